@@ -1,0 +1,11 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>KORVESSA TRAVELS</Text>
+      <Text>Restoring active session...</Text>
+    </View>
+  );
+}

@@ -1,0 +1,31 @@
+// Every build-time setting is read here and nowhere else. A release build sets them through
+// EXPO_PUBLIC_* variables (inlined by Metro at build time); the defaults point at the local dispatch server.
+
+function readList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+}
+
+function readText(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? '').trim();
+  return trimmed.length > 0 ? trimmed : fallback;
+}
+
+export const SETTINGS = {
+  apiBaseUrl: readText(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8080/api'),
+  extraApiBaseUrls: readList(process.env.EXPO_PUBLIC_EXTRA_API_BASE_URLS),
+  siteBaseUrl: readText(process.env.EXPO_PUBLIC_SITE_BASE_URL, 'http://localhost:8080'),
+  upiPayeeAddress: readText(process.env.EXPO_PUBLIC_UPI_PAYEE_VPA, 'korvessatravels@icici'),
+  upiPayeeName: readText(process.env.EXPO_PUBLIC_UPI_PAYEE_NAME, 'Korvessa Travels'),
+  controlRoomPhone: readText(process.env.EXPO_PUBLIC_CONTROL_ROOM_PHONE, '+914400000000'),
+  placeSearchHost: readText(process.env.EXPO_PUBLIC_PLACE_SEARCH_HOST, 'https://photon.komoot.io'),
+  reverseGeocodeHost: readText(process.env.EXPO_PUBLIC_REVERSE_GEOCODE_HOST, 'https://nominatim.openstreetmap.org'),
+  routingHost: readText(process.env.EXPO_PUBLIC_ROUTING_HOST, 'https://router.project-osrm.org'),
+  tileHost: readText(process.env.EXPO_PUBLIC_TILE_HOST, 'https://tile.openstreetmap.org'),
+  mapLibraryHost: readText(process.env.EXPO_PUBLIC_MAP_LIBRARY_HOST, 'http://localhost:8080/vendor/leaflet'),
+  mapsWebHost: readText(process.env.EXPO_PUBLIC_MAPS_WEB_HOST, 'https://www.google.com'),
+} as const;
+
+export type Settings = typeof SETTINGS;
