@@ -13,10 +13,19 @@ function readText(value: string | undefined, fallback: string): string {
   return trimmed.length > 0 ? trimmed : fallback;
 }
 
+// The web build is served by the local dispatch server itself, so by default it talks to the origin
+// that served it (any port); a phone build defaults to the development server on this machine.
+function servingOrigin(): string | null {
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : null;
+}
+
+const localOrigin = servingOrigin() ?? 'http://localhost:8080';
+
 export const SETTINGS = {
-  apiBaseUrl: readText(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8080/api'),
+  apiBaseUrl: readText(process.env.EXPO_PUBLIC_API_BASE_URL, `${localOrigin}/api`),
   extraApiBaseUrls: readList(process.env.EXPO_PUBLIC_EXTRA_API_BASE_URLS),
-  siteBaseUrl: readText(process.env.EXPO_PUBLIC_SITE_BASE_URL, 'http://localhost:8080'),
+  siteBaseUrl: readText(process.env.EXPO_PUBLIC_SITE_BASE_URL, localOrigin),
   upiPayeeAddress: readText(process.env.EXPO_PUBLIC_UPI_PAYEE_VPA, 'korvessatravels@icici'),
   upiPayeeName: readText(process.env.EXPO_PUBLIC_UPI_PAYEE_NAME, 'Korvessa Travels'),
   controlRoomPhone: readText(process.env.EXPO_PUBLIC_CONTROL_ROOM_PHONE, '+914400000000'),
@@ -24,8 +33,20 @@ export const SETTINGS = {
   reverseGeocodeHost: readText(process.env.EXPO_PUBLIC_REVERSE_GEOCODE_HOST, 'https://nominatim.openstreetmap.org'),
   routingHost: readText(process.env.EXPO_PUBLIC_ROUTING_HOST, 'https://router.project-osrm.org'),
   tileHost: readText(process.env.EXPO_PUBLIC_TILE_HOST, 'https://tile.openstreetmap.org'),
-  mapLibraryHost: readText(process.env.EXPO_PUBLIC_MAP_LIBRARY_HOST, 'http://localhost:8080/vendor/leaflet'),
+  mapLibraryHost: readText(process.env.EXPO_PUBLIC_MAP_LIBRARY_HOST, `${localOrigin}/vendor/leaflet`),
   mapsWebHost: readText(process.env.EXPO_PUBLIC_MAPS_WEB_HOST, 'https://www.google.com'),
 } as const;
 
 export type Settings = typeof SETTINGS;
+
+// Build settings of the installed app (app.json / app.config.ts), read through the manifest.
+import Constants from 'expo-constants';
+
+const manifest = Constants.expoConfig;
+
+export const BUILD = {
+  versionName: manifest?.version,
+  versionCode: manifest?.android?.versionCode,
+  androidPackage: manifest?.android?.package,
+  defaultAndroidPackage: 'com.korvessa.kvrfleet',
+} as const;
