@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 // Every build-time setting is read here and nowhere else. A release build sets them through
 // EXPO_PUBLIC_* variables (inlined by Metro at build time); the defaults point at the local dispatch server.
 
@@ -40,7 +42,6 @@ export const SETTINGS = {
 export type Settings = typeof SETTINGS;
 
 // Build settings of the installed app (app.json / app.config.ts), read through the manifest.
-import Constants from 'expo-constants';
 
 const manifest = Constants.expoConfig;
 
