@@ -66,6 +66,7 @@ jest.mock('expo-file-system/legacy', () => ({
   deleteAsync: jest.fn(async () => undefined),
   getInfoAsync: jest.fn(async () => ({ exists: false })),
   getContentUriAsync: jest.fn(async (uri: string) => uri.replace('file://', 'content://')),
+  readAsStringAsync: jest.fn(async () => ''),
   createDownloadResumable: jest.fn(),
 }));
 
@@ -92,4 +93,11 @@ jest.mock('react-native-webview', () => {
     return React.createElement(View, { ...props, testID: (props.testID as string) ?? 'webview' });
   });
   return { __esModule: true, default: WebView, WebView };
+});
+
+// Icon fonts load asynchronously and update after a test ends; a glyph-less stand-in keeps tests quiet.
+jest.mock('@expo/vector-icons', () => {
+  const icon = () => null;
+  const iconSet = Object.assign(icon, { glyphMap: {} });
+  return new Proxy({ __esModule: true }, { get: (target, key) => (key in target ? (target as never)[key] : iconSet) });
 });
