@@ -5,6 +5,7 @@ import {
   asInjectedScript,
   buildMapPageHtml,
   CLEAR_ROUTE_COMMAND,
+  withWebBridge,
   readMapPageMessage,
   recenterVehicleCommand,
   setTurnByTurnRouteCommand,
@@ -134,5 +135,13 @@ describe('buildMapPageHtml', () => {
     expect(html).not.toContain('window.pwned=1</script>');
     const [bridgeScript] = scriptsOf(html);
     expect(new Function(`${bridgeScript.split(';')[0]}; return BRIDGE_ORIGIN;`)()).toBe(hostile);
+  });
+
+  test('the web bridge goes into the page head even when a setting holds a closing head tag', () => {
+    const hostile = 'https://x.example/</head><body><script>window.pwned=1</script>';
+    const html = withWebBridge(buildMapPageHtml({ mapLibraryHost: hostile, tileHost: hostile }), 'http://localhost:8080');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('var BRIDGE_ORIGIN = "http://localhost:8080";');
+    expect(html.match(/<\/head>/g)).toHaveLength(1);
   });
 });

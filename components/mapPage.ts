@@ -229,6 +229,16 @@ const WEB_BRIDGE_SCRIPT = `
 })();
 `;
 
+function webBridgeTag(appOrigin: string): string {
+  return `<script>var BRIDGE_ORIGIN = ${scriptJson(appOrigin)};${WEB_BRIDGE_SCRIPT}</script>`;
+}
+
+/** The page with its own message bridge, for framing in a browser window of the given origin. */
+export function withWebBridge(html: string, appOrigin: string): string {
+  // every outside text in the page is escaped, so the first </head> is the page's own
+  return html.replace('</head>', `${webBridgeTag(appOrigin)}\n</head>`);
+}
+
 /** The whole map page as one HTML text. */
 export function buildMapPageHtml(hosts: MapPageHosts, options: MapPageOptions = {}): string {
   const libraryHost = trimTrailingSlash(hosts.mapLibraryHost);
@@ -237,10 +247,7 @@ export function buildMapPageHtml(hosts: MapPageHosts, options: MapPageOptions = 
     styleUrl: `${libraryHost}/leaflet.css`,
     tileUrl: `${trimTrailingSlash(hosts.tileHost)}/{z}/{x}/{y}.png`,
   };
-  const bridge =
-    options.webBridgeOrigin !== undefined
-      ? `<script>var BRIDGE_ORIGIN = ${scriptJson(options.webBridgeOrigin)};${WEB_BRIDGE_SCRIPT}</script>`
-      : '';
+  const bridge = options.webBridgeOrigin !== undefined ? webBridgeTag(options.webBridgeOrigin) : '';
   return [
     '<!DOCTYPE html>',
     '<html><head>',
