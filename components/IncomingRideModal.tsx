@@ -1,0 +1,194 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../constants/theme';
+import type { Trip } from '../store/trip';
+
+export const INCOMING_COUNTDOWN_SECONDS = 15;
+
+export interface IncomingRideModalProps {
+  visible: boolean;
+  request: Trip | null | undefined;
+  onAccept: () => void;
+  onDecline: () => void;
+}
+
+export function IncomingRideModal({ visible, request, onAccept, onDecline }: IncomingRideModalProps) {
+  const [secondsLeft, setSecondsLeft] = useState(INCOMING_COUNTDOWN_SECONDS);
+  // the automatic decline fires once per showing, even if the root is slow to hide the sheet
+  const autoDeclinedRef = useRef(false);
+  const onDeclineRef = useRef(onDecline);
+  useEffect(() => {
+    onDeclineRef.current = onDecline;
+  }, [onDecline]);
+
+  const shown = visible && !!request;
+
+  // every showing starts from a full count
+  if (!shown && secondsLeft !== INCOMING_COUNTDOWN_SECONDS) setSecondsLeft(INCOMING_COUNTDOWN_SECONDS);
+
+  useEffect(() => {
+    if (!shown) {
+      autoDeclinedRef.current = false;
+      return;
+    }
+    if (secondsLeft > 0) {
+      const timer = setTimeout(() => setSecondsLeft((seconds) => Math.max(0, seconds - 1)), 1000);
+      return () => clearTimeout(timer);
+    }
+    if (!autoDeclinedRef.current) {
+      autoDeclinedRef.current = true;
+      onDeclineRef.current();
+    }
+  }, [shown, secondsLeft]);
+
+  if (!request) return null;
+
+  const bata = request.bata ? request.bata : 400;
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDecline}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.alertBand}>
+            <Ionicons name="notifications" size={22} color={COLORS.accentAmber} />
+            <View style={styles.flex}>
+              <Text style={styles.alertTitle} numberOfLines={1}>
+                INCOMING CORPORATE RIDE
+              </Text>
+              <Text style={styles.alertSub} numberOfLines={1}>
+                Priority Dispatch • {request.client}
+              </Text>
+            </View>
+            <View style={styles.countCircle}>
+              <Text style={styles.countText} testID="incoming.countdown" numberOfLines={1}>
+                {secondsLeft}s
+              </Text>
+            </View>
+          </View>
+
+          <View style={styles.passengerBand}>
+            <View style={styles.flex}>
+              <Text style={styles.passenger} numberOfLines={1}>
+                {request.passenger}
+              </Text>
+              <Text style={styles.vehicle} numberOfLines={1}>
+                {request.vehicle}
+              </Text>
+            </View>
+            <View style={styles.bataBox}>
+              <Text style={styles.bata} numberOfLines={1}>
+                Bata ₹{bata}
+              </Text>
+              <Text style={styles.bataSub} numberOfLines={1}>
+                + Km & Toll Reimb.
+              </Text>
+            </View>
+          </View>
+
+          <View style={styles.routeBox}>
+            <View style={styles.routeRow}>
+              <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+              <View style={styles.flex}>
+                <Text style={styles.routeLabel}>PICKUP</Text>
+                <Text style={styles.routeText} numberOfLines={1}>
+                  {request.pickup}
+                </Text>
+              </View>
+            </View>
+            <View style={styles.divider} />
+            <View style={styles.routeRow}>
+              <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
+              <View style={styles.flex}>
+                <Text style={styles.routeLabel}>DESTINATION</Text>
+                <Text style={styles.routeText} numberOfLines={1}>
+                  {request.drop}
+                </Text>
+              </View>
+            </View>
+          </View>
+
+          <View style={styles.actions}>
+            <Pressable
+              testID="incoming.decline"
+              accessibilityRole="button"
+              onPress={onDecline}
+              style={[styles.button, styles.decline]}
+            >
+              <Text style={styles.declineText} numberOfLines={1}>
+                DECLINE
+              </Text>
+            </Pressable>
+            <Pressable
+              testID="incoming.accept"
+              accessibilityRole="button"
+              onPress={onAccept}
+              style={[styles.button, styles.accept]}
+            >
+              <Text style={styles.acceptText} numberOfLines={1}>
+                ACCEPT RIDE ({secondsLeft}s)
+              </Text>
+              <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.55)' },
+  sheet: {
+    backgroundColor: COLORS.cardBg,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 20,
+    gap: 14,
+  },
+  flex: { flex: 1 },
+  alertBand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  alertTitle: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
+  alertSub: { fontSize: 12, color: COLORS.textSecondary },
+  countCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: COLORS.accentAmber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countText: { color: '#FFFFFF', fontWeight: '800' },
+  passengerBand: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.cardElevated,
+    borderRadius: 14,
+    padding: 12,
+  },
+  passenger: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
+  vehicle: { fontSize: 12, color: COLORS.textSecondary },
+  bataBox: { alignItems: 'flex-end' },
+  bata: { fontSize: 16, fontWeight: '800', color: COLORS.accentGreen },
+  bataSub: { fontSize: 11, color: COLORS.accentGreen },
+  routeBox: { borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: 14, padding: 12 },
+  routeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  routeLabel: { fontSize: 10, fontWeight: '700', color: COLORS.textMuted },
+  routeText: { fontSize: 14, color: COLORS.textPrimary },
+  divider: { height: 1, backgroundColor: COLORS.cardBorder, marginVertical: 8, marginLeft: 20 },
+  actions: { flexDirection: 'row', gap: 10 },
+  button: {
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+    gap: 6,
+  },
+  decline: { flex: 1, backgroundColor: COLORS.cardElevated },
+  declineText: { fontWeight: '800', color: COLORS.textSecondary },
+  accept: { flex: 2, backgroundColor: COLORS.accentGreen },
+  acceptText: { fontWeight: '800', color: '#FFFFFF' },
+});

@@ -1,0 +1,184 @@
+import { useEffect, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+
+import { MapCanvas } from '../components/MapCanvas';
+import { COLORS } from '../constants/theme';
+import { sumRosterEarnings } from '../lib/dutyFigures';
+import type { LiveLocation } from '../services/locationService';
+import { toastService } from '../services/toastService';
+import { rideDispatchStore } from '../store/rideDispatchStore';
+import type { Trip } from '../store/trip';
+import { DriverIdleRoster } from './ride/DriverIdleRoster';
+import { DutyCard } from './ride/DutyCard';
+import { callPassenger, openNavigation, openWhatsApp } from './ride/passengerContact';
+import { primaryActionFor } from './ride/primaryAction';
+
+export interface RideScreenProps {
+  role: string;
+  isOnline: boolean;
+  trip: Trip | null | undefined;
+  liveLocation: LiveLocation | null | undefined;
+  onOpenStartTripModal: () => void;
+  onOpenEndTripModal: () => void;
+  onOpenInvoiceModal: () => void;
+  pulseAnim?: Animated.Value;
+  carDriveAnim?: Animated.Value;
+}
+
+export function RideScreen(props: RideScreenProps) {
+  if (props.role === 'CLIENT') {
+    // The client's booking console is built separately; until it lands the client's ride tab stays empty.
+    return null;
+  }
+  return <DriverDutyConsole {...props} />;
+}
+
+function DriverDutyConsole({
+  role,
+  isOnline,
+  trip,
+  liveLocation,
+  onOpenStartTripModal,
+  onOpenEndTripModal,
+  onOpenInvoiceModal,
+}: RideScreenProps) {
+  const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
+  const [fuelVisible, setFuelVisible] = useState(false);
+  const [mapExpanded, setMapExpanded] = useState(false);
+
+  useEffect(() => {
+    const unsubscribe = rideDispatchStore.subscribe(() => {
+      setScheduledTrips(rideDispatchStore.getScheduledTrips());
+    });
+    return unsubscribe;
+  }, []);
+
+  const pastTrips = rideDispatchStore.getPastTrips();
+  const earnings = sumRosterEarnings(pastTrips);
+  const activeTrip = trip ?? null;
+
+  const handlePrimaryAction = () => {
+    if (!activeTrip) return;
+    switch (primaryActionFor(activeTrip.status).effect) {
+      case 'MARK_ARRIVED':
+        rideDispatchStore.markArrived();
+        toastService.show('Arrived at Pickup', 'Passenger notified of driver arrival.', 'success');
+        return;
+      case 'OPEN_START':
+        onOpenStartTripModal();
+        return;
+      case 'OPEN_END':
+        onOpenEndTripModal();
+        return;
+      case 'OPEN_INVOICE':
+        onOpenInvoiceModal();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const handleSelectScheduledTrip = (scheduled: Trip) => {
+    rideDispatchStore.selectScheduledTrip(scheduled.id);
+    toastService.show('Duty Activated', `Heading to ${scheduled.pickup} for ${scheduled.passenger}`, 'success');
+  };
+
+  const handleRefreshDispatch = () => {
+    if (!isOnline) {
+      toastService.show(
+        'You are Offline',
+        'Please toggle "Go Online" at the top to receive client bookings.',
+        'warning',
+        3000,
+      );
+      return;
+    }
+    toastService.show('Dispatch Radar', 'Checking PostgreSQL database for client bookings...', 'info', 2000);
+    void rideDispatchStore.refreshFromBackend();
+  };
+
+  const handleCancelDuty = () => {
+    void rideDispatchStore.cancelTrip();
+    toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  };
+
+  const handleGoOnline = () => {
+    rideDispatchStore.finishDuty();
+    toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
+  };
+
+  const map = (
+    <MapCanvas
+      role={role}
+      isOnline={isOnline}
+      liveLocation={liveLocation ?? null}
+      activeTrip={activeTrip}
+      tripState={activeTrip?.status ?? 'ASSIGNED'}
+      mapHeight={activeTrip ? undefined : mapExpanded ? 460 : 250}
+      isExpanded={mapExpanded}
+      onToggleExpand={activeTrip ? undefined : () => setMapExpanded((expanded) => !expanded)}
+    />
+  );
+
+  return (
+    <View style={styles.screen} testID="ride.driver">
+      {activeTrip ? (
+        <>
+          <View style={styles.mapFill}>{map}</View>
+          <View style={styles.dock}>
+            <DutyCard
+              trip={activeTrip}
+              liveLocation={liveLocation}
+              onPrimaryAction={handlePrimaryAction}
+              onOpenNavigation={() => void openNavigation(activeTrip)}
+              onCallPassenger={() => void callPassenger(activeTrip)}
+              onWhatsApp={() => void openWhatsApp(activeTrip)}
+              onOpenFuel={() => setFuelVisible(true)}
+              onCancelDuty={handleCancelDuty}
+              onViewDutySlip={onOpenInvoiceModal}
+              onGoOnline={handleGoOnline}
+              onRefreshRoster={() => void rideDispatchStore.refreshFromBackend()}
+            />
+          </View>
+        </>
+      ) : (
+        <>
+          <View style={{ height: mapExpanded ? 460 : 250 }}>{map}</View>
+          <ScrollView style={[styles.dock, styles.scrollDock]} contentContainerStyle={styles.scrollContent}>
+            <DriverIdleRoster
+              isOnline={isOnline}
+              liveLocation={liveLocation}
+              scheduledTrips={scheduledTrips}
+              earnings={earnings}
+              completedCount={pastTrips.length}
+              onSelectScheduledTrip={handleSelectScheduledTrip}
+              onRefreshDispatch={handleRefreshDispatch}
+            />
+          </ScrollView>
+        </>
+      )}
+      {/* Placeholder until the fuel and cash advance sheet lands: it is created here with
+          visible={fuelVisible}, tripId={activeTrip?.id} and onClose={() => setFuelVisible(false)}. */}
+      {fuelVisible ? null : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bgApp },
+  mapFill: { flex: 1 },
+  dock: {
+    marginTop: -20,
+    backgroundColor: COLORS.cardBg,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 16,
+    shadowColor: '#0F172A',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 8,
+  },
+  scrollDock: { flex: 1, padding: 0 },
+  scrollContent: { padding: 16 },
+});
