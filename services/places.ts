@@ -25,7 +25,8 @@ export interface TurnByTurnRoute {
   durationMin: number;
 }
 
-export interface SearchBias {
+/** A position in degrees: a search bias or the end of a route (a GeoPoint serves). */
+export interface LatLon {
   lat: number;
   lon: number;
 }
@@ -53,7 +54,7 @@ const AREA_KEYWORDS: readonly { keys: readonly string[]; lat: number; lon: numbe
   { keys: ['avadi', 'veltech', 'vellanur'], lat: 13.1736, lon: 80.0979, name: 'Avadi / Veltech' },
 ];
 
-const DEFAULT_BIAS: SearchBias = { lat: 13.0827, lon: 80.2707 };
+const DEFAULT_BIAS: LatLon = { lat: 13.0827, lon: 80.2707 };
 
 const GEOCODE_TIMEOUT_MS = 4000;
 const SUGGESTIONS_TIMEOUT_MS = 3500;
@@ -122,7 +123,7 @@ function readPhotonFeatures(reply: unknown): PhotonPlace[] | null {
   return places;
 }
 
-function photonUrl(text: string, limit: number, bias: SearchBias): string {
+function photonUrl(text: string, limit: number, bias: LatLon): string {
   return (
     `${SETTINGS.placeSearchHost}/api/?q=${encodeComponentStrict(text)}&limit=${limit}` +
     `&lat=${plainNumber(bias.lat)}&lon=${plainNumber(bias.lon)}`
@@ -141,7 +142,7 @@ function matchHub(normalised: string): PlaceSuggestion | undefined {
   });
 }
 
-export async function geocodeAddress(text?: string | null, bias?: SearchBias | null): Promise<GeoPoint | null> {
+export async function geocodeAddress(text?: string | null, bias?: LatLon | null): Promise<GeoPoint | null> {
   if (typeof text !== 'string' || text.trim().length === 0) return null;
   const key = normalise(text);
   const cached = placeCache.get(key);
@@ -155,7 +156,7 @@ export async function geocodeAddress(text?: string | null, bias?: SearchBias | n
   }
 
   // a given bias is used as it is, 0 included; only a non-number falls back to the city centre
-  const searchBias: SearchBias =
+  const searchBias: LatLon =
     bias && isFiniteNumber(bias.lat) && isFiniteNumber(bias.lon) ? { lat: bias.lat, lon: bias.lon } : DEFAULT_BIAS;
   const features = readPhotonFeatures(await fetchJson(photonUrl(text, 1, searchBias), GEOCODE_TIMEOUT_MS));
   if (features && features.length > 0) {
@@ -192,13 +193,13 @@ function toSuggestion(place: PhotonPlace): PlaceSuggestion {
 
 export async function searchAddressSuggestions(
   text?: string | null,
-  bias?: Partial<SearchBias> | null,
+  bias?: Partial<LatLon> | null,
 ): Promise<PlaceSuggestion[]> {
   if (typeof text !== 'string' || text.trim().length < 2) return [];
   const key = normalise(text);
   const hubMatches = CHENNAI_CORPORATE_HUBS.filter((hub) => hub.label.toLowerCase().includes(key));
 
-  const searchBias: SearchBias = {
+  const searchBias: LatLon = {
     lat: isFiniteNumber(bias?.lat) && bias.lat !== 0 ? bias.lat : DEFAULT_BIAS.lat,
     lon: isFiniteNumber(bias?.lon) && bias.lon !== 0 ? bias.lon : DEFAULT_BIAS.lon,
   };
@@ -219,11 +220,11 @@ export async function searchAddressSuggestions(
   return result.slice(0, MAX_SUGGESTIONS);
 }
 
-function routeKey(from: SearchBias, to: SearchBias): string {
+function routeKey(from: LatLon, to: LatLon): string {
   return `${from.lat.toFixed(4)},${from.lon.toFixed(4)}->${to.lat.toFixed(4)},${to.lon.toFixed(4)}`;
 }
 
-function straightLineEstimate(from: SearchBias, to: SearchBias): TurnByTurnRoute {
+function straightLineEstimate(from: LatLon, to: LatLon): TurnByTurnRoute {
   const latKm = (to.lat - from.lat) * 111;
   const lonKm = (to.lon - from.lon) * 105;
   const distance = roundHalfUp(1.2 * Math.sqrt(latKm * latKm + lonKm * lonKm));
@@ -255,7 +256,7 @@ function readOsrmRoute(reply: unknown): TurnByTurnRoute | null {
   };
 }
 
-export async function fetchTurnByTurnRoute(from: SearchBias, to: SearchBias): Promise<TurnByTurnRoute> {
+export async function fetchTurnByTurnRoute(from: LatLon, to: LatLon): Promise<TurnByTurnRoute> {
   const key = routeKey(from, to);
   const cached = routeCache.get(key);
   if (cached) return cached;
