@@ -5,6 +5,7 @@ import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { FuelAdvanceModal, buildAdvanceNotes } from './FuelAdvanceModal';
 
+jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
 jest.mock(
   '../services/apiClient',
   () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }),
@@ -13,13 +14,11 @@ jest.mock(
 jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})) } }), {
   virtual: true,
 });
-jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }), { virtual: true });
-jest.mock('../constants/theme', () => ({ COLORS: new Proxy({}, { get: () => '#123456' }) }), { virtual: true });
 
 const getUser = apiClient.getUser as jest.Mock;
 const recordAdvance = apiClient.recordAdvance as jest.Mock;
 const enqueueAction = offlineQueue.enqueueAction as jest.Mock;
-const show = toastService.show as jest.Mock;
+const show = jest.mocked(toastService.show);
 
 const events: string[] = [];
 const onClose = jest.fn(() => events.push('close'));

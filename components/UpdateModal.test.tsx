@@ -11,6 +11,7 @@ import {
 } from '../services/updateService';
 import { UpdateModal } from './UpdateModal';
 
+jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
 jest.mock('../services/updateService', () => ({
   CURRENT_VERSION: '1.3.4',
   CURRENT_VERSION_CODE: 8,
@@ -18,8 +19,6 @@ jest.mock('../services/updateService', () => ({
   installDownloadedApk: jest.fn(async () => undefined),
   openUnknownSourcesSettings: jest.fn(async () => undefined),
 }));
-jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }), { virtual: true });
-jest.mock('../constants/theme', () => ({ COLORS: new Proxy({}, { get: () => '#123456' }) }), { virtual: true });
 
 const FILE = 'file:///cache/kvr-update.apk';
 

@@ -5,12 +5,12 @@ import { toastService } from '../services/toastService';
 import type { UpdateCheckResult, VersionResponse } from '../services/updateService';
 import { runAutomaticUpdateCheck, runManualUpdateCheck, shouldRecheckOnForeground } from './updateChecks';
 
+jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
 jest.mock('../services/updateService', () => ({
   CURRENT_VERSION: '1.3.4',
   CURRENT_VERSION_CODE: 8,
   checkForAppUpdate: jest.fn(),
 }));
-jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }), { virtual: true });
 jest.mock('../services/notificationService', () => ({ notificationService: { notify: jest.fn(async () => undefined) } }), {
   virtual: true,
 });
