@@ -1,0 +1,158 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../constants/theme';
+import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
+
+const HIDDEN_OFFSET = -120;
+const useNativeDriver = Platform.OS !== 'web';
+
+type IoniconName = React.ComponentProps<typeof Ionicons>['name'];
+
+interface KindLook {
+  icon: IoniconName;
+  color: string;
+  background: string;
+}
+
+const INFO_LOOK: KindLook = { icon: 'information-circle', color: COLORS.primary, background: COLORS.primaryBg };
+
+const KIND_LOOKS: Record<string, KindLook> = {
+  success: { icon: 'checkmark-circle', color: COLORS.accentGreen, background: COLORS.accentGreenBg },
+  warning: { icon: 'alert-circle', color: COLORS.accentAmber, background: COLORS.accentAmberBg },
+  error: { icon: 'close-circle', color: COLORS.dangerRed, background: COLORS.dangerRedBg },
+  info: INFO_LOOK,
+};
+
+export function toastLook(kind: string): KindLook {
+  return Object.prototype.hasOwnProperty.call(KIND_LOOKS, kind) ? KIND_LOOKS[kind] : INFO_LOOK;
+}
+
+/** Draws the current toast: slides down from the top, stays its duration, slides back up. */
+export function ToastBanner() {
+  const [toast, setToast] = useState<ToastMessage | null>(null);
+  const offset = useRef(new Animated.Value(HIDDEN_OFFSET)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // a slide-out that a newer toast interrupted must not clear that newer toast
+  const generation = useRef(0);
+
+  const cancelHideTimer = useCallback(() => {
+    if (hideTimer.current !== null) {
+      clearTimeout(hideTimer.current);
+      hideTimer.current = null;
+    }
+  }, []);
+
+  const slideOut = useCallback(() => {
+    cancelHideTimer();
+    const slideGeneration = generation.current;
+    Animated.parallel([
+      Animated.timing(offset, { toValue: HIDDEN_OFFSET, duration: 240, useNativeDriver }),
+      Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver }),
+    ]).start(({ finished }) => {
+      if (finished && generation.current === slideGeneration) setToast(null);
+    });
+  }, [cancelHideTimer, offset, opacity]);
+
+  const slideIn = useCallback(
+    (next: ToastMessage) => {
+      cancelHideTimer();
+      generation.current += 1;
+      offset.stopAnimation();
+      opacity.stopAnimation();
+      setToast(next);
+      Animated.parallel([
+        Animated.spring(offset, { toValue: 0, friction: 8, tension: 50, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver }),
+      ]).start();
+      const duration = next.duration > 0 ? next.duration : DEFAULT_TOAST_DURATION_MS;
+      hideTimer.current = setTimeout(slideOut, duration);
+    },
+    [cancelHideTimer, offset, opacity, slideOut],
+  );
+
+  useEffect(() => {
+    const detach = toastService.subscribe((next) => {
+      if (next) slideIn(next);
+      else slideOut();
+    });
+    return () => {
+      detach();
+      cancelHideTimer();
+    };
+  }, [cancelHideTimer, slideIn, slideOut]);
+
+  if (!toast) return null;
+  const look = toastLook(toast.type);
+
+  return (
+    <Animated.View style={[styles.wrapper, { opacity, transform: [{ translateY: offset }] }]}>
+      <Pressable
+        testID="toast.card"
+        accessibilityRole="alert"
+        onPress={slideOut}
+        style={[styles.card, { borderColor: look.color }]}
+      >
+        <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
+          <Ionicons name={look.icon} size={20} color={look.color} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {toast.title}
+          </Text>
+          {toast.message ? (
+            <Text style={styles.message} numberOfLines={2}>
+              {toast.message}
+            </Text>
+          ) : null}
+        </View>
+        <Pressable
+          testID="toast.close"
+          accessibilityLabel="Close"
+          onPress={slideOut}
+          hitSlop={10}
+        >
+          <Ionicons name="close" size={18} color={COLORS.textMuted} />
+        </Pressable>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: {
+    position: 'absolute',
+    top: 50,
+    left: 16,
+    right: 16,
+    zIndex: 1000,
+    pointerEvents: 'box-none',
+    elevation: 1000,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.cardBg,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    gap: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  iconBadge: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  title: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
+  message: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
+});
