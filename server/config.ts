@@ -1,0 +1,64 @@
+import path from 'node:path';
+
+// Every setting of the dispatch server is read here, from the environment, with the defaults a new
+// team member needs to start it with one command.
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  dataDir: string;
+  demoPassword: string;
+  tokenTtlDays: number;
+  testHooks: boolean;
+  webDir: string | null;
+  apkFile: string;
+  appVersionFile: string;
+  appVersionCode: number | null;
+  appVersionName: string | null;
+  upiPayeeAddress: string;
+  upiPayeeName: string;
+  tileHost: string;
+  timeZone: string;
+  keepAliveMs: number;
+  logRequests: boolean;
+}
+
+export const ROOT_DIR = path.resolve(__dirname, '..');
+
+function readInt(value: string | undefined, fallback: number): number {
+  const parsed = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+function readText(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? '').trim();
+  return trimmed.length > 0 ? trimmed : fallback;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): ServerConfig {
+  const dbPath = path.resolve(ROOT_DIR, readText(env.KVR_DB, '.data/dispatch.sqlite'));
+  const dataDir = path.resolve(ROOT_DIR, readText(env.KVR_DATA_DIR, '.data'));
+  const versionCode = Number.parseInt(env.KVR_APP_VERSION_CODE ?? '', 10);
+  const webDir = (env.KVR_WEB_DIR ?? '').trim();
+  return {
+    port: readInt(env.PORT, 8080),
+    host: readText(env.HOST, '127.0.0.1'),
+    dbPath,
+    dataDir,
+    demoPassword: readText(env.KVR_DEMO_PASSWORD, 'demo1234'),
+    tokenTtlDays: readInt(env.KVR_TOKEN_TTL_DAYS, 30),
+    testHooks: argv.includes('--test-hooks') || env.KVR_TEST_HOOKS === '1',
+    webDir: webDir ? path.resolve(ROOT_DIR, webDir) : null,
+    apkFile: path.resolve(ROOT_DIR, readText(env.KVR_APK_FILE, path.join(dataDir, 'kvr-fleet-mobile.apk'))),
+    appVersionFile: path.resolve(ROOT_DIR, readText(env.KVR_APP_VERSION_FILE, 'server/app-version.json')),
+    appVersionCode: Number.isFinite(versionCode) ? versionCode : null,
+    appVersionName: (env.KVR_APP_VERSION_NAME ?? '').trim() || null,
+    upiPayeeAddress: readText(env.KVR_UPI_PAYEE_VPA, 'korvessatravels@icici'),
+    upiPayeeName: readText(env.KVR_UPI_PAYEE_NAME, 'Korvessa Travels'),
+    tileHost: readText(env.KVR_TILE_HOST, 'https://tile.openstreetmap.org'),
+    timeZone: readText(env.KVR_TIME_ZONE, 'Asia/Kolkata'),
+    keepAliveMs: readInt(env.KVR_STREAM_KEEPALIVE_MS, 15000),
+    logRequests: env.KVR_LOG_REQUESTS === '1',
+  };
+}
