@@ -32,8 +32,8 @@ export function toastLook(kind: string): KindLook {
 /** Draws the current toast: slides down from the top, stays its duration, slides back up. */
 export function ToastBanner() {
   const [toast, setToast] = useState<ToastMessage | null>(null);
-  const offset = useRef(new Animated.Value(HIDDEN_OFFSET)).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  const [opacity] = useState(() => new Animated.Value(0));
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // a slide-out that a newer toast interrupted must not clear that newer toast
   const generation = useRef(0);
