@@ -254,7 +254,7 @@ describe('InvoiceModal PDF export', () => {
   test('makes a PDF of the slip with escaped texts and shares it', async () => {
     renderSlip(makeTrip({ ...unbilled, passenger: '<script>alert(1)</script>', client: 'A & B "Corp"' }));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.exportPdf')));
-    const html = jest.mocked(Print.printToFileAsync).mock.calls[0][0].html as string;
+    const html = jest.mocked(Print.printToFileAsync).mock.calls[0][0]?.html as string;
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('A &amp; B &quot;Corp&quot;');
