@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { FuelAdvanceModal } from '../components/FuelAdvanceModal';
 import { makeTrip } from '../components/__fixtures__/dutyTrip';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
@@ -8,6 +9,9 @@ import type { Trip } from '../store/trip';
 import { RideScreen } from './RideScreen';
 
 jest.mock('../components/MapCanvas', () => ({ MapCanvas: () => null }));
+jest.mock('../components/FuelAdvanceModal', () => ({
+  FuelAdvanceModal: jest.fn(() => null),
+}));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../store/rideDispatchStore', () => ({
   rideDispatchStore: {
@@ -87,6 +91,21 @@ describe('duty card primary action', () => {
     fireEvent.press(screen.getByTestId('duty.goOnline'));
     expect(store.finishDuty).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledWith('Duty Finalized', 'Returned to online roster.', 'success');
+  });
+
+  test('the fuel button opens the advance sheet for the active trip; closing clears it', () => {
+    const sheet = jest.mocked(FuelAdvanceModal);
+    renderScreen(makeTrip({ id: 'KVR-55', status: 'STARTED' }));
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: false, tripId: 'KVR-55' });
+    fireEvent.press(screen.getByTestId('duty.fuel'));
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: true, tripId: 'KVR-55' });
+    act(() => sheet.mock.lastCall![0].onClose());
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: false });
+  });
+
+  test('a trip with roster passengers embeds the commute card', () => {
+    renderScreen(makeTrip({ status: 'ARRIVED', passengers: [{ id: 'P1', employeeName: 'Meena', boardingStatus: 'PENDING' }] }));
+    expect(screen.getByTestId('commute.card')).toBeTruthy();
   });
 
   test('cancel acts at once with the default reason', () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
+import { FuelAdvanceModal } from '../components/FuelAdvanceModal';
 import { MapCanvas } from '../components/MapCanvas';
 import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
@@ -157,9 +158,7 @@ function DriverDutyConsole({
           </ScrollView>
         </>
       )}
-      {/* Placeholder until the fuel and cash advance sheet lands: it is created here with
-          visible={fuelVisible}, tripId={activeTrip?.id} and onClose={() => setFuelVisible(false)}. */}
-      {fuelVisible ? null : null}
+      <FuelAdvanceModal visible={fuelVisible} tripId={activeTrip?.id} onClose={() => setFuelVisible(false)} />
     </View>
   );
 }
