@@ -1,0 +1,315 @@
+import { formatTripDate, formatTripTime } from '../lib/format';
+
+// The one record for a driver's duty and a client's booking. Odometer, toll and parking stay as the
+// text that was typed or received; they become numbers only where they are summed or sent.
+
+/** "ASSIGNED" → "ARRIVED" → "STARTED" → "COMPLETED"; a trip update may carry any backend status ("RUNNING"). */
+export type TripStatus = 'ASSIGNED' | 'ARRIVED' | 'STARTED' | 'COMPLETED' | 'RUNNING' | (string & {});
+
+export type PaymentMode = 'CASH' | 'UPI' | 'CORPORATE_CREDIT';
+export type PaymentStatus = 'CORPORATE_NET30' | 'COLLECTED_BY_DRIVER';
+
+/** A roster passenger exactly as the backend gives it; the commute card reads the fields it knows. */
+export type RosterPassengerEntry = Record<string, unknown>;
+
+export interface Trip {
+  id: string;
+  client: string;
+  passenger: string;
+  phone: string;
+  pickup: string;
+  drop: string;
+  vehicle: string;
+  driver: string;
+  startOdo: string;
+  endOdo: string;
+  toll: string;
+  parking: string;
+  bata: number;
+  otp: string;
+  isOtpVerified: boolean;
+  status: TripStatus;
+  signatureName: string;
+  isSigned: boolean;
+  date: string;
+  time: string;
+  isMultiPassenger?: boolean;
+  rosterId?: string;
+  passengers?: RosterPassengerEntry[];
+  grandTotal?: number;
+  subTotal?: number;
+  baseFare?: number;
+  extraKmCharge?: number;
+  extraHoursCharge?: number;
+  totalGst?: number;
+  rcmTaxAmount?: number;
+  isRcm?: boolean;
+  gstCategory?: string;
+  paymentMode?: string;
+  paymentStatus?: string;
+}
+
+/** The client's booking details as the booking console hands them over. */
+export interface BookingDetails {
+  client?: string;
+  passenger?: string;
+  phone?: string;
+  pickup?: string;
+  drop?: string;
+  vehicleCategory?: string;
+  [extra: string]: unknown;
+}
+
+/** The date and time texts of one moment, worked out once and shared by every record built from it. */
+export interface TripMoment {
+  date: string;
+  time: string;
+}
+
+export function tripMoment(at: Date | number): TripMoment {
+  return { date: formatTripDate(at), time: formatTripTime(at) };
+}
+
+export const DEFAULT_BATA = 400;
+export const PENDING_VEHICLE = 'Pending Allocation';
+export const PAST_VEHICLE = 'KVR Rorud';
+
+type Entry = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A non-empty text, or a finite number written as text; anything else is none. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The backend's trip id of an entry or event, or none when it has no usable one. */
+export function tripIdOf(entry: unknown): string | undefined {
+  return isRecord(entry) ? textOf(entry.tripId) : undefined;
+}
+
+/** A reading or amount as text; `whenZero` for a missing, zero or unreadable value. */
+function amountText(value: unknown, whenZero: string): string {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? String(value) : whenZero;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed === '' || Number(trimmed) === 0 ? whenZero : trimmed;
+  }
+  return whenZero;
+}
+
+/** A signature counts when it is there and not empty (an empty text, list or record is not a signature). */
+function isPresent(value: unknown): boolean {
+  if (value === undefined || value === null || value === false) return false;
+  if (typeof value === 'string' || Array.isArray(value)) return value.length > 0;
+  if (isRecord(value)) return Object.keys(value).length > 0;
+  return true;
+}
+
+function bataOf(value: unknown): number {
+  const bata = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(bata) && bata !== 0 ? bata : DEFAULT_BATA;
+}
+
+/** "{registration} ({model})", "Assigned Cab" standing in for a missing model; the placeholder without a registration. */
+export function vehicleLabel(vehicleReg: unknown, vehicleModel: unknown, placeholder: string = PENDING_VEHICLE): string {
+  const reg = textOf(vehicleReg);
+  if (!reg) return placeholder;
+  return `${reg} (${textOf(vehicleModel) ?? 'Assigned Cab'})`;
+}
+
+function driverOf(entry: Entry, userName: string | undefined): string {
+  return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
+}
+
+function requireId(entry: unknown): [Entry, string] {
+  const id = tripIdOf(entry);
+  if (!id || !isRecord(entry)) throw new TypeError('trip entry without a trip id');
+  return [entry, id];
+}
+
+/** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
+export function tripFromActiveEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
+  const [entry, id] = requireId(raw);
+  const status = entry.status;
+  const trip: Trip = {
+    id,
+    client: textOf(entry.clientName) ?? 'Corporate Partner Account',
+    passenger: textOf(entry.passengerName) ?? 'Executive Passenger',
+    phone: textOf(entry.passengerPhone) ?? '',
+    pickup: textOf(entry.pickup) ?? '',
+    drop: textOf(entry.drop) ?? '',
+    vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel),
+    driver: driverOf(entry, userName),
+    startOdo: amountText(entry.startOdometer, ''),
+    endOdo: amountText(entry.endOdometer, ''),
+    toll: amountText(entry.tollAmount, '0'),
+    parking: amountText(entry.parkingAmount, '0'),
+    bata: bataOf(entry.driverBata),
+    otp: textOf(entry.otp) ?? '',
+    isOtpVerified: status === 'RUNNING' || status === 'COMPLETED',
+    status: status === 'RUNNING' ? 'STARTED' : 'ASSIGNED',
+    signatureName: textOf(entry.passengerName) ?? '',
+    isSigned: isPresent(entry.signature),
+    date: moment.date,
+    time: moment.time,
+    isMultiPassenger: entry.isMultiPassenger === true,
+  };
+  const rosterId = textOf(entry.rosterId);
+  if (rosterId) trip.rosterId = rosterId;
+  if (Array.isArray(entry.passengers)) trip.passengers = entry.passengers.filter(isRecord);
+  return trip;
+}
+
+/** A backend past-trip entry: completed, signed, and dated by the entry when it gives a date. */
+export function tripFromPastEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
+  const [entry, id] = requireId(raw);
+  return {
+    id,
+    client: textOf(entry.clientName) ?? 'Corporate Partner Account',
+    passenger: textOf(entry.passengerName) ?? 'Executive Passenger',
+    phone: textOf(entry.passengerPhone) ?? '',
+    pickup: textOf(entry.pickup) ?? '',
+    drop: textOf(entry.drop) ?? '',
+    vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel, PAST_VEHICLE),
+    driver: driverOf(entry, userName),
+    startOdo: amountText(entry.startOdometer, ''),
+    endOdo: amountText(entry.endOdometer, ''),
+    toll: amountText(entry.tollAmount, '0'),
+    parking: amountText(entry.parkingAmount, '0'),
+    bata: bataOf(entry.driverBata),
+    otp: textOf(entry.otp) ?? '',
+    isOtpVerified: true,
+    status: 'COMPLETED',
+    signatureName: textOf(entry.passengerName) ?? '',
+    isSigned: true,
+    date: textOf(entry.date) ?? moment.date,
+    time: textOf(entry.time) ?? moment.time,
+  };
+}
+
+/** The payload of a "NEW_BOOKING" event: a fresh offer, nothing measured yet. */
+export function tripFromBookingEvent(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
+  const [event, id] = requireId(raw);
+  return {
+    id,
+    client: textOf(event.clientName) ?? 'Corporate Partner Account',
+    passenger: textOf(event.passengerName) ?? 'Executive Passenger',
+    phone: textOf(event.passengerPhone) ?? '',
+    pickup: textOf(event.pickupLocation) ?? textOf(event.pickup) ?? '',
+    drop: textOf(event.dropLocation) ?? textOf(event.drop) ?? '',
+    vehicle: vehicleLabel(event.vehicleReg, event.vehicleModel),
+    driver: driverOf(event, userName),
+    startOdo: '',
+    endOdo: '',
+    toll: '0',
+    parking: '0',
+    bata: DEFAULT_BATA,
+    otp: textOf(event.otp) ?? '',
+    isOtpVerified: false,
+    status: 'ASSIGNED',
+    signatureName: textOf(event.passengerName) ?? '',
+    isSigned: false,
+    date: moment.date,
+    time: moment.time,
+  };
+}
+
+/** The `booking` of a booking answer, with the client's own details filling what it leaves out. */
+export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, moment: TripMoment): Trip {
+  const [booking, id] = requireId(raw);
+  const passenger = textOf(booking.passengerName) ?? textOf(details.passenger);
+  return {
+    id,
+    client: textOf(booking.clientName) ?? textOf(details.client) ?? 'Corporate Account',
+    passenger: passenger ?? '',
+    phone: textOf(booking.passengerPhone) ?? textOf(details.phone) ?? '',
+    pickup: textOf(booking.pickupLocation) ?? textOf(details.pickup) ?? '',
+    drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
+    vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
+    driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
+    startOdo: '',
+    endOdo: '',
+    toll: '0',
+    parking: '0',
+    bata: DEFAULT_BATA,
+    otp: textOf(booking.otp) ?? '',
+    isOtpVerified: false,
+    status: 'ASSIGNED',
+    signatureName: passenger ?? '',
+    isSigned: false,
+    date: moment.date,
+    time: moment.time,
+  };
+}
+
+const BILLING_NUMBERS = [
+  'grandTotal',
+  'subTotal',
+  'baseFare',
+  'extraKmCharge',
+  'extraHoursCharge',
+  'totalGst',
+  'rcmTaxAmount',
+] as const;
+
+/** The trip with the backend's billing figures copied in; figures of the wrong type are left out. */
+export function withBilling(trip: Trip, billing: unknown): Trip {
+  if (!isRecord(billing)) return trip;
+  const billed: Trip = { ...trip };
+  for (const field of BILLING_NUMBERS) {
+    const value = billing[field];
+    if (typeof value === 'number' && Number.isFinite(value)) billed[field] = value;
+  }
+  if (typeof billing.isRcm === 'boolean') billed.isRcm = billing.isRcm;
+  if (typeof billing.gstCategory === 'string') billed.gstCategory = billing.gstCategory;
+  return billed;
+}
+
+const TEXT_FIELDS = [
+  'id',
+  'client',
+  'passenger',
+  'phone',
+  'pickup',
+  'drop',
+  'vehicle',
+  'driver',
+  'startOdo',
+  'endOdo',
+  'toll',
+  'parking',
+  'otp',
+  'status',
+  'signatureName',
+  'date',
+  'time',
+] as const;
+
+/** True for a value that carries every required field of a trip with its type. */
+export function isTripShaped(value: unknown): value is Trip {
+  if (!isRecord(value)) return false;
+  if (typeof value.id !== 'string' || value.id === '') return false;
+  for (const field of TEXT_FIELDS) if (typeof value[field] !== 'string') return false;
+  return (
+    typeof value.bata === 'number' &&
+    typeof value.isOtpVerified === 'boolean' &&
+    typeof value.isSigned === 'boolean' &&
+    (value.passengers === undefined || Array.isArray(value.passengers))
+  );
+}
+
+/** A trip saved as JSON text, or none when the text is not JSON or not a trip. */
+export function parseStoredTrip(text: string | null | undefined): Trip | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isTripShaped(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
