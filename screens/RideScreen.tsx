@@ -126,7 +126,7 @@ function DriverDutyConsole({
       {activeTrip ? (
         <>
           <View style={styles.mapFill}>{map}</View>
-          <View style={styles.dock}>
+          <ScrollView style={[styles.dock, styles.dutyDock]} contentContainerStyle={styles.dutyContent}>
             <DutyCard
               trip={activeTrip}
               liveLocation={liveLocation}
@@ -140,7 +140,7 @@ function DriverDutyConsole({
               onGoOnline={handleGoOnline}
               onRefreshRoster={() => void rideDispatchStore.refreshFromBackend()}
             />
-          </View>
+          </ScrollView>
         </>
       ) : (
         <>
@@ -178,6 +178,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -4 },
     elevation: 8,
   },
+  // a long commute roster scrolls inside the dock instead of pushing the map away
+  dutyDock: { flexGrow: 0, maxHeight: '70%', padding: 0 },
+  dutyContent: { padding: 16 },
   scrollDock: { flex: 1, padding: 0 },
   scrollContent: { padding: 16 },
 });
