@@ -1,0 +1,209 @@
+// Browser test harness: a dispatch server on a free port with a fresh database, serving the web build,
+// and Debian's Chromium driven by playwright-core.
+import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_PASSWORD = 'demo1234';
+export const DEMO = {
+  driver: '9876500001',
+  driver2: '9876500002',
+  client: '9876500101',
+  admin: '9876500900',
+};
+
+const TSX_CLI = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-dev-shm-usage',
+];
+
+export function findChromium() {
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  const candidates = [process.env.CHROMIUM_PATH].filter(Boolean);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) candidates.push(path.join(dir, name));
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('No Chromium on PATH: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
+}
+
+/** A Playwright Browser on the system Chromium (never a downloaded one). */
+export async function launchBrowser(options = {}) {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS, ...options });
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts the dispatch server with a fresh database.
+ * options: testHooks (default true), env (extra settings), web (serve dist-web, default true).
+ * Gives { baseUrl, apiUrl, port, dbPath, logs(), stop(), restart(), hook(name, body), login(phone), api(...) }.
+ */
+export async function startStack({ testHooks = true, env = {}, web = true } = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kvr-e2e-'));
+  const dbPath = path.join(dataDir, 'dispatch.sqlite');
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const output = [];
+  let child = null;
+
+  const serverEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KVR_DB: dbPath,
+    KVR_DATA_DIR: dataDir,
+    KVR_TEST_HOOKS: testHooks ? '1' : '0',
+    KVR_QUIET: '1',
+    KVR_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...(web ? { KVR_WEB_DIR: path.join(ROOT, 'dist-web') } : {}),
+    ...env,
+  };
+
+  async function start() {
+    child = spawn(process.execPath, [TSX_CLI, 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => output.push(String(chunk)));
+    child.stderr.on('data', (chunk) => output.push(String(chunk)));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        const response = await fetch(`${baseUrl}/api/health`);
+        if (response.ok) return;
+      } catch {
+        // not listening yet
+      }
+      const gone = await Promise.race([exited.then(() => true), sleep(150).then(() => false)]);
+      if (gone) throw new Error(`dispatch server exited during start:\n${output.join('')}`);
+      if (Date.now() > deadline) throw new Error(`dispatch server did not start within 30 s:\n${output.join('')}`);
+    }
+  }
+
+  async function stopServer() {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const current = child;
+    const exited = new Promise((resolve) => current.once('exit', resolve));
+    current.kill('SIGTERM');
+    const done = await Promise.race([exited.then(() => true), sleep(4000).then(() => false)]);
+    if (!done) {
+      current.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  async function api(method, apiPath, { token, body, headers = {} } = {}) {
+    const response = await fetch(`${baseUrl}/api${apiPath}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON: the caller looks at text
+    }
+    return { status: response.status, json, text };
+  }
+
+  await start();
+
+  return {
+    baseUrl,
+    apiUrl: `${baseUrl}/api`,
+    port,
+    dbPath,
+    logs: () => output.join(''),
+    api,
+    /** Signs in through the API and gives the bearer token. */
+    async login(phone, password = DEMO_PASSWORD) {
+      const { json } = await api('POST', '/auth/login', { body: { identifier: `+91 ${phone}`, password } });
+      if (!json?.success) throw new Error(`sign-in of ${phone} failed: ${json?.error}`);
+      return json.token;
+    },
+    /** Calls a test hook: hang {count, pathPrefix}, non-json {count, pathPrefix}, drop-streams, refuse-streams {count}, reset {reseed}, emit {phone, event, data}. */
+    async hook(name, body = {}) {
+      const response = await fetch(`${baseUrl}/__test/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    async stop() {
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    /** Stops and starts the server on the same port and database (sessions and data survive). */
+    async restart() {
+      await stopServer();
+      await start();
+    },
+    /** Stops the server but keeps its database, so a test can go "offline" and later call restart(). */
+    async pause() {
+      await stopServer();
+    },
+  };
+}
+
+/** Records every console message and page error of a page. */
+export function captureLogs(page) {
+  const messages = [];
+  const errors = [];
+  page.on('console', (message) => messages.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => errors.push(String(error?.stack ?? error)));
+  return {
+    messages,
+    errors,
+    text: () => messages.map((m) => `[${m.type}] ${m.text}`).join('\n'),
+  };
+}
+
+/** Element by testID (react-native-web renders testID as data-testid). */
+export function byTestId(page, testId) {
+  return page.locator(`[data-testid="${testId}"]`);
+}
+
+/** Fills the sign-in screen and submits it. role: 'DRIVER' or 'CLIENT'. */
+export async function signIn(page, { role = 'DRIVER', phone, password = DEMO_PASSWORD }) {
+  await byTestId(page, role === 'CLIENT' ? 'auth.roleClient' : 'auth.roleDriver').click();
+  await byTestId(page, 'auth.phone').fill(phone);
+  await byTestId(page, 'auth.password').fill(password);
+  await byTestId(page, 'auth.submit').click();
+}
