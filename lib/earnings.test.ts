@@ -3,6 +3,7 @@ import {
   computeEarnings,
   computeWeekdayBuckets,
   dayHours,
+  groupInr,
   readTripDate,
   toVoucherRow,
   weekdayIndex,
@@ -135,4 +136,13 @@ describe('toVoucherRow', () => {
   ])('%s', (_label, record, expected) => {
     expect(toVoucherRow({ id: 'a', ...record })).toMatchObject(expected);
   });
+});
+
+test.each<[number, string]>([
+  [0, '0'],
+  [123456.5, '1,23,456.5'],
+  [1500, '1,500'],
+  [Number.NaN, '0'],
+])('groupInr(%p) is %p', (amount, text) => {
+  expect(groupInr(amount)).toBe(text);
 });

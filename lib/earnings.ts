@@ -171,3 +171,10 @@ export function toVoucherRow(record: AdvanceRecord): VoucherRow {
     status: record.isSettled === true ? 'AUDITED' : 'PENDING',
   };
 }
+
+const groupedFormatter = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+
+/** An amount grouped by "en-IN", keeping up to two decimals as they are (1,23,456.5). */
+export function groupInr(amount: number): string {
+  return groupedFormatter.format(Number.isFinite(amount) ? amount : 0);
+}
