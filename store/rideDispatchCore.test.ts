@@ -1,0 +1,766 @@
+/** @jest-environment node */
+import { logger } from '../lib/logger';
+import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
+import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
+import { CLIENT, deferred, DRIVER, makeHarness, settleAll } from './__fixtures__/dispatchHarness';
+
+beforeEach(() => {
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
+  jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const moment = tripMoment(new Date(2026, 2, 7, 9, 5));
+
+function storedTrip(overrides: Partial<Trip> = {}): Trip {
+  return {
+    ...tripFromActiveEntry({ tripId: 'KVR-500', vehicleReg: 'TN01AB1234', vehicleModel: 'Innova' }, 'Murugan', moment),
+    ...overrides,
+  };
+}
+
+const booking = (overrides: Record<string, unknown> = {}) => ({
+  tripId: 'KVR-700',
+  passengerName: 'Anita',
+  pickupLocation: 'Tidel Park',
+  dropLocation: 'Airport',
+  status: 'DISPATCHED',
+  ...overrides,
+});
+
+describe('subscription', () => {
+  it('calls a new listener at once, every listener in order on each change, and stops after detach', async () => {
+    const { store } = await makeHarness();
+    const calls: string[] = [];
+    const detachFirst = store.subscribe(() => calls.push('first'));
+    store.subscribe((active, past, request) => calls.push(`second:${active?.id ?? '-'}:${past.length}:${request?.id ?? '-'}`));
+    expect(calls).toEqual(['first', 'second:-:0:-']);
+
+    store.updateTrip(storedTrip());
+    expect(calls.slice(2)).toEqual(['first', 'second:KVR-500:0:-']);
+
+    detachFirst();
+    store.markArrived();
+    expect(calls.slice(4)).toEqual(['second:KVR-500:0:-']);
+  });
+
+  it('keeps calling the others when one listener throws', async () => {
+    const { store } = await makeHarness();
+    const seen: (string | undefined)[] = [];
+    store.subscribe((active) => {
+      if (active) throw new Error('listener broke');
+    });
+    store.subscribe((active) => seen.push(active?.status));
+    store.updateTrip(storedTrip());
+    expect(seen).toEqual([undefined, 'ASSIGNED']);
+  });
+});
+
+describe('start-up', () => {
+  it('restores the active trip and hands it to subscribers before the first refresh answers', async () => {
+    const answer = deferred<unknown>();
+    const harness = await makeHarness({
+      stored: { [ACTIVE_TRIP_KEY]: JSON.stringify(storedTrip({ status: 'ARRIVED' })) },
+      noWait: true,
+      holdStorage: true,
+      firstRefresh: answer.promise,
+    });
+    const seen: (string | null)[] = [];
+    harness.store.subscribe((active) => seen.push(active?.status ?? null));
+    harness.releaseStorage();
+    await settleAll();
+
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([null, 'ARRIVED']);
+    // restored as saved: not written back, the vehicle is not set yet
+    expect(harness.storage.setItem).not.toHaveBeenCalledWith(ACTIVE_TRIP_KEY, expect.anything());
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalled();
+
+    answer.resolve({ success: true, activeTrips: [{ tripId: 'KVR-500', status: 'DISPATCHED' }], pastTrips: [] });
+    await harness.store.ready;
+    expect(harness.store.getActiveTrip()?.status).toBe('ARRIVED');
+  });
+
+  it('runs the restore steps, then connects and refreshes', async () => {
+    const { api, queue, events } = await makeHarness();
+    expect(queue.init).toHaveBeenCalledTimes(1);
+    expect(api.init).toHaveBeenCalledTimes(1);
+    expect(events.on.mock.calls.map(([name]) => name)).toEqual(['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']);
+    expect(events.connect).toHaveBeenCalledTimes(1);
+    expect(events.connect.mock.invocationCallOrder[0]).toBeLessThan(api.fetchActiveTrips.mock.invocationCallOrder[0]);
+  });
+
+  it('stays offline when the stored flag says so', async () => {
+    const { store, events, api } = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' } });
+    expect(store.getOnlineStatus()).toBe(false);
+    expect(events.connect).not.toHaveBeenCalled();
+    expect(api.fetchActiveTrips).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['corrupt JSON', '{"id":"KVR-1","client":'],
+    ['a bare id', '{"id":"KVR-1"}'],
+    ['a trip without id', JSON.stringify({ ...storedTrip(), id: undefined })],
+    ['a number', '42'],
+  ])('ignores a stored active trip that is %s', async (_name, text) => {
+    const { store } = await makeHarness({ stored: { [ACTIVE_TRIP_KEY]: text } });
+    expect(store.getActiveTrip()).toBeNull();
+  });
+
+  it('survives storage and collaborators that throw', async () => {
+    const harness = await makeHarness({ noWait: true });
+    harness.storage.getItem.mockRejectedValue(new Error('disk'));
+    await expect(harness.store.ready).resolves.toBeUndefined();
+  });
+});
+
+describe('"NEW_BOOKING"', () => {
+  it('offers a dispatched booking to an online driver and puts it first among the scheduled trips', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }, { tripId: 'KVR-700' }] });
+    events.emit('NEW_BOOKING', booking());
+    expect(store.getIncomingRequest()).toMatchObject({ id: 'KVR-700', pickup: 'Tidel Park', status: 'ASSIGNED' });
+    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700', 'KVR-1']);
+  });
+
+  it('while offline adds a scheduled trip but raises no request', async () => {
+    const { store, events } = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' } });
+    events.emit('NEW_BOOKING', booking());
+    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700']);
+    expect(store.getIncomingRequest()).toBeNull();
+  });
+
+  it('replaces a request that is being shown', async () => {
+    const { store, events } = await makeHarness();
+    events.emit('NEW_BOOKING', booking());
+    events.emit('NEW_BOOKING', booking({ tripId: 'KVR-701', status: 'SCHEDULED' }));
+    expect(store.getIncomingRequest()?.id).toBe('KVR-701');
+  });
+
+  type Harness = Awaited<ReturnType<typeof makeHarness>>;
+  const cases: [string, (h: Harness) => void, Record<string, unknown>][] = [
+    [
+      'a declined trip',
+      (h) => {
+        h.events.emit('NEW_BOOKING', booking());
+        h.store.declineIncomingRequest();
+      },
+      {},
+    ],
+    ['a status other than dispatched or scheduled', () => undefined, { status: 'RUNNING' }],
+    ['a driver on a duty', (h) => h.store.updateTrip(storedTrip()), {}],
+  ];
+  it.each(cases)('raises no request for %s', async (_name, prepare, overrides) => {
+    const harness = await makeHarness();
+    prepare(harness);
+    harness.events.emit('NEW_BOOKING', booking(overrides));
+    expect(harness.store.getIncomingRequest()).toBeNull();
+    expect(harness.store.getScheduledTrips()[0].id).toBe('KVR-700');
+  });
+});
+
+describe('malformed events change nothing and never throw', () => {
+  it.each([
+    ['NEW_BOOKING', null],
+    ['NEW_BOOKING', 'KVR-700'],
+    ['NEW_BOOKING', []],
+    ['NEW_BOOKING', { status: 'DISPATCHED' }],
+    ['NEW_BOOKING', { tripId: { id: 'KVR-700' }, status: 'DISPATCHED' }],
+    ['TRIP_UPDATED', undefined],
+    ['TRIP_UPDATED', 42],
+    ['TRIP_UPDATED', { status: 'CANCELLED' }],
+    ['TRIP_UPDATED', { tripId: '', status: 'CANCELLED' }],
+    ['TRIP_UPDATED', { tripId: ['KVR-500'], status: 'CANCELLED' }],
+  ])('%s with %p', async (name, data) => {
+    const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-500' }] });
+    harness.store.updateTrip(storedTrip());
+    const listener = jest.fn();
+    harness.store.subscribe(listener);
+    const before = [harness.store.getActiveTrip(), harness.store.getScheduledTrips(), harness.store.getIncomingRequest()];
+    expect(() => harness.events.emit(name, data)).not.toThrow();
+    expect([harness.store.getActiveTrip(), harness.store.getScheduledTrips(), harness.store.getIncomingRequest()]).toEqual(
+      before,
+    );
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the fields that a trip update gives with the wrong type', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-500', vehicleReg: 'TN01' }] });
+    store.updateTrip(storedTrip({ startOdo: '12000' }));
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 7, startOdometer: { km: 1 }, vehicleReg: 5, driverName: [] });
+    expect(store.getActiveTrip()).toMatchObject({ status: 'ASSIGNED', startOdo: '12000' });
+    expect(store.getScheduledTrips()[0]).toMatchObject({ status: 'ASSIGNED', vehicle: 'TN01 (Assigned Cab)' });
+  });
+});
+
+describe('"TRIP_UPDATED"', () => {
+  it('copies status and readings into the active trip', async () => {
+    const { store, events } = await makeHarness();
+    store.updateTrip(storedTrip());
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, endOdometer: 12040 });
+    expect(store.getActiveTrip()).toMatchObject({ status: 'RUNNING', startOdo: '12000', endOdo: '12040' });
+  });
+
+  it('does not reopen a duty completed on the phone', async () => {
+    const { store, events } = await makeHarness();
+    store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING' });
+    expect(store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
+  });
+
+  it('updates a scheduled trip and re-offers a declined one that is dispatched to this driver', async () => {
+    const { store, events } = await makeHarness();
+    events.emit('NEW_BOOKING', booking({ vehicleModel: 'Dzire', vehicleReg: undefined }));
+    store.declineIncomingRequest();
+
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', vehicleReg: 'TN10', driverName: 'Selvam' });
+    expect(store.getIncomingRequest()).toBeNull(); // no driver match
+
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', driverPhone: '098400-12345' });
+    expect(store.getIncomingRequest()).toMatchObject({
+      id: 'KVR-700',
+      status: 'DISPATCHED',
+      vehicle: 'TN10 (Pending Allocation)',
+      driver: 'Selvam',
+    });
+  });
+
+  it('removes a cancelled trip everywhere', async () => {
+    const { store, events, location } = await makeHarness();
+    events.emit('NEW_BOOKING', booking());
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'CANCELLED' });
+    expect(store.getIncomingRequest()).toBeNull();
+    expect(store.getScheduledTrips()).toEqual([]);
+
+    store.updateTrip(storedTrip());
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'CANCELLED' });
+    expect(store.getActiveTrip()).toBeNull();
+    expect(location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('"STATUS"', () => {
+  it('tracks the stream connection', async () => {
+    const { store, events } = await makeHarness();
+    expect(store.isEventStreamActive()).toBe(false);
+    events.emit('STATUS', { connected: true, url: 'https://x/dispatch/events' });
+    expect(store.isEventStreamActive()).toBe(true);
+    events.isConnected.mockReturnValue(false);
+    expect(store.isEventStreamActive()).toBe(false);
+    events.isConnected.mockReturnValue(true);
+    events.emit('STATUS', { connected: 'yes' });
+    expect(store.isEventStreamActive()).toBe(false);
+  });
+});
+
+describe('refreshFromBackend', () => {
+  it('offers a dispatched entry matched by phone only, and makes one matched by driver id the active trip', async () => {
+    const byPhone = await makeHarness({
+      activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'other', driverPhone: '+91-98400-12345' }],
+    });
+    expect(byPhone.store.getIncomingRequest()?.id).toBe('KVR-1');
+    expect(byPhone.store.getActiveTrip()).toBeNull();
+
+    const byId = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }] });
+    expect(byId.store.getActiveTrip()).toMatchObject({ id: 'KVR-1', status: 'ASSIGNED' });
+    expect(byId.store.getIncomingRequest()).toBeNull();
+  });
+
+  it.each([
+    ['a running duty matched by phone', { status: 'RUNNING', driverPhone: '9840012345' }, 'active', 'STARTED'],
+    ['a scheduled duty matched by id', { status: 'SCHEDULED', driverId: 'drv-1' }, 'request', 'ASSIGNED'],
+    ['a phone that only ends alike', { status: 'DISPATCHED', driverPhone: '1198400123450' }, 'none', null],
+    ['a phone without digits', { status: 'DISPATCHED', driverPhone: 'n/a' }, 'none', null],
+    ['another driver', { status: 'DISPATCHED', driverId: 'drv-2', driverPhone: '9000011111' }, 'none', null],
+  ])('%s', async (_name, entry, where, status) => {
+    const { store } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', ...entry }] });
+    const trip = where === 'active' ? store.getActiveTrip() : store.getIncomingRequest();
+    if (where === 'none') {
+      expect([store.getActiveTrip(), store.getIncomingRequest()]).toEqual([null, null]);
+    } else {
+      expect(trip?.status).toBe(status);
+    }
+  });
+
+  it('does not offer a declined trip again, but takes it up when it is dispatched to this driver id', async () => {
+    const harness = await makeHarness({
+      activeTrips: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
+    });
+    expect(harness.store.getIncomingRequest()?.id).toBe('KVR-1');
+    harness.store.declineIncomingRequest();
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getIncomingRequest()).toBeNull();
+
+    harness.backend.activeTrips = [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }];
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getActiveTrip()?.id).toBe('KVR-1');
+  });
+
+  it('never sets a trip for a client', async () => {
+    const { store, location } = await makeHarness({
+      user: CLIENT,
+      activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverPhone: '9000011111', driverId: undefined }],
+    });
+    expect(store.getScheduledTrips()).toHaveLength(1);
+    expect([store.getActiveTrip(), store.getIncomingRequest()]).toEqual([null, null]);
+    expect(location.setActiveVehicleReg).not.toHaveBeenCalledWith(expect.any(String));
+  });
+
+  it('drops an unlisted completed "KVR-" trip, keeps any other id', async () => {
+    const kvr = await makeHarness();
+    kvr.store.updateTrip(storedTrip({ status: 'COMPLETED' }));
+    await kvr.store.refreshFromBackend();
+    expect(kvr.store.getActiveTrip()).toBeNull();
+
+    const other = await makeHarness();
+    other.store.updateTrip(storedTrip({ id: 'BK-500' }));
+    await other.store.refreshFromBackend();
+    expect(other.store.getActiveTrip()?.id).toBe('BK-500');
+  });
+
+  it('takes up the backend record of a trip that runs, but not over a duty completed on the phone', async () => {
+    const harness = await makeHarness();
+    harness.store.updateTrip(storedTrip({ status: 'ARRIVED' }));
+    harness.backend.activeTrips = [{ tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, otp: '1234' }];
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'STARTED', isOtpVerified: true, startOdo: '12000' });
+
+    harness.store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
+  });
+
+  it('keeps the billing of a duty completed on the phone after later refreshes', async () => {
+    const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
+    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 2478, totalGst: 118 } });
+    await harness.store.completeDuty('12040', '85', '40');
+    harness.backend.activeTrips = [];
+    harness.backend.pastTrips = [{ tripId: 'KVR-1', tollAmount: 0 }, { tripId: 'KVR-0' }, { tripId: 'KVR-0' }];
+    await harness.store.refreshFromBackend();
+    await harness.store.refreshFromBackend();
+    const past = harness.store.getPastTrips();
+    expect(past.map((trip) => trip.id)).toEqual(['KVR-1', 'KVR-0']);
+    expect(past[0]).toMatchObject({ grandTotal: 2478, totalGst: 118, toll: '85' });
+  });
+
+  it.each([
+    ['a refusal', { success: false, activeTrips: [] }],
+    ['a success flag that is text', { success: 'true', activeTrips: [] }],
+    ['trips that are not a list', { success: true, activeTrips: { tripId: 'x' } }],
+    ['no object', 'maintenance'],
+    ['a failure', new Error('offline')],
+  ])('changes nothing on %s', async (_name, answer) => {
+    const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] });
+    harness.store.updateTrip(storedTrip());
+    const before = [harness.store.getScheduledTrips(), harness.store.getPastTrips(), harness.store.getActiveTrip()];
+    if (answer instanceof Error) harness.api.fetchActiveTrips.mockRejectedValueOnce(answer);
+    else harness.api.fetchActiveTrips.mockResolvedValueOnce(answer);
+    await expect(harness.store.refreshFromBackend()).resolves.toBeUndefined();
+    expect([harness.store.getScheduledTrips(), harness.store.getPastTrips(), harness.store.getActiveTrip()]).toEqual(before);
+  });
+
+  it('skips entries without a usable id and keeps the rest', async () => {
+    const { store } = await makeHarness({
+      activeTrips: [null, 'KVR-9', { tripId: 'KVR-2', clientName: 5 }, { status: 'RUNNING' }],
+      pastTrips: [{}, { tripId: 'P-1' }],
+    });
+    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-2']);
+    expect(store.getPastTrips().map((trip) => trip.id)).toEqual(['P-1']);
+  });
+
+  it('drops an answer that arrives after sign-out', async () => {
+    const harness = await makeHarness();
+    const answer = deferred<unknown>();
+    harness.api.fetchActiveTrips.mockReturnValueOnce(answer.promise);
+    const refresh = harness.store.refreshFromBackend();
+    await harness.store.clearState();
+    answer.resolve({ success: true, activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] });
+    await refresh;
+    expect([harness.store.getScheduledTrips(), harness.store.getPastTrips()]).toEqual([[], []]);
+  });
+
+  it('asks nothing without a session', async () => {
+    const harness = await makeHarness({ noWait: true });
+    harness.state.token = null;
+    await harness.store.ready;
+    expect(harness.api.fetchActiveTrips).not.toHaveBeenCalled();
+  });
+
+  it('yields the request it found through dispatchLatestBooking', async () => {
+    const harness = await makeHarness();
+    harness.backend.activeTrips = [{ tripId: 'KVR-3', status: 'SCHEDULED', driverId: 'drv-1' }];
+    await expect(harness.store.dispatchLatestBooking()).resolves.toMatchObject({ id: 'KVR-3' });
+  });
+});
+
+describe('duty steps', () => {
+  async function onDuty(options: Parameters<typeof makeHarness>[0] = {}) {
+    const harness = await makeHarness(options);
+    harness.events.emit('NEW_BOOKING', booking({ otp: '4821' }));
+    await harness.store.acceptIncomingRequest();
+    harness.api.updateTripSheet.mockClear();
+    return harness;
+  }
+
+  it('accepting makes the request the active trip and tells the backend with a key', async () => {
+    const harness = await makeHarness();
+    harness.events.emit('NEW_BOOKING', booking());
+    await harness.store.acceptIncomingRequest();
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status: 'ASSIGNED' });
+    expect(harness.store.getIncomingRequest()).toBeNull();
+    expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
+      'KVR-700',
+      { status: 'DISPATCHED' },
+      'Driver accepted corporate duty on mobile app',
+      { idempotencyKey: expect.stringMatching(/^step-/) },
+    );
+    expect(harness.packets).toEqual([]);
+  });
+
+  it('accepting tries the backend also while offline, and selecting a scheduled trip sends nothing', async () => {
+    const harness = await makeHarness({
+      stored: { [DRIVER_ONLINE_KEY]: 'false' },
+      activeTrips: [
+        { tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' },
+        { tripId: 'KVR-2', status: 'SCHEDULED' },
+      ],
+    });
+    // a refresh offers the duty whatever the flag says; the root shows it once the driver is online
+    expect(harness.store.getIncomingRequest()?.id).toBe('KVR-1');
+    await harness.store.acceptIncomingRequest();
+    expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
+
+    harness.store.finishDuty();
+    harness.api.updateTripSheet.mockClear();
+    harness.store.selectScheduledTrip('KVR-2');
+    harness.store.selectScheduledTrip('KVR-404');
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-2', status: 'ASSIGNED' });
+    expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance that fails is queued with the acceptance payload', async () => {
+    const harness = await makeHarness();
+    harness.events.emit('NEW_BOOKING', booking());
+    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
+    await harness.store.acceptIncomingRequest();
+    expect(harness.store.getActiveTrip()?.status).toBe('ASSIGNED');
+    expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' } }]);
+  });
+
+  it('starting online changes the trip at once and queues the start when the update fails', async () => {
+    const harness = await onDuty();
+    const sent = deferred<unknown>();
+    harness.api.updateTripSheet.mockReturnValueOnce(sent.promise);
+    await harness.store.startTrip('12000');
+    expect(harness.store.getActiveTrip()).toMatchObject({ startOdo: '12000', isOtpVerified: true, status: 'STARTED' });
+    await settleAll();
+    expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
+      'KVR-700',
+      { startOdometer: 12000, status: 'RUNNING', otp: '4821' },
+      'Passenger onboarded with verified OTP',
+      { idempotencyKey: expect.any(String) },
+    );
+    sent.reject(new Error('timeout'));
+    await settleAll();
+    expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } }]);
+  });
+
+  it('starting and completing offline queue both steps in order without sending', async () => {
+    const harness = await onDuty();
+    harness.store.setOnlineStatus(false);
+    await harness.store.startTrip('12000');
+    const completed = await harness.store.completeDuty('12040', 'eighty', '');
+    expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
+    expect(harness.packets).toEqual([
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+      {
+        tripId: 'KVR-700',
+        type: 'END_TRIP',
+        payload: { endOdometer: 12040, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' },
+      },
+    ]);
+    expect(completed).toMatchObject({ status: 'COMPLETED', toll: 'eighty', parking: '', endOdo: '12040' });
+  });
+
+  it('a completion waits for a start still travelling, and follows it into the queue', async () => {
+    const harness = await onDuty();
+    const start = deferred<unknown>();
+    harness.api.updateTripSheet.mockReturnValueOnce(start.promise);
+    await harness.store.startTrip('12000');
+    const completing = harness.store.completeDuty('12040', '85', '40');
+    await settleAll();
+    expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
+
+    start.reject(new Error('timeout'));
+    await completing;
+    // the replay has to carry the start before the completion; nothing went out of order
+    expect(harness.queue.flush).toHaveBeenCalled();
+    expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
+    expect(harness.packets.map((packet) => packet.type)).toEqual(['START_TRIP', 'END_TRIP']);
+  });
+
+  it('a completion goes out directly once the queued start has been replayed', async () => {
+    const harness = await onDuty();
+    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
+    await harness.store.startTrip('12000');
+    await settleAll();
+    harness.queue.flush.mockImplementationOnce(async () => {
+      harness.packets.splice(0);
+      return { success: true, syncedCount: 1 };
+    });
+    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 990 } });
+    const completed = await harness.store.completeDuty('12040', '85', '40');
+    expect(harness.api.updateTripSheet).toHaveBeenLastCalledWith(
+      'KVR-700',
+      { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED' },
+      'Driver completed duty',
+      { idempotencyKey: expect.any(String) },
+    );
+    expect(completed?.grandTotal).toBe(990);
+    expect(harness.packets).toEqual([]);
+  });
+
+  it('completing online with a toll that is not a number sends 0, keeps the text and heads the past trips', async () => {
+    const harness = await onDuty({ pastTrips: [{ tripId: 'KVR-700' }, { tripId: 'P-1' }] });
+    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 2478, isRcm: true } });
+    const completed = await harness.store.completeDuty('12040', 'n/a', '40');
+    expect(harness.api.updateTripSheet.mock.calls[0][1]).toEqual({
+      endOdometer: 12040,
+      tollAmount: 0,
+      parkingAmount: 40,
+      status: 'COMPLETED',
+    });
+    expect(completed).toMatchObject({ toll: 'n/a', status: 'COMPLETED', grandTotal: 2478, isRcm: true });
+    expect(harness.store.getActiveTrip()).toBe(completed);
+    expect(harness.store.getPastTrips().map((trip) => [trip.id, trip.status, trip.toll])).toEqual([
+      ['KVR-700', 'COMPLETED', 'n/a'],
+      ['P-1', 'COMPLETED', '0'],
+    ]);
+  });
+
+  it('a completion that fails is queued and yields the record without billing', async () => {
+    const harness = await onDuty();
+    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
+    const completed = await harness.store.completeDuty('12040', '85', '40');
+    expect(completed).not.toHaveProperty('grandTotal');
+    expect(harness.packets.map((packet) => packet.type)).toEqual(['END_TRIP']);
+  });
+
+  it('gives each step its own key', async () => {
+    const harness = await onDuty();
+    await harness.store.startTrip('12000');
+    await harness.store.completeDuty('12040', '0', '0');
+    const keys = harness.api.updateTripSheet.mock.calls.map((call) => call[3]?.idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('without an active trip the steps do nothing', async () => {
+    const { store, api, packets } = await makeHarness();
+    await store.startTrip('1');
+    await expect(store.completeDuty('2', '0', '0')).resolves.toBeNull();
+    store.markArrived();
+    await store.acceptIncomingRequest();
+    expect([api.updateTripSheet.mock.calls, packets]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['CORPORATE_CREDIT', 'CORPORATE_NET30'],
+    ['CASH', 'COLLECTED_BY_DRIVER'],
+    ['UPI', 'COLLECTED_BY_DRIVER'],
+  ])('recording %s sets %s on the active trip and the past trip', async (mode, status) => {
+    const harness = await onDuty();
+    await harness.store.completeDuty('12040', '0', '0');
+    await expect(harness.store.recordPayment('KVR-700', mode, 1500, mode)).resolves.toBe(true);
+    const expected = { paymentMode: mode, paymentStatus: status, grandTotal: 1500 };
+    expect(harness.store.getActiveTrip()).toMatchObject(expected);
+    expect(harness.store.getPastTrips()[0]).toMatchObject(expected);
+    expect(harness.api.recordTripPayment).toHaveBeenCalledWith(
+      'KVR-700',
+      { paymentMode: mode, collectedAmount: 1500, paymentProvider: mode, paymentReference: undefined },
+      { idempotencyKey: expect.any(String) },
+    );
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('timeout'))],
+    ['is refused', () => Promise.resolve({ success: false, error: 'Trip already settled' })],
+  ])('a payment that %s reports false, keeps the local change and queues nothing', async (_name, answer) => {
+    const harness = await onDuty();
+    harness.api.recordTripPayment.mockImplementationOnce(answer);
+    await expect(harness.store.recordPayment('KVR-700', 'CASH', 800, 'CASH')).resolves.toBe(false);
+    expect(harness.store.getActiveTrip()?.paymentStatus).toBe('COLLECTED_BY_DRIVER');
+    expect(harness.packets).toEqual([]);
+  });
+
+  it('finishing clears the active trip and the vehicle, then refreshes', async () => {
+    const harness = await onDuty();
+    const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
+    harness.store.finishDuty();
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
+    expect(harness.stored.has(ACTIVE_TRIP_KEY)).toBe(false);
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes + 1);
+  });
+
+  it.each([
+    ['a started duty through the trip sheet', 'STARTED', 'sheet'],
+    ['a running duty through the trip sheet', 'RUNNING', 'sheet'],
+    ['an assigned trip through the booking', 'ASSIGNED', 'booking'],
+    ['an arrived trip through the booking', 'ARRIVED', 'booking'],
+  ])('cancels %s with the default reason', async (_name, status, channel) => {
+    const harness = await makeHarness();
+    harness.store.updateTrip(storedTrip({ status }));
+    await harness.store.cancelTrip();
+    expect(harness.store.getActiveTrip()).toBeNull();
+    if (channel === 'sheet') {
+      expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
+        'KVR-500',
+        { status: 'CANCELLED' },
+        'Cancelled by driver on duty',
+        expect.anything(),
+      );
+    } else {
+      expect(harness.api.request).toHaveBeenCalledWith('/bookings', {
+        method: 'PATCH',
+        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason: 'Cancelled by driver on duty' }),
+      });
+    }
+  });
+
+  it('a cancellation that fails is silent and not queued', async () => {
+    const harness = await makeHarness();
+    harness.store.updateTrip(storedTrip());
+    harness.api.request.mockRejectedValueOnce(new Error('timeout'));
+    await expect(harness.store.cancelTrip('Passenger not reachable')).resolves.toBeUndefined();
+    expect(harness.packets).toEqual([]);
+  });
+});
+
+describe('online flag', () => {
+  it('going offline disconnects; going online flushes, connects, refreshes and tells the backend', async () => {
+    const harness = await makeHarness();
+    harness.store.setOnlineStatus(false);
+    expect(harness.events.disconnect).toHaveBeenCalledTimes(1);
+    expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('false');
+    expect(harness.api.request).toHaveBeenLastCalledWith('/rorud/drivers', {
+      method: 'PATCH',
+      body: JSON.stringify({ id: 'drv-1', isOnDuty: false }),
+    });
+
+    harness.events.connect.mockClear();
+    harness.api.fetchActiveTrips.mockClear();
+    harness.store.setOnlineStatus(true);
+    expect(harness.queue.flush).toHaveBeenCalledTimes(1);
+    expect(harness.events.connect).toHaveBeenCalledTimes(1);
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(1);
+    expect(harness.store.getOnlineStatus()).toBe(true);
+  });
+
+  it('sends no duty status for a user without a driver profile, and swallows a failed one', async () => {
+    const client = await makeHarness({ user: CLIENT });
+    client.store.setOnlineStatus(false);
+    expect(client.api.request).not.toHaveBeenCalled();
+
+    const driver = await makeHarness();
+    driver.api.request.mockRejectedValueOnce(new Error('timeout'));
+    expect(() => driver.store.setOnlineStatus(false)).not.toThrow();
+    await settleAll();
+  });
+
+  it('connectSSE connects only while online', async () => {
+    const harness = await makeHarness();
+    harness.events.connect.mockClear();
+    harness.store.connectSSE();
+    harness.store.setOnlineStatus(false);
+    harness.store.connectSSE();
+    expect(harness.events.connect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('clearState', () => {
+  it('empties every list and the dismissed set but keeps the online flag', async () => {
+    const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] });
+    harness.events.emit('NEW_BOOKING', booking());
+    harness.store.declineIncomingRequest();
+    harness.store.updateTrip(storedTrip());
+    harness.store.setOnlineStatus(false);
+
+    await harness.store.clearState();
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.store.getIncomingRequest()).toBeNull();
+    expect(harness.store.getPastTrips()).toEqual([]);
+    expect(harness.store.getScheduledTrips()).toEqual([]);
+    expect(harness.stored.has(ACTIVE_TRIP_KEY)).toBe(false);
+    expect(harness.store.getOnlineStatus()).toBe(false);
+    expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('false');
+
+    harness.store.setOnlineStatus(true);
+    harness.events.emit('NEW_BOOKING', booking());
+    expect(harness.store.getIncomingRequest()?.id).toBe('KVR-700'); // no longer dismissed
+  });
+});
+
+describe('reported vehicle and stored trip', () => {
+  it('a driver reports the active trip vehicle and stores the trip', async () => {
+    const harness = await makeHarness({ user: DRIVER });
+    harness.store.updateTrip(storedTrip());
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234 (Innova)');
+    await settleAll();
+    expect(JSON.parse(harness.stored.get(ACTIVE_TRIP_KEY)!)).toEqual(storedTrip());
+    harness.store.updateTrip(storedTrip({ vehicle: '' }));
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
+  });
+
+  it('a client phone never reports its position as the vehicle', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', vehicleReg: 'TN10' } });
+    await harness.store.requestRide({ passenger: 'Meena', pickup: 'Estancia', drop: 'Airport' });
+    harness.store.updateTrip(storedTrip());
+    harness.events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING' });
+    const registrations = harness.location.setActiveVehicleReg.mock.calls.map(([registration]) => registration);
+    expect(registrations.length).toBeGreaterThan(0);
+    expect(registrations.every((registration) => registration === null)).toBe(true);
+  });
+});
+
+describe('requestRide', () => {
+  const details = { client: 'Zoho', passenger: 'Meena', phone: '9840012345', pickup: 'Estancia', drop: 'Airport' };
+
+  it('books with the client id and makes the booking the active trip', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', otp: '4821' } });
+    const trip = await harness.store.requestRide({ ...details, vehicleCategory: 'suv', note: 'ignored' });
+    expect(JSON.parse(harness.api.request.mock.calls[0][1]!.body!)).toEqual({
+      clientId: 'cl-7',
+      passengerName: 'Meena',
+      passengerPhone: '9840012345',
+      pickupLocation: 'Estancia',
+      dropLocation: 'Airport',
+      vehicleClass: 'suv',
+      scheduledTime: new Date(2026, 2, 7, 9, 5).toISOString(),
+    });
+    expect(harness.api.request.mock.calls[0][1]!.method).toBe('POST');
+    expect(trip).toMatchObject({ id: 'KVR-9', driver: 'KVR Dispatch Allocating...', client: 'Zoho', otp: '4821' });
+    expect(harness.store.getActiveTrip()).toBe(trip);
+  });
+
+  it.each([
+    ['a refusal with its text', { success: false, error: 'No cabs in this zone' }, 'No cabs in this zone'],
+    ['a refusal without text', { success: false }, 'Booking request rejected by server.'],
+    ['success without a booking', { success: true }, 'Booking request rejected by server.'],
+    ['a booking without a trip id', { success: true, booking: { otp: '1' } }, 'Booking request rejected by server.'],
+  ])('fails on %s and changes nothing', async (_name, answer, message) => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockResolvedValueOnce(answer);
+    await expect(harness.store.requestRide(details)).rejects.toThrow(message);
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.packets).toEqual([]);
+  });
+
+  it('defaults the vehicle class and fails with the request error', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockRejectedValueOnce(new Error('Network request failed'));
+    await expect(harness.store.requestRide(details)).rejects.toThrow('Network request failed');
+    expect(JSON.parse(harness.api.request.mock.calls[0][1]!.body!).vehicleClass).toBe('SEDAN');
+  });
+});
