@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { toastService } from '../services/toastService';
+import type { Trip } from '../store/trip';
+import { Header, type HeaderProps } from './Header';
+
+interface QueueDouble {
+  pending: number;
+  getPendingCount: jest.Mock<number, []>;
+  flush: jest.Mock<Promise<{ success: boolean; syncedCount: number }>, []>;
+}
+const mockQueue: QueueDouble = {
+  pending: 0,
+  getPendingCount: jest.fn((): number => mockQueue.pending),
+  flush: jest.fn(),
+};
+jest.mock(
+  '../services/offlineQueue',
+  () => ({
+    get offlineQueue() {
+      return mockQueue;
+    },
+  }),
+  { virtual: true },
+);
+
+type StoreListener = (active: Trip | null, past: readonly Trip[], request: Trip | null) => void;
+interface StoreDouble {
+  past: Partial<Trip>[];
+  listeners: StoreListener[];
+  getPastTrips: jest.Mock<Partial<Trip>[], []>;
+  subscribe: jest.Mock<() => void, [StoreListener]>;
+}
+const mockStore: StoreDouble = {
+  past: [],
+  listeners: [],
+  getPastTrips: jest.fn((): Partial<Trip>[] => mockStore.past),
+  subscribe: jest.fn((listener: StoreListener): (() => void) => {
+    mockStore.listeners.push(listener);
+    listener(null, mockStore.past as Trip[], null);
+    return () => {
+      mockStore.listeners = mockStore.listeners.filter((entry) => entry !== listener);
+    };
+  }),
+};
+jest.mock(
+  '../store/rideDispatchStore',
+  () => ({
+    get rideDispatchStore() {
+      return mockStore;
+    },
+  }),
+  { virtual: true },
+);
+jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+
+function baseProps(): HeaderProps {
+  return {
+    role: 'DRIVER',
+    isOnline: true,
+    onToggleOnline: jest.fn(),
+    lang: 'en',
+    onToggleLang: jest.fn(),
+    onTriggerSos: jest.fn(),
+  };
+}
+
+function renderHeader(overrides: Partial<HeaderProps> = {}) {
+  const props: HeaderProps = {
+    role: 'DRIVER',
+    isOnline: true,
+    onToggleOnline: jest.fn(),
+    lang: 'en',
+    onToggleLang: jest.fn(),
+    onTriggerSos: jest.fn(),
+    onOpenNotifications: jest.fn(),
+    ...overrides,
+  };
+  return { props, ...render(<Header {...props} />) };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockQueue.pending = 0;
+  mockQueue.flush.mockReset();
+  mockStore.past = [];
+  mockStore.listeners = [];
+  jest.mocked(toastService.show).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('Header', () => {
+  it.each([
+    [0, null],
+    [3, '3'],
+    [9, '9'],
+    [10, '9+'],
+    [42, '9+'],
+  ])('%i unread notifications show badge %p', (unread, text) => {
+    renderHeader({ unreadNotifications: unread });
+    if (text === null) expect(screen.queryByTestId('header.bellBadge')).toBeNull();
+    else expect(screen.getByTestId('header.bellBadge')).toHaveTextContent(text);
+  });
+
+  it('shows no bell without a notifications callback', () => {
+    renderHeader({ onOpenNotifications: undefined, unreadNotifications: 4 });
+    expect(screen.queryByTestId('header.bell')).toBeNull();
+  });
+
+  it('a client sees no second row and a green status dot even when offline', () => {
+    renderHeader({ role: 'CLIENT', isOnline: false });
+    expect(screen.getByText('CORPORATE RIDER')).toBeTruthy();
+    expect(screen.queryByTestId('header.onlineToggle')).toBeNull();
+    expect(screen.queryByTestId('header.sync')).toBeNull();
+    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#059669' });
+  });
+
+  it('an offline driver sees a red dot and the offline pill; another role reads as control', () => {
+    renderHeader({ isOnline: false });
+    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#DC2626' });
+    expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
+    screen.rerender(<Header {...baseProps()} role="ADMIN" />);
+    expect(screen.getByText('RORUD CONTROL')).toBeTruthy();
+  });
+
+  it('switches every shell label with the language', () => {
+    renderHeader({ lang: 'ta' });
+    expect(screen.getByText('rொe்dெa்dா iிvாov்u்')).toBeTruthy();
+    expect(screen.getByText('ஓட்டுநர் பணி')).toBeTruthy();
+    expect(screen.getByText('பணியில் உள்ளார் (ஆன்லைன்)')).toBeTruthy();
+    expect(screen.getByText('இன்று')).toBeTruthy();
+    expect(screen.getByText('ENG')).toBeTruthy();
+  });
+
+  it('adds 350 for a trip without bata, toll and parking as numbers, grouped en-IN', () => {
+    mockStore.past = [
+      { id: 'a', bata: 0, toll: '', parking: 'n/a' },
+      { id: 'b', bata: 99000, toll: '150', parking: '40.5' },
+    ];
+    renderHeader();
+    expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹99,541');
+  });
+
+  it('follows the store subscription for the earnings figure', () => {
+    renderHeader();
+    expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹0');
+    act(() => mockStore.listeners.forEach((listener) => listener(null, [{ id: 'x', bata: 1200000 } as Trip], null)));
+    expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹12,00,000');
+  });
+
+  it('changes from Live GPS to the pending count within one poll', () => {
+    renderHeader();
+    expect(screen.getByText('Live GPS')).toBeTruthy();
+    mockQueue.pending = 2;
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Live GPS')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('2 Sync')).toBeTruthy();
+  });
+
+  it('with nothing queued a tap reports All Synced and sends nothing', () => {
+    renderHeader();
+    fireEvent.press(screen.getByTestId('header.sync'));
+    expect(toastService.show).toHaveBeenCalledWith(
+      'All Synced',
+      'Zero offline packets pending. Real-time GPS active.',
+      'info',
+    );
+    expect(mockQueue.flush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a flush that sent packets', { success: true, syncedCount: 3 }, 0, 'Flushed 3 packet(s) to Chennai central server.'],
+    ['a flush that found one running', { success: true, syncedCount: 0 }, 1, 'Flushed 0 packet(s) to Chennai central server.'],
+  ])('%s reports Queue Flushed with its count', async (_label, result, remaining, message) => {
+    mockQueue.pending = 1;
+    mockQueue.flush.mockImplementation(async () => {
+      mockQueue.pending = remaining;
+      return result;
+    });
+    renderHeader();
+    fireEvent.press(screen.getByTestId('header.sync'));
+    await waitFor(() => expect(toastService.show).toHaveBeenCalledWith('Queue Flushed', message, 'success'));
+    expect(screen.getByText(remaining > 0 ? `${remaining} Sync` : 'Live GPS')).toBeTruthy();
+  });
+
+  it('a failed flush shows nothing and keeps the count', async () => {
+    mockQueue.pending = 2;
+    mockQueue.flush.mockResolvedValue({ success: false, syncedCount: 0 });
+    renderHeader();
+    fireEvent.press(screen.getByTestId('header.sync'));
+    await waitFor(() => expect(mockQueue.flush).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(toastService.show).not.toHaveBeenCalled();
+    expect(screen.getByText('2 Sync')).toBeTruthy();
+  });
+
+  it('routes taps to its callbacks and ends its subscription when destroyed', () => {
+    const { props } = renderHeader();
+    fireEvent.press(screen.getByTestId('header.sos'));
+    fireEvent.press(screen.getByTestId('header.lang'));
+    fireEvent.press(screen.getByTestId('header.onlineToggle'));
+    fireEvent.press(screen.getByTestId('header.bell'));
+    expect(props.onTriggerSos).toHaveBeenCalledTimes(1);
+    expect(props.onToggleLang).toHaveBeenCalledTimes(1);
+    expect(props.onToggleOnline).toHaveBeenCalledTimes(1);
+    expect(props.onOpenNotifications).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    expect(mockStore.listeners).toHaveLength(0);
+  });
+});

@@ -1,0 +1,302 @@
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, Text, View } from 'react-native';
+
+import { DICTIONARY, type Lang } from '../constants/dictionary';
+import { COLORS } from '../constants/theme';
+import { sumRosterEarnings } from '../lib/dutyFigures';
+import { formatInr } from '../lib/format';
+import { offlineQueue } from '../services/offlineQueue';
+import { toastService } from '../services/toastService';
+import { rideDispatchStore } from '../store/rideDispatchStore';
+import type { Trip } from '../store/trip';
+
+export const QUEUE_POLL_MS = 4000;
+
+export interface HeaderProps {
+  role: string;
+  isOnline: boolean;
+  onToggleOnline: () => void;
+  lang: Lang;
+  onToggleLang: () => void;
+  onTriggerSos: () => void;
+  unreadNotifications?: number;
+  onOpenNotifications?: () => void;
+  pulseAnim?: Animated.Value;
+}
+
+export function unreadBadgeText(unread: number): string | null {
+  if (!(unread > 0)) return null;
+  return unread > 9 ? '9+' : String(unread);
+}
+
+function readPendingCount(): number {
+  const count = Number(offlineQueue.getPendingCount());
+  return Number.isFinite(count) ? count : 0;
+}
+
+export function Header({
+  role,
+  isOnline,
+  onToggleOnline,
+  lang,
+  onToggleLang,
+  onTriggerSos,
+  unreadNotifications = 0,
+  onOpenNotifications,
+  pulseAnim,
+}: HeaderProps) {
+  const labels = DICTIONARY[lang];
+  const [pendingCount, setPendingCount] = useState(readPendingCount);
+  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const [syncing, setSyncing] = useState(false);
+
+  useEffect(() => {
+    const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(
+    () =>
+      rideDispatchStore.subscribe((_active: Trip | null, past: readonly Trip[]) => {
+        setPastTrips(past);
+      }),
+    [],
+  );
+
+  const handleManualSync = useCallback(async () => {
+    if (syncing) return;
+    if (readPendingCount() === 0) {
+      toastService.show('All Synced', 'Zero offline packets pending. Real-time GPS active.', 'info');
+      return;
+    }
+    setSyncing(true);
+    try {
+      const result = await offlineQueue.flush();
+      setPendingCount(readPendingCount());
+      if (result.success) {
+        toastService.show(
+          'Queue Flushed',
+          `Flushed ${result.syncedCount} packet(s) to Chennai central server.`,
+          'success',
+        );
+      }
+    } catch {
+      // the badge keeps the count; the packets stay queued for the next flush
+      setPendingCount(readPendingCount());
+    } finally {
+      setSyncing(false);
+    }
+  }, [syncing]);
+
+  const isDriver = role === 'DRIVER';
+  const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
+  const statusGreen = role === 'CLIENT' || isOnline;
+  const badge = onOpenNotifications ? unreadBadgeText(unreadNotifications) : null;
+  const topInset = (NativeStatusBar.currentHeight ?? 28) + 8;
+  const earnings = sumRosterEarnings(pastTrips);
+
+  return (
+    <View style={[styles.bar, { paddingTop: topInset }]}>
+      <StatusBar style="dark" />
+      <View style={styles.topRow}>
+        <View style={styles.brand}>
+          <View style={styles.logoBadge}>
+            <Image source={require('../assets/kvr-icon.png')} style={styles.logo} />
+          </View>
+          <View style={styles.brandTexts}>
+            <Text style={styles.title} numberOfLines={1}>
+              {labels.appTitle}
+            </Text>
+            <View style={styles.roleRow}>
+              <View
+                testID="header.statusDot"
+                style={[styles.statusDot, { backgroundColor: statusGreen ? COLORS.accentGreen : COLORS.dangerRed }]}
+              />
+              <Text style={styles.roleText} numberOfLines={1}>
+                {roleLine}
+              </Text>
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.actions}>
+          {onOpenNotifications ? (
+            <Pressable
+              testID="header.bell"
+              accessibilityLabel="Notifications"
+              onPress={onOpenNotifications}
+              style={styles.bell}
+              hitSlop={6}
+            >
+              <Ionicons name="notifications-outline" size={22} color={COLORS.textPrimary} />
+              {badge ? (
+                <View style={styles.bellBadge}>
+                  <Text testID="header.bellBadge" style={styles.bellBadgeText}>
+                    {badge}
+                  </Text>
+                </View>
+              ) : null}
+            </Pressable>
+          ) : null}
+          <Pressable testID="header.sos" accessibilityLabel="SOS" onPress={onTriggerSos} style={styles.sos}>
+            <Ionicons name="warning" size={14} color="#FFFFFF" />
+            <Text style={styles.sosText}>SOS</Text>
+          </Pressable>
+          <Pressable testID="header.lang" onPress={onToggleLang} style={styles.lang}>
+            <Ionicons name="language" size={14} color={COLORS.primary} />
+            <Text style={styles.langText}>{lang === 'en' ? 'தமிழ்' : 'ENG'}</Text>
+          </Pressable>
+        </View>
+      </View>
+
+      {isDriver ? (
+        <View style={styles.driverRow}>
+          <Pressable
+            testID="header.onlineToggle"
+            accessibilityRole="switch"
+            accessibilityState={{ checked: isOnline }}
+            onPress={onToggleOnline}
+            style={[
+              styles.onlinePill,
+              isOnline
+                ? { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen }
+                : { backgroundColor: COLORS.dangerRedBg, borderColor: COLORS.dangerRed },
+            ]}
+          >
+            <Animated.View
+              style={[
+                styles.onlineDot,
+                { backgroundColor: isOnline ? COLORS.accentGreen : COLORS.dangerRed },
+                isOnline && pulseAnim ? { transform: [{ scale: pulseAnim }] } : null,
+              ]}
+            />
+            <Text
+              style={[styles.onlineText, { color: isOnline ? COLORS.accentGreen : COLORS.dangerRed }]}
+              numberOfLines={1}
+            >
+              {isOnline ? labels.online : labels.offline}
+            </Text>
+          </Pressable>
+
+          <Pressable
+            testID="header.sync"
+            onPress={handleManualSync}
+            style={[
+              styles.syncBadge,
+              pendingCount > 0
+                ? { backgroundColor: COLORS.accentAmberBg, borderColor: COLORS.accentAmber }
+                : { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen },
+            ]}
+          >
+            <MaterialCommunityIcons
+              name={pendingCount > 0 ? 'cloud-off' : 'cloud'}
+              size={14}
+              color={pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen}
+            />
+            <Text style={[styles.syncText, { color: pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen }]}>
+              {pendingCount > 0 ? `${pendingCount} Sync` : 'Live GPS'}
+            </Text>
+          </Pressable>
+
+          <View style={styles.earnings}>
+            <Text style={styles.earningsLabel}>{labels.todayEarnings}</Text>
+            <Text testID="header.earnings" style={styles.earningsValue}>
+              ₹{formatInr(earnings)}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLORS.cardBg,
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.cardBorder,
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  brand: { flexDirection: 'row', alignItems: 'center', flex: 1, gap: 10 },
+  logoBadge: {
+    width: 38,
+    height: 38,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 32, height: 32, borderRadius: 6 },
+  brandTexts: { flex: 1 },
+  title: { fontSize: 15, fontWeight: '900', color: COLORS.textPrimary, letterSpacing: 0.5 },
+  roleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
+  statusDot: { width: 7, height: 7, borderRadius: 4 },
+  roleText: { fontSize: 10, fontWeight: '700', color: COLORS.textSecondary, letterSpacing: 0.6 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bell: { padding: 4 },
+  bellBadge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 3,
+    backgroundColor: COLORS.dangerRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bellBadgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '800' },
+  sos: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: COLORS.dangerRed,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  sosText: { color: '#FFFFFF', fontSize: 11, fontWeight: '900' },
+  lang: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: COLORS.primaryBg,
+    borderRadius: 14,
+    paddingHorizontal: 9,
+    paddingVertical: 6,
+  },
+  langText: { color: COLORS.primary, fontSize: 11, fontWeight: '800' },
+  driverRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  onlinePill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+  },
+  onlineDot: { width: 8, height: 8, borderRadius: 4 },
+  onlineText: { flexShrink: 1, fontSize: 10, fontWeight: '800' },
+  syncBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 8,
+    paddingVertical: 7,
+  },
+  syncText: { fontSize: 10, fontWeight: '800' },
+  earnings: { alignItems: 'flex-end' },
+  earningsLabel: { fontSize: 9, fontWeight: '700', color: COLORS.textMuted },
+  earningsValue: { fontSize: 14, fontWeight: '900', color: COLORS.accentGreen },
+});
