@@ -330,6 +330,19 @@ describe('refreshFromBackend', () => {
     expect(harness.store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
   });
 
+  it('does not take up again a duty whose completion still waits in the queue', async () => {
+    const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
+    harness.store.setOnlineStatus(false);
+    await harness.store.completeDuty('12040', '0', '0');
+    harness.store.finishDuty();
+    await harness.store.refreshFromBackend();
+    expect([harness.store.getActiveTrip(), harness.store.getIncomingRequest()]).toEqual([null, null]);
+
+    harness.packets.splice(0);
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getActiveTrip()?.id).toBe('KVR-1');
+  });
+
   it('keeps the billing of a duty completed on the phone after later refreshes', async () => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
     harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 2478, totalGst: 118 } });

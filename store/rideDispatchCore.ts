@@ -307,8 +307,11 @@ export class RideDispatchCore {
     }
 
     const driverId = user?.driverId ? String(user.driverId) : '';
+    // a trip with steps still in the queue is further along on the phone than the backend knows
+    const queued = this.queuedTripIds();
     const underWay = active.find(
-      ({ entry }) =>
+      ({ entry, trip }) =>
+        !queued.has(trip.id) &&
         this.matchesDriver(entry, user) &&
         (entry.status === 'RUNNING' || (entry.status === 'DISPATCHED' && idText(entry.driverId) === driverId)),
     );
@@ -324,6 +327,7 @@ export class RideDispatchCore {
         ({ entry, trip }) =>
           (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
           !this.dismissedTripIds.has(trip.id) &&
+          !queued.has(trip.id) &&
           this.matchesDriver(entry, user),
       );
       if (pending) {
@@ -669,12 +673,19 @@ export class RideDispatchCore {
   }
 
   private hasQueuedSteps(tripId: string): boolean {
+    return this.queuedTripIds().has(tripId);
+  }
+
+  private queuedTripIds(): Set<string> {
+    const ids = new Set<string>();
     try {
       const packets = this.queue.getQueue();
-      return Array.isArray(packets) && packets.some((p) => p.tripId === tripId && DUTY_PACKET_TYPES.has(p.type));
+      if (!Array.isArray(packets)) return ids;
+      for (const packet of packets) if (DUTY_PACKET_TYPES.has(packet?.type)) ids.add(packet.tripId);
     } catch {
-      return false;
+      // an unreadable queue holds nothing we can order against
     }
+    return ids;
   }
 
   private async queueStep(tripId: string, type: string, payload: Record<string, unknown>): Promise<void> {
@@ -742,7 +753,10 @@ export class RideDispatchCore {
   }
 
   private emit(): void {
-    for (const entry of [...this.subscribers]) this.callListener(entry);
+    for (const entry of [...this.subscribers]) {
+      // a listener detached by an earlier one in this round is not called again
+      if (this.subscribers.has(entry)) this.callListener(entry);
+    }
   }
 
   private callListener(entry: { listener: DispatchListener }): void {
