@@ -136,21 +136,23 @@ const heapAfter = process.memoryUsage().heapUsed;
 
 const megabytes = wire.length / 1e6;
 const mbPerS = (ms: number, mb = megabytes) => (mb / (ms / 1000)).toFixed(1);
+const row = (label: string, value: string) => console.log(`  ${label.padEnd(34)}${value}`);
 console.log(`sse-parser: ${events} events, ${megabytes.toFixed(1)} MB in ${chunks.length} arrivals`);
-console.log(`  JSON.parse of the data alone  ${jsonOnlyMs.toFixed(1)} ms  (${mbPerS(jsonOnlyMs)} MB/s of wire)`);
-console.log(`  line parser only              ${parserOnlyMs.toFixed(1)} ms  (${mbPerS(parserOnlyMs)} MB/s)`);
-console.log(`  line parser + event data      ${pipelineMs.toFixed(1)} ms  (${mbPerS(pipelineMs)} MB/s)`);
-console.log(`  ratio to JSON.parse           ${(pipelineMs / jsonOnlyMs).toFixed(2)}x (goal: within 2x)`);
-console.log(
-  `  whole response text per arrival ${responseTextMs.toFixed(1)} ms for ${(responseTextBytes / 1e6).toFixed(1)} MB ` +
-    `(${mbPerS(responseTextMs, responseTextBytes / 1e6)} MB/s)`,
+row('JSON.parse of the data alone', `${jsonOnlyMs.toFixed(1)} ms (${mbPerS(jsonOnlyMs)} MB/s of wire)`);
+row('line parser only', `${parserOnlyMs.toFixed(1)} ms (${mbPerS(parserOnlyMs)} MB/s)`);
+row('line parser + event data', `${pipelineMs.toFixed(1)} ms (${mbPerS(pipelineMs)} MB/s)`);
+row('ratio to JSON.parse', `${(pipelineMs / jsonOnlyMs).toFixed(2)}x (goal: within 2x)`);
+row(
+  'first vs last tenth of arrivals',
+  `${firstTenthMs.toFixed(1)} ms vs ${lastTenthMs.toFixed(1)} ms (ratio ${(lastTenthMs / firstTenthMs).toFixed(2)}, goal: about 1)`,
 );
-console.log(
-  `  first vs last tenth           ${firstTenthMs.toFixed(1)} ms vs ${lastTenthMs.toFixed(1)} ms ` +
-    `(ratio ${(lastTenthMs / firstTenthMs).toFixed(2)}, goal: about 1)`,
+row(
+  'heap growth after a full run',
+  `${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB` + (global.gc ? '' : ' (NODE_OPTIONS=--expose-gc settles it)'),
 );
-console.log(
-  `  heap growth after full run    ${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB` +
-    (global.gc ? '' : ' (NODE_OPTIONS=--expose-gc gives a settled figure)'),
+row(
+  'whole response text per arrival',
+  `${responseTextMs.toFixed(1)} ms for ${(responseTextBytes / 1e6).toFixed(1)} MB ` +
+    `(${mbPerS(responseTextMs, responseTextBytes / 1e6)} MB/s; includes V8 copying the growing text)`,
 );
 if (sink === -1) console.log('');
