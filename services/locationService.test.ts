@@ -8,6 +8,7 @@ import {
   LiveLocation,
   LocationService,
   nominatimAddress,
+  nominatimReverseUrl,
   speedToKmh,
 } from './locationService';
 import type { BackgroundLocation } from './platform/backgroundLocation';
@@ -271,6 +272,15 @@ test.each([
   ['not an object', 'oops', ''],
 ])('Nominatim reply with %s', (_label, reply, expected) => {
   expect(nominatimAddress(reply)).toBe(expected);
+});
+
+test.each([
+  [13.17361, 80.09789, 'https://geo.example/reverse?lat=13.17361&lon=80.09789&format=json'],
+  [-33.5, -70.25, 'https://geo.example/reverse?lat=-33.5&lon=-70.25&format=json'],
+  [Number.NaN, 80.1, null],
+  [13.1, Number.POSITIVE_INFINITY, null],
+])('Nominatim query for %p, %p', (latitude, longitude, expected) => {
+  expect(nominatimReverseUrl('https://geo.example//', latitude, longitude)).toBe(expected);
 });
 
 describe('the foreground watch', () => {
