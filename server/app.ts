@@ -28,6 +28,7 @@ export interface DispatchServer {
   service: DispatchService;
   hub: EventHub;
   db: Db;
+  seeded: boolean;
   close(): Promise<void>;
 }
 
@@ -441,13 +442,12 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     return reply.code(404).send({ success: false, error: `Not found: ${request.method} ${url}` });
   });
 
-  if (seeded) console.log('[server] seeded the demo fleet');
-
   return {
     app,
     service,
     hub,
     db,
+    seeded,
     async close() {
       for (const release of [...hanging]) release();
       hub.close();

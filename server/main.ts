@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS } from './seed';
 async function main(): Promise<void> {
   const config = readConfig();
   const server = await buildServer(config);
+  if (server.seeded) console.log('[server] seeded the demo fleet');
   const address = await server.app.listen({ port: config.port, host: config.host });
   const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
   console.log(`[server] KVR dispatch server listening on ${shown} (API ${shown}/api, database ${config.dbPath})`);
