@@ -62,3 +62,9 @@ export function buildUpiLink({ payeeAddress, payeeName, amount, note }: UpiLinkP
 export function isUpiPaymentLink(link: unknown): link is string {
   return typeof link === 'string' && /^upi:\/\/pay\?/i.test(link.trim());
 }
+
+/** The tracking page of a trip on the company's site; the trip id is encoded so it cannot leave the path. */
+export function buildTrackingLink(siteBaseUrl: string, tripId: string): string {
+  const base = String(siteBaseUrl ?? '').replace(/\/+$/, '');
+  return `${base}/track/${encodeComponentStrict(String(tripId ?? ''))}`;
+}
