@@ -1,11 +1,182 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 
-export default function App() {
+import type { TabId } from '../components/BottomNav';
+import { ToastBanner } from '../components/ToastBanner';
+import { UpdateModal } from '../components/UpdateModal';
+import type { Lang } from '../constants/dictionary';
+import { COLORS } from '../constants/theme';
+import { logger } from '../lib/logger';
+import { AuthScreen } from '../screens/AuthScreen';
+import { runSignOutSequence } from '../screens/settings/signOutSequence';
+import { apiClient } from '../services/apiClient';
+import { connectDispatchNotifications, notificationService } from '../services/notificationService';
+import { sseClient } from '../services/sseClient';
+import { rideDispatchStore } from '../store/rideDispatchStore';
+import { LoadingScreen } from './LoadingScreen';
+import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
+import { SignedInShell } from './SignedInShell';
+import { useAnimationLoops } from './useAnimationLoops';
+import { useDispatchState } from './useDispatchState';
+import { useLiveLocation } from './useLiveLocation';
+import { useNotificationFeed } from './useNotificationFeed';
+import { useUpdateChecks } from './useUpdateChecks';
+
+function refreshInBackground(): void {
+  rideDispatchStore.refreshFromBackend().catch((error: unknown) => logger.warn('[App]', 'Refresh failed', error));
+}
+
+export function App() {
+  const [startupDone, setStartupDone] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const [role, setRole] = useState<ShellRole>('DRIVER');
+  const [lang, setLang] = useState<Lang>('en');
+  const [activeTab, setActiveTab] = useState<TabId>('RIDE');
+  const [isOnline, setIsOnline] = useState(true);
+
+  const { pulseAnim, carDriveAnim, startLoops } = useAnimationLoops();
+  const dispatch = useDispatchState();
+  const { startDispatchSubscription } = dispatch;
+  const { liveLocation, startLocation } = useLiveLocation();
+  const feed = useNotificationFeed();
+  const { startFeed } = feed;
+  const updates = useUpdateChecks();
+  const { runAutomaticCheck, recheckOnForeground } = updates;
+  const recheckRef = useRef(recheckOnForeground);
+  useEffect(() => {
+    recheckRef.current = recheckOnForeground;
+  }, [recheckOnForeground]);
+
+  useEffect(() => {
+    let mounted = true;
+
+    const stopFeed = startFeed();
+    runAutomaticCheck();
+    const stopDispatchNotifications = connectDispatchNotifications(sseClient, notificationService);
+
+    runSessionGate({ api: apiClient, store: rideDispatchStore })
+      .then((outcome) => {
+        if (!mounted) return;
+        if (outcome.signedIn) {
+          setRole(outcome.role);
+          setSignedIn(true);
+          setIsOnline(rideDispatchStore.getOnlineStatus());
+        } else {
+          setSignedIn(false);
+        }
+      })
+      .catch((error: unknown) => logger.warn('[App]', 'Session check failed', error))
+      .finally(() => {
+        if (mounted) setStartupDone(true);
+      });
+
+    const stopLocation = startLocation();
+    const stopDispatch = startDispatchSubscription();
+    const stopLoops = startLoops();
+    const appStateSubscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      sseClient.connect();
+      refreshInBackground();
+      recheckRef.current();
+    });
+
+    return () => {
+      mounted = false;
+      stopFeed();
+      stopDispatchNotifications();
+      stopLocation();
+      stopDispatch();
+      stopLoops();
+      appStateSubscription.remove();
+    };
+  }, [startFeed, runAutomaticCheck, startLocation, startDispatchSubscription, startLoops]);
+
+  // clients have no earnings tab: the rule applies as the role or tab changes, before anything is drawn
+  const shownTab = tabForRole(role, activeTab);
+  if (shownTab !== activeTab) setActiveTab(shownTab);
+
+  const handleLogin = useCallback((nextRole: ShellRole) => {
+    setRole(nextRole);
+    setSignedIn(true);
+    setActiveTab('RIDE');
+    // the header must show the flag the store acts on, which a previous session may have left offline
+    setIsOnline(rideDispatchStore.getOnlineStatus());
+    sseClient.connect();
+    refreshInBackground();
+  }, []);
+
+  const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);
+  const handleSelectTab = useCallback((tab: TabId) => setActiveTab(tab), []);
+
+  const handleToggleOnline = useCallback(() => {
+    const next = !isOnline;
+    setIsOnline(next);
+    rideDispatchStore.setOnlineStatus(next);
+  }, [isOnline]);
+
+  const signingOut = useRef(false);
+  const handleSignOut = useCallback(() => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    void runSignOutSequence(() => setSignedIn(false)).finally(() => {
+      signingOut.current = false;
+    });
+  }, []);
+
+  let frame: React.ReactNode;
+  if (!startupDone) {
+    frame = <LoadingScreen />;
+  } else if (!signedIn) {
+    frame = (
+      <>
+        <AuthScreen onLogin={handleLogin} />
+        <ToastBanner />
+      </>
+    );
+  } else {
+    frame = (
+      <SignedInShell
+        role={role}
+        lang={lang}
+        activeTab={shownTab}
+        isOnline={isOnline}
+        pulseAnim={pulseAnim}
+        carDriveAnim={carDriveAnim}
+        trip={dispatch.trip}
+        pastTrips={dispatch.pastTrips}
+        request={dispatch.request}
+        invoiceTrip={dispatch.invoiceTrip}
+        setInvoiceTrip={dispatch.setInvoiceTrip}
+        liveLocation={liveLocation}
+        notifications={feed.notifications}
+        unreadNotifications={feed.unreadNotifications}
+        onToggleOnline={handleToggleOnline}
+        onToggleLang={handleToggleLang}
+        onSelectTab={handleSelectTab}
+        onSignOut={handleSignOut}
+        onCheckUpdate={updates.handleManualUpdateCheck}
+        onMarkAllRead={feed.handleMarkAllRead}
+        onClearAll={feed.handleClearAll}
+      />
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>KORVESSA TRAVELS</Text>
-      <Text>Restoring active session...</Text>
+    <View style={styles.root}>
+      {frame}
+      {startupDone ? (
+        <UpdateModal
+          visible={updates.updateVisible}
+          updateInfo={updates.updateInfo}
+          onClose={updates.handleCloseUpdate}
+        />
+      ) : null}
     </View>
   );
 }
+
+export default App;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bgApp },
+});

@@ -26,10 +26,14 @@ export interface AuthScreenProps {
 }
 
 interface AuthAnswer {
-  success?: boolean;
-  error?: string;
-  token?: string;
-  user?: { company?: string | null } | null;
+  success?: unknown;
+  error?: unknown;
+  token?: unknown;
+  user?: unknown;
+}
+
+function heldCompany(user: unknown): unknown {
+  return user && typeof user === 'object' ? (user as { company?: unknown }).company : undefined;
 }
 
 const DRIVER_BLUE = '#1E3A8A';
@@ -79,21 +83,21 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
       const trimmedCompany = company.trim();
       let result: AuthAnswer;
       if (mode === 'LOGIN') {
-        result = (await apiClient.loginWithPassword(identifier, password, role)) as AuthAnswer;
+        result = await apiClient.loginWithPassword(identifier, password, role);
       } else {
         const trimmedEmail = email.trim();
-        result = (await apiClient.login(identifier, role, '', {
+        result = await apiClient.login(identifier, role, '', {
           name: name.trim(),
           company: trimmedCompany,
           ...(trimmedEmail ? { email: trimmedEmail } : {}),
           password: password.trim(),
-        })) as AuthAnswer;
+        });
       }
 
       if (result?.success === true) {
-        if (role === 'CLIENT' && trimmedCompany && result.user && !result.user.company && result.token) {
+        if (role === 'CLIENT' && trimmedCompany && result.user && !heldCompany(result.user) && result.token) {
           const held = apiClient.getUser();
-          if (held) await apiClient.setAuth(result.token, { ...held, company: trimmedCompany });
+          if (held) await apiClient.setAuth(String(result.token), { ...held, company: trimmedCompany });
         }
         const roleName = role === 'DRIVER' ? 'Captain Partner' : 'Corporate Client';
         toastService.show('Authentication Verified', `Welcome to KVR Rorud as ${roleName}`, 'success', 2500);
@@ -101,7 +105,8 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
       } else {
         toastService.show(
           'Authentication Rejected',
-          result?.error || 'Unable to verify credentials. Please check your phone and password.',
+          (typeof result?.error === 'string' && result.error) ||
+            'Unable to verify credentials. Please check your phone and password.',
           'error',
           3500,
         );

@@ -1,0 +1,142 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { BottomNav, type TabId } from '../components/BottomNav';
+import { Header } from '../components/Header';
+import { NotificationCenterModal } from '../components/NotificationCenterModal';
+import { ToastBanner } from '../components/ToastBanner';
+import type { Lang } from '../constants/dictionary';
+import { EarningsScreen } from '../screens/EarningsScreen';
+import { RideScreen } from '../screens/RideScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import type { LiveLocation } from '../services/locationService';
+import type { NotificationItem } from '../services/notificationService';
+import type { Trip } from '../store/trip';
+import type { ShellRole } from './sessionGate';
+import { TripDialogs, type DialogFlags } from './TripDialogs';
+
+export interface SignedInShellProps {
+  role: ShellRole;
+  lang: Lang;
+  activeTab: TabId;
+  isOnline: boolean;
+  pulseAnim: Animated.Value;
+  carDriveAnim: Animated.Value;
+  trip: Trip | null;
+  pastTrips: Trip[];
+  request: Trip | null;
+  invoiceTrip: Trip | null;
+  setInvoiceTrip: (trip: Trip) => void;
+  liveLocation: LiveLocation;
+  notifications: readonly NotificationItem[];
+  unreadNotifications: number;
+  onToggleOnline: () => void;
+  onToggleLang: () => void;
+  onSelectTab: (tab: TabId) => void;
+  onSignOut: () => void;
+  onCheckUpdate: () => Promise<void>;
+  onMarkAllRead: () => void;
+  onClearAll: () => void;
+}
+
+const CLOSED: DialogFlags = { startVisible: false, endVisible: false, invoiceVisible: false, sosVisible: false };
+
+export function SignedInShell(props: SignedInShellProps) {
+  const { role, lang, activeTab, isOnline, trip, invoiceTrip, setInvoiceTrip } = props;
+  const [flags, setFlags] = useState<DialogFlags>(CLOSED);
+  const [notificationsVisible, setNotificationsVisible] = useState(false);
+
+  const setFlag = useCallback((flag: keyof DialogFlags, value: boolean) => {
+    setFlags((current) => (current[flag] === value ? current : { ...current, [flag]: value }));
+  }, []);
+
+  const handleShowInvoice = useCallback(
+    (slipTrip: Trip) => {
+      setInvoiceTrip(slipTrip);
+      setFlag('invoiceVisible', true);
+    },
+    [setInvoiceTrip, setFlag],
+  );
+
+  const handleOpenInvoiceForActiveTrip = () => {
+    if (trip) handleShowInvoice(trip);
+  };
+
+  const handleOpenSos = () => setFlag('sosVisible', true);
+
+  let content: React.ReactNode = null;
+  if (activeTab === 'RIDE') {
+    content = (
+      <RideScreen
+        role={role}
+        isOnline={isOnline}
+        trip={trip}
+        liveLocation={props.liveLocation}
+        onOpenStartTripModal={() => setFlag('startVisible', true)}
+        onOpenEndTripModal={() => setFlag('endVisible', true)}
+        onOpenInvoiceModal={handleOpenInvoiceForActiveTrip}
+        pulseAnim={props.pulseAnim}
+        carDriveAnim={props.carDriveAnim}
+      />
+    );
+  } else if (activeTab === 'EARNINGS' && role === 'DRIVER') {
+    content = <EarningsScreen />;
+  } else if (activeTab === 'SETTINGS') {
+    content = (
+      <SettingsScreen
+        role={role}
+        lang={lang}
+        onToggleLang={props.onToggleLang}
+        onOpenSos={handleOpenSos}
+        onSignOut={props.onSignOut}
+        onCheckUpdate={props.onCheckUpdate}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.shell}>
+      <StatusBar style="dark" />
+      <Header
+        role={role}
+        isOnline={isOnline}
+        onToggleOnline={props.onToggleOnline}
+        lang={lang}
+        onToggleLang={props.onToggleLang}
+        onTriggerSos={handleOpenSos}
+        unreadNotifications={props.unreadNotifications}
+        onOpenNotifications={() => setNotificationsVisible(true)}
+        pulseAnim={props.pulseAnim}
+      />
+      <View style={styles.content} testID={`content.${activeTab}`}>
+        {content}
+      </View>
+      <BottomNav activeTab={activeTab} onSelectTab={props.onSelectTab} role={role} lang={lang} />
+      <TripDialogs
+        role={role}
+        isOnline={isOnline}
+        trip={trip}
+        request={props.request}
+        invoiceTrip={invoiceTrip}
+        liveLocation={props.liveLocation}
+        flags={flags}
+        setFlag={setFlag}
+        onShowInvoice={handleShowInvoice}
+      />
+      <ToastBanner />
+      <NotificationCenterModal
+        visible={notificationsVisible}
+        notifications={props.notifications}
+        onClose={() => setNotificationsVisible(false)}
+        onMarkAllRead={props.onMarkAllRead}
+        onClearAll={props.onClearAll}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  content: { flex: 1 },
+});

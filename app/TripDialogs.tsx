@@ -1,0 +1,126 @@
+import { EndTripModal, type EndTripEntries } from '../components/EndTripModal';
+import { IncomingRideModal } from '../components/IncomingRideModal';
+import { InvoiceModal } from '../components/InvoiceModal';
+import { SosModal } from '../components/SosModal';
+import { StartTripModal } from '../components/StartTripModal';
+import { logger } from '../lib/logger';
+import type { LiveLocation } from '../services/locationService';
+import { toastService } from '../services/toastService';
+import { rideDispatchStore } from '../store/rideDispatchStore';
+import type { Trip } from '../store/trip';
+import type { ShellRole } from './sessionGate';
+
+export interface DialogFlags {
+  startVisible: boolean;
+  endVisible: boolean;
+  invoiceVisible: boolean;
+  sosVisible: boolean;
+}
+
+export interface TripDialogsProps {
+  role: ShellRole;
+  isOnline: boolean;
+  trip: Trip | null;
+  request: Trip | null;
+  invoiceTrip: Trip | null;
+  liveLocation: LiveLocation;
+  flags: DialogFlags;
+  setFlag: (flag: keyof DialogFlags, value: boolean) => void;
+  onShowInvoice: (trip: Trip) => void;
+}
+
+function swallow(action: string, run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => logger.warn('[App]', `${action} failed`, error));
+}
+
+/** The dialogs over the shell, in drawing order: start, end, incoming request, SOS, duty slip. */
+export function TripDialogs({
+  role,
+  isOnline,
+  trip,
+  request,
+  invoiceTrip,
+  liveLocation,
+  flags,
+  setFlag,
+  onShowInvoice,
+}: TripDialogsProps) {
+  const handleConfirmStart = (startOdo: string) => {
+    swallow('startTrip', () => rideDispatchStore.startTrip(startOdo));
+    setFlag('startVisible', false);
+    toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
+  };
+
+  const handleConfirmEnd = async ({ endOdo, toll, parking }: EndTripEntries) => {
+    let completed: Trip | null = null;
+    try {
+      completed = await rideDispatchStore.completeDuty(endOdo, toll, parking);
+    } catch (error) {
+      logger.warn('[App]', 'completeDuty failed', error);
+    }
+    if (!completed) return;
+    onShowInvoice(completed);
+    setFlag('endVisible', false);
+    toastService.show('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
+  };
+
+  const handleAccept = () => {
+    swallow('acceptIncomingRequest', () => rideDispatchStore.acceptIncomingRequest());
+    toastService.show('Ride Accepted', 'Route set to passenger pickup location.', 'success');
+  };
+
+  const handleDecline = () => {
+    rideDispatchStore.declineIncomingRequest();
+    toastService.show('Ride Declined', 'Trip request returned to dispatch pool.', 'warning');
+  };
+
+  const handleFinishDuty = () => {
+    rideDispatchStore.finishDuty();
+    setFlag('invoiceVisible', false);
+    toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
+  };
+
+  const liveCoords = liveLocation.isRealGps ? { lat: liveLocation.latitude, lng: liveLocation.longitude } : undefined;
+
+  return (
+    <>
+      {trip ? (
+        <StartTripModal
+          visible={flags.startVisible}
+          trip={trip}
+          onClose={() => setFlag('startVisible', false)}
+          onConfirmStart={handleConfirmStart}
+        />
+      ) : null}
+      {trip ? (
+        <EndTripModal
+          visible={flags.endVisible}
+          trip={trip}
+          onClose={() => setFlag('endVisible', false)}
+          onConfirmEnd={handleConfirmEnd}
+        />
+      ) : null}
+      <IncomingRideModal
+        visible={!!request && role === 'DRIVER' && isOnline}
+        request={request}
+        onAccept={handleAccept}
+        onDecline={handleDecline}
+      />
+      <SosModal
+        visible={flags.sosVisible}
+        onClose={() => setFlag('sosVisible', false)}
+        tripId={trip?.id}
+        vehicleLabel={trip?.vehicle}
+        liveCoords={liveCoords}
+      />
+      {invoiceTrip ? (
+        <InvoiceModal
+          visible={flags.invoiceVisible}
+          trip={invoiceTrip}
+          onClose={() => setFlag('invoiceVisible', false)}
+          onFinishDuty={handleFinishDuty}
+        />
+      ) : null}
+    </>
+  );
+}

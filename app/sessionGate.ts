@@ -1,0 +1,60 @@
+import type { TabId } from '../components/BottomNav';
+
+export type ShellRole = 'DRIVER' | 'CLIENT';
+
+export interface SessionUser {
+  role?: string | null;
+}
+
+export interface SessionGateDeps {
+  api: {
+    init(): Promise<SessionUser | null | undefined>;
+    verifySessionWithServer(): Promise<SessionUser | null | undefined>;
+    getUser(): SessionUser | null | undefined;
+  };
+  store: {
+    clearState(): Promise<unknown>;
+  };
+}
+
+export type SessionGateOutcome = { signedIn: true; role: ShellRole } | { signedIn: false };
+
+export function asShellRole(role: unknown): ShellRole | null {
+  return role === 'DRIVER' || role === 'CLIENT' ? role : null;
+}
+
+/**
+ * Start-up session check. No stored user: signed out without any request. A check that cannot reach
+ * the backend keeps the stored user; a rejection clears the dispatch state before the sign-in shows.
+ */
+export async function runSessionGate({ api, store }: SessionGateDeps): Promise<SessionGateOutcome> {
+  let stored: SessionUser | null | undefined;
+  try {
+    stored = await api.init();
+  } catch {
+    return { signedIn: false };
+  }
+  if (!stored) return { signedIn: false };
+
+  let verified: SessionUser | null | undefined;
+  try {
+    verified = await api.verifySessionWithServer();
+  } catch {
+    // the check is meant to keep the stored user when the backend is out of reach; a throw means the same
+    verified = api.getUser() ?? stored;
+  }
+  const role = asShellRole(verified?.role);
+  if (verified && role) return { signedIn: true, role };
+
+  try {
+    await store.clearState();
+  } catch {
+    // the sign-in screen shows either way
+  }
+  return { signedIn: false };
+}
+
+/** Clients have no earnings tab. */
+export function tabForRole(role: ShellRole, tab: TabId): TabId {
+  return role === 'CLIENT' && tab === 'EARNINGS' ? 'RIDE' : tab;
+}
