@@ -18,7 +18,6 @@ export const DEMO = {
   admin: '9876500900',
 };
 
-const TSX_CLI = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -92,7 +91,7 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
   };
 
   async function start() {
-    child = spawn(process.execPath, [TSX_CLI, 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (chunk) => output.push(String(chunk)));
     child.stderr.on('data', (chunk) => output.push(String(chunk)));
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -149,6 +148,8 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
     apiUrl: `${baseUrl}/api`,
     port,
     dbPath,
+    /** The server process id (for memory readings in benchmarks). */
+    pid: () => child?.pid ?? null,
     logs: () => output.join(''),
     api,
     /** Signs in through the API and gives the bearer token. */

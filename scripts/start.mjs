@@ -1,6 +1,5 @@
 // npm start: build the web app when its sources changed, then serve it and the API from one server.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 
 import { ensureWebBuild, ROOT, WEB_DIR } from './webBuild.mjs';
 
@@ -23,7 +22,7 @@ console.log('[start]   corporate client  9876500101');
 console.log('[start]   administrator     9876500900 (refused by the app: administrators use the web portal)');
 console.log('');
 
-const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, PORT: port, HOST: host, KVR_WEB_DIR: process.env.KVR_WEB_DIR || WEB_DIR, KVR_QUIET: '1' },

@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from './db';
 import { nowIso } from './db';
 import { computeBilling, categoryKeyFor, type Billing, type Tariff } from './billing';
@@ -115,6 +117,7 @@ export interface TripSheetUpdate {
 }
 
 export class DispatchService {
+  private readonly statements = new Map<string, Statement>();
   private readonly dateFormat: Intl.DateTimeFormat;
   private readonly timeFormat: Intl.DateTimeFormat;
 
@@ -137,13 +140,23 @@ export class DispatchService {
     });
   }
 
+  /** A prepared statement, kept for reuse: preparing is the costly part of a small query. */
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   // ---- accounts and sessions
 
   login(identifier: string, password: string): { token: string; user: Record<string, unknown> } {
     const key = phoneKey(identifier);
     const row = key
-      ? (this.db.prepare('SELECT * FROM users WHERE phone10 = ?').get(key) as UserRow | undefined)
-      : (this.db.prepare('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as
+      ? (this.stmt('SELECT * FROM users WHERE phone10 = ?').get(key) as UserRow | undefined)
+      : (this.stmt('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as
           | UserRow
           | undefined);
     if (!verifyPassword(password, row?.password_hash) || !row) {
@@ -166,7 +179,7 @@ export class DispatchService {
     const key = phoneKey(input.phone);
     if (!key) throw refuse.badRequest('Field "phone" must hold a 10-digit mobile number.');
     if (input.password.length < 6) throw refuse.badRequest('Field "password" must have at least 6 characters.');
-    if (this.db.prepare('SELECT 1 FROM users WHERE phone10 = ?').get(key)) {
+    if (this.stmt('SELECT 1 FROM users WHERE phone10 = ?').get(key)) {
       throw refuse.conflict('An account with this mobile number already exists. Please sign in.');
     }
     const now = nowIso();
@@ -176,11 +189,9 @@ export class DispatchService {
     // a self-registered rider gets an account of their own: typing a company's name must not open its bookings
     const companyName = (input.companyName ?? '').trim() || `${name} (Individual)`;
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO companies (id, name, gst_rcm, created_at) VALUES (?, ?, 0, ?)')
+      this.stmt('INSERT INTO companies (id, name, gst_rcm, created_at) VALUES (?, ?, 0, ?)')
         .run(companyId, companyName, now);
-      this.db
-        .prepare(
+      this.stmt(
           `INSERT INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
            VALUES (?, ?, ?, ?, ?, 'CLIENT_PASSENGER', ?, ?, ?)`,
         )
@@ -194,8 +205,7 @@ export class DispatchService {
     const token = newToken();
     const now = Date.now();
     const expires = new Date(now + this.options.tokenTtlDays * 86_400_000).toISOString();
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash(token), userId, new Date(now).toISOString(), expires);
     return token;
   }
@@ -203,8 +213,7 @@ export class DispatchService {
   authenticate(authorization: string | undefined): Actor | null {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) return null;
-    const row = this.db
-      .prepare(
+    const row = this.stmt(
         `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       )
@@ -213,13 +222,13 @@ export class DispatchService {
   }
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   actorFor(user: UserRow): Actor {
-    const driver = this.db.prepare('SELECT id FROM drivers WHERE user_id = ?').get(user.id) as { id: string } | undefined;
+    const driver = this.stmt('SELECT id FROM drivers WHERE user_id = ?').get(user.id) as { id: string } | undefined;
     const company = user.company_id
-      ? (this.db.prepare('SELECT name FROM companies WHERE id = ?').get(user.company_id) as { name: string } | undefined)
+      ? (this.stmt('SELECT name FROM companies WHERE id = ?').get(user.company_id) as { name: string } | undefined)
       : undefined;
     return {
       user,
@@ -234,7 +243,7 @@ export class DispatchService {
   sessionUser(actor: Actor): Record<string, unknown> {
     const { user } = actor;
     const driver = actor.driverId
-      ? (this.db.prepare('SELECT * FROM drivers WHERE id = ?').get(actor.driverId) as Record<string, unknown>)
+      ? (this.stmt('SELECT * FROM drivers WHERE id = ?').get(actor.driverId) as Record<string, unknown>)
       : null;
     return {
       id: user.id,
@@ -261,12 +270,11 @@ export class DispatchService {
   // ---- trips
 
   private tripRow(id: string): TripRow | undefined {
-    return this.db.prepare(`${TRIP_SELECT} WHERE t.id = ?`).get(id) as TripRow | undefined;
+    return this.stmt(`${TRIP_SELECT} WHERE t.id = ?`).get(id) as TripRow | undefined;
   }
 
   private passengers(tripId: string): PassengerRow[] {
-    return this.db
-      .prepare('SELECT * FROM roster_passengers WHERE trip_id = ? ORDER BY pickup_sequence')
+    return this.stmt('SELECT * FROM roster_passengers WHERE trip_id = ? ORDER BY pickup_sequence')
       .all(tripId) as PassengerRow[];
   }
 
@@ -339,11 +347,9 @@ export class DispatchService {
     } else {
       return { activeTrips: [], pastTrips: [] };
     }
-    const active = this.db
-      .prepare(`${TRIP_SELECT} WHERE ${where} AND t.status IN ${ACTIVE_STATUSES} ORDER BY t.scheduled_time, t.id`)
+    const active = this.stmt(`${TRIP_SELECT} WHERE ${where} AND t.status IN ${ACTIVE_STATUSES} ORDER BY t.scheduled_time, t.id`)
       .all(...params) as TripRow[];
-    const past = this.db
-      .prepare(`${TRIP_SELECT} WHERE ${where} AND t.status = 'COMPLETED' ORDER BY t.completed_at DESC LIMIT ${PAST_LIMIT}`)
+    const past = this.stmt(`${TRIP_SELECT} WHERE ${where} AND t.status = 'COMPLETED' ORDER BY t.completed_at DESC LIMIT ${PAST_LIMIT}`)
       .all(...params) as TripRow[];
     return { activeTrips: active.map((t) => this.tripEntry(t)), pastTrips: past.map((t) => this.tripEntry(t)) };
   }
@@ -352,13 +358,13 @@ export class DispatchService {
     for (;;) {
       // random, not sequential: the id is also the key of the public tracking page
       const id = `KVR-${randomDigits(8)}`;
-      if (!/^KVR-0/.test(id) && !this.db.prepare('SELECT 1 FROM trips WHERE id = ?').get(id)) return id;
+      if (!/^KVR-0/.test(id) && !this.stmt('SELECT 1 FROM trips WHERE id = ?').get(id)) return id;
     }
   }
 
   tariff(categoryKey: string): Tariff {
-    const row = (this.db.prepare('SELECT * FROM tariffs WHERE category_key = ?').get(categoryKey) ??
-      this.db.prepare("SELECT * FROM tariffs WHERE category_key = 'sedan'").get()) as Record<string, number & string>;
+    const row = (this.stmt('SELECT * FROM tariffs WHERE category_key = ?').get(categoryKey) ??
+      this.stmt("SELECT * FROM tariffs WHERE category_key = 'sedan'").get()) as Record<string, number & string>;
     if (!row) throw new Error('tariffs are missing');
     return {
       categoryKey: row.category_key,
@@ -373,7 +379,7 @@ export class DispatchService {
   }
 
   listTariffs(): Tariff[] {
-    const keys = this.db.prepare('SELECT category_key FROM tariffs ORDER BY base_rate').all() as {
+    const keys = this.stmt('SELECT category_key FROM tariffs ORDER BY base_rate').all() as {
       category_key: string;
     }[];
     return keys.map((k) => this.tariff(k.category_key));
@@ -407,8 +413,7 @@ export class DispatchService {
     const tariff = this.tariff(categoryKey);
     const now = nowIso();
     const id = this.newTripId();
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO trips (id, company_id, booked_by, passenger_name, passenger_phone, pickup, drop_location,
            vehicle_class, category_key, scheduled_time, status, otp, driver_bata, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'SCHEDULED', ?, ?, ?, ?)`,
@@ -438,8 +443,7 @@ export class DispatchService {
   private dispatchTrip(tripId: string, excludeDriverIds: string[]): boolean {
     const trip = this.tripRow(tripId);
     if (!trip || trip.status !== 'SCHEDULED' || trip.driver_id) return false;
-    const candidates = this.db
-      .prepare(
+    const candidates = this.stmt(
         `SELECT d.id AS driver_id, d.user_id AS user_id, v.id AS vehicle_id, v.category_key AS category_key
          FROM drivers d JOIN vehicles v ON v.driver_id = d.id
          WHERE d.is_on_duty = 1
@@ -453,8 +457,7 @@ export class DispatchService {
     const chosen = [...free].sort((a, b) => score(a) - score(b))[0];
     if (!chosen) return false;
     const now = nowIso();
-    this.db
-      .prepare(
+    this.stmt(
         `UPDATE trips SET driver_id = ?, vehicle_id = ?, status = 'DISPATCHED', updated_at = ?
          WHERE id = ? AND status = 'SCHEDULED' AND driver_id IS NULL`,
       )
@@ -476,8 +479,7 @@ export class DispatchService {
 
   /** Offers every waiting booking, oldest first, to the drivers now free. */
   dispatchWaiting(): void {
-    const waiting = this.db
-      .prepare("SELECT id FROM trips WHERE status = 'SCHEDULED' AND driver_id IS NULL ORDER BY scheduled_time, id")
+    const waiting = this.stmt("SELECT id FROM trips WHERE status = 'SCHEDULED' AND driver_id IS NULL ORDER BY scheduled_time, id")
       .all() as { id: string }[];
     for (const { id } of waiting) if (!this.dispatchTrip(id, [])) break;
   }
@@ -505,8 +507,7 @@ export class DispatchService {
     }
     if (isDriver && !actor.isAdmin) {
       // a driver stepping back from a duty releases it to another driver; the client's booking stands
-      this.db
-        .prepare("UPDATE trips SET driver_id = NULL, vehicle_id = NULL, status = 'SCHEDULED', updated_at = ? WHERE id = ?")
+      this.stmt("UPDATE trips SET driver_id = NULL, vehicle_id = NULL, status = 'SCHEDULED', updated_at = ? WHERE id = ?")
         .run(nowIso(), tripId);
       this.audit(actor, tripId, trip.status, 'SCHEDULED', { releasedBy: actor.driverId }, reason, actor.user.name, actor.user.role);
       this.dispatchTrip(tripId, [actor.driverId!]);
@@ -516,8 +517,7 @@ export class DispatchService {
       throw refuse.forbidden('This booking belongs to another corporate account.');
     }
     const now = nowIso();
-    this.db
-      .prepare("UPDATE trips SET status = 'CANCELLED', cancelled_at = ?, cancel_reason = ?, updated_at = ? WHERE id = ?")
+    this.stmt("UPDATE trips SET status = 'CANCELLED', cancelled_at = ?, cancel_reason = ?, updated_at = ? WHERE id = ?")
       .run(now, reason, now, tripId);
     this.audit(actor, tripId, trip.status, 'CANCELLED', {}, reason, actor.user.name, actor.user.role);
     const cancelled = this.tripRow(tripId)!;
@@ -649,7 +649,7 @@ export class DispatchService {
 
     if (fields.length === 0) return answer(trip, { unchanged: true });
     this.db.transaction(() => {
-      this.db.prepare(`UPDATE trips SET ${fields.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now, tripId);
+      this.stmt(`UPDATE trips SET ${fields.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now, tripId);
       const { billing: _billing, ...audited } = changes;
       this.audit(actor, tripId, current, target, audited, update.reason, changedBy, userRole);
     })();
@@ -674,8 +674,7 @@ export class DispatchService {
     changedBy: string,
     userRole: string,
   ): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO trip_audit (trip_id, from_status, to_status, changes_json, reason, changed_by, user_role,
            actor_user_id, actor_role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -684,7 +683,7 @@ export class DispatchService {
 
   auditTrail(tripId: string): Record<string, unknown>[] {
     return (
-      this.db.prepare('SELECT * FROM trip_audit WHERE trip_id = ? ORDER BY id').all(tripId) as Record<string, unknown>[]
+      this.stmt('SELECT * FROM trip_audit WHERE trip_id = ? ORDER BY id').all(tripId) as Record<string, unknown>[]
     ).map((row) => ({
       fromStatus: row.from_status,
       toStatus: row.to_status,
@@ -711,15 +710,14 @@ export class DispatchService {
   ): Record<string, unknown> {
     const trip = this.assignedTrip(actor, tripId);
     if (trip.status === 'CANCELLED') throw refuse.conflict('A cancelled trip takes no payment.');
-    const existing = this.db.prepare('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
+    const existing = this.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
       | Record<string, unknown>
       | undefined;
     if (existing) {
       throw refuse.conflict('A payment is already recorded for this trip.', { payment: this.paymentView(existing) });
     }
     const id = randomId('pay');
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO payments (id, trip_id, payment_mode, collected_amount, payment_provider, payment_reference,
            collected_by, recorded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -734,7 +732,7 @@ export class DispatchService {
         actor.user.id,
         nowIso(),
       );
-    const row = this.db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as Record<string, unknown>;
+    const row = this.stmt('SELECT * FROM payments WHERE id = ?').get(id) as Record<string, unknown>;
     return { payment: this.paymentView(row) };
   }
 
@@ -758,16 +756,14 @@ export class DispatchService {
   ): Record<string, unknown> {
     const trip = this.assignedTrip(actor, input.referenceId);
     if (trip.status === 'CANCELLED') throw refuse.conflict('A cancelled trip takes no payment.');
-    if (this.db.prepare('SELECT 1 FROM payments WHERE trip_id = ?').get(trip.id)) {
+    if (this.stmt('SELECT 1 FROM payments WHERE trip_id = ?').get(trip.id)) {
       throw refuse.conflict('A payment is already recorded for this trip.');
     }
-    const open = this.db
-      .prepare("SELECT * FROM payment_orders WHERE trip_id = ? AND status = 'CREATED' AND amount_inr = ?")
+    const open = this.stmt("SELECT * FROM payment_orders WHERE trip_id = ? AND status = 'CREATED' AND amount_inr = ?")
       .get(trip.id, input.amountInr) as Record<string, unknown> | undefined;
     const orderId = open ? String(open.id) : `ORD${Date.now()}${randomDigits(4)}`;
     if (!open) {
-      this.db
-        .prepare(
+      this.stmt(
           `INSERT INTO payment_orders (id, trip_id, amount_inr, mode, status, created_by, created_at)
            VALUES (?, ?, ?, ?, 'CREATED', ?, ?)`,
         )
@@ -793,15 +789,14 @@ export class DispatchService {
   }
 
   verifyPayment(actor: Actor, input: { orderId: string; paymentId: string; referenceId: string }): Record<string, unknown> {
-    const order = this.db.prepare('SELECT * FROM payment_orders WHERE id = ?').get(input.orderId) as
+    const order = this.stmt('SELECT * FROM payment_orders WHERE id = ?').get(input.orderId) as
       | Record<string, unknown>
       | undefined;
     if (!order || order.trip_id !== input.referenceId || (order.created_by !== actor.user.id && !actor.isAdmin)) {
       throw refuse.notFound('Payment order was not found for this trip.');
     }
     if (order.status !== 'PAID') {
-      this.db
-        .prepare("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?")
+      this.stmt("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?")
         .run(input.paymentId, nowIso(), input.orderId);
     }
     return { verified: true, order: { orderId: order.id, status: 'PAID', referenceId: order.trip_id } };
@@ -820,50 +815,37 @@ export class DispatchService {
     // the app sends its vehicle label, "{registration} ({model})"
     const registration = input.regNumber.replace(/\s*\(.*$/, '');
     const key = registration.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-    const vehicle = this.db.prepare('SELECT id, driver_id FROM vehicles WHERE reg_key = ?').get(key) as
+    const vehicle = this.stmt('SELECT id, driver_id FROM vehicles WHERE reg_key = ?').get(key) as
       | { id: string; driver_id: string | null }
       | undefined;
     if (!vehicle) throw refuse.notFound('Unknown vehicle registration.');
-    const onDutyWithIt = this.db
-      .prepare("SELECT 1 FROM trips WHERE vehicle_id = ? AND driver_id = ? AND status IN ('DISPATCHED','RUNNING')")
+    const onDutyWithIt = this.stmt("SELECT 1 FROM trips WHERE vehicle_id = ? AND driver_id = ? AND status IN ('DISPATCHED','RUNNING')")
       .get(vehicle.id, actor.driverId);
     if (vehicle.driver_id !== actor.driverId && !onDutyWithIt) {
       throw refuse.forbidden('This vehicle is not assigned to you.');
     }
     const speedKmh = Math.max(0, Number.parseFloat(String(input.speed ?? 0)) || 0);
     const now = nowIso();
-    this.insertPosition.run(vehicle.id, input.lat, input.lng, speedKmh, actor.user.id, now);
-    this.updateVehiclePosition.run(input.lat, input.lng, speedKmh, now, vehicle.id);
-    this.prunePositions.run(vehicle.id, vehicle.id, POSITION_HISTORY - 1);
+    this.stmt(
+      'INSERT INTO positions (vehicle_id, lat, lng, speed_kmh, reported_by, reported_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(vehicle.id, input.lat, input.lng, speedKmh, actor.user.id, now);
+    this.stmt('UPDATE vehicles SET last_lat = ?, last_lng = ?, last_speed_kmh = ?, last_reported_at = ? WHERE id = ?').run(
+      input.lat,
+      input.lng,
+      speedKmh,
+      now,
+      vehicle.id,
+    );
+    this.stmt(
+      `DELETE FROM positions WHERE vehicle_id = ? AND id < (
+         SELECT id FROM positions WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(vehicle.id, vehicle.id, POSITION_HISTORY - 1);
     return { vehicleId: vehicle.id, reportedAt: now };
   }
 
-  private get insertPosition() {
-    return (this._insertPosition ??= this.db.prepare(
-      'INSERT INTO positions (vehicle_id, lat, lng, speed_kmh, reported_by, reported_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ));
-  }
-  private _insertPosition?: ReturnType<Db['prepare']>;
-
-  private get updateVehiclePosition() {
-    return (this._updateVehiclePosition ??= this.db.prepare(
-      'UPDATE vehicles SET last_lat = ?, last_lng = ?, last_speed_kmh = ?, last_reported_at = ? WHERE id = ?',
-    ));
-  }
-  private _updateVehiclePosition?: ReturnType<Db['prepare']>;
-
-  private get prunePositions() {
-    return (this._prunePositions ??= this.db.prepare(
-      `DELETE FROM positions WHERE vehicle_id = ? AND id < (
-         SELECT id FROM positions WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    ));
-  }
-  private _prunePositions?: ReturnType<Db['prepare']>;
-
   positionHistory(vehicleId: string): { lat: number; lng: number; speedKmh: number; reportedAt: string }[] {
     return (
-      this.db
-        .prepare('SELECT lat, lng, speed_kmh, reported_at FROM positions WHERE vehicle_id = ? ORDER BY id')
+      this.stmt('SELECT lat, lng, speed_kmh, reported_at FROM positions WHERE vehicle_id = ? ORDER BY id')
         .all(vehicleId) as { lat: number; lng: number; speed_kmh: number; reported_at: string }[]
     ).map((p) => ({ lat: p.lat, lng: p.lng, speedKmh: p.speed_kmh, reportedAt: p.reported_at }));
   }
@@ -872,10 +854,9 @@ export class DispatchService {
     // a driver sees their own record only: other drivers' phones and licences are not theirs to read
     const rows = (
       actor.isAdmin
-        ? this.db.prepare('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id ORDER BY d.id').all()
+        ? this.stmt('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id ORDER BY d.id').all()
         : actor.driverId
-          ? this.db
-              .prepare('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.id = ?')
+          ? this.stmt('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.id = ?')
               .all(actor.driverId)
           : []
     ) as Record<string, unknown>[];
@@ -888,7 +869,7 @@ export class DispatchService {
       licenseExpiry: d.license_expiry,
       badgeNumber: d.badge_number,
       assignedVehicles: (
-        this.db.prepare('SELECT id, reg_number FROM vehicles WHERE driver_id = ? ORDER BY id').all(d.id) as {
+        this.stmt('SELECT id, reg_number FROM vehicles WHERE driver_id = ? ORDER BY id').all(d.id) as {
           id: string;
           reg_number: string;
         }[]
@@ -901,7 +882,7 @@ export class DispatchService {
     input: { id: string; isOnDuty?: boolean; licenseNumber?: string; licenseExpiry?: string; badgeNumber?: string },
   ): Record<string, unknown> {
     if (!actor.isAdmin && input.id !== actor.driverId) throw refuse.forbidden('You can update only your own driver record.');
-    if (!this.db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(input.id)) throw refuse.notFound('Driver not found.');
+    if (!this.stmt('SELECT 1 FROM drivers WHERE id = ?').get(input.id)) throw refuse.notFound('Driver not found.');
     const fields: string[] = [];
     const values: unknown[] = [];
     if (input.isOnDuty !== undefined) {
@@ -922,7 +903,7 @@ export class DispatchService {
       fields.push('badge_number = ?');
       values.push(input.badgeNumber);
     }
-    if (fields.length > 0) this.db.prepare(`UPDATE drivers SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
+    if (fields.length > 0) this.stmt(`UPDATE drivers SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
     if (input.isOnDuty) this.dispatchWaiting();
     return { driver: this.listDrivers({ ...actor, isAdmin: true }).find((d) => d.id === input.id) };
   }
@@ -930,9 +911,9 @@ export class DispatchService {
   listVehicles(actor: Actor): Record<string, unknown>[] {
     const rows = (
       actor.isAdmin
-        ? this.db.prepare('SELECT * FROM vehicles ORDER BY id').all()
+        ? this.stmt('SELECT * FROM vehicles ORDER BY id').all()
         : actor.driverId
-          ? this.db.prepare('SELECT * FROM vehicles WHERE driver_id = ? ORDER BY id').all(actor.driverId)
+          ? this.stmt('SELECT * FROM vehicles WHERE driver_id = ? ORDER BY id').all(actor.driverId)
           : []
     ) as Record<string, unknown>[];
     return rows.map((v) =>
@@ -958,7 +939,7 @@ export class DispatchService {
     actor: Actor,
     input: { id: string; fcDays?: number; permitDays?: number; insDays?: number },
   ): Record<string, unknown> {
-    const vehicle = this.db.prepare('SELECT driver_id FROM vehicles WHERE id = ?').get(input.id) as
+    const vehicle = this.stmt('SELECT driver_id FROM vehicles WHERE id = ?').get(input.id) as
       | { driver_id: string | null }
       | undefined;
     if (!vehicle) throw refuse.notFound('Vehicle not found.');
@@ -977,7 +958,7 @@ export class DispatchService {
         values.push(input[key]);
       }
     }
-    if (fields.length > 0) this.db.prepare(`UPDATE vehicles SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
+    if (fields.length > 0) this.stmt(`UPDATE vehicles SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
     return { vehicle: this.listVehicles({ ...actor, isAdmin: true }).find((v) => v.id === input.id) };
   }
 
@@ -988,14 +969,13 @@ export class DispatchService {
     const trip = this.visibleTrip(actor, input.tripId);
     const id = randomId('sos');
     const triggeredBy = actor.driverId && trip.driver_id === actor.driverId ? 'DRIVER' : 'PASSENGER';
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO sos_alerts (id, trip_id, triggered_by, user_id, lat, lng, speed, notes, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(id, trip.id, triggeredBy, actor.user.id, input.lat, input.lng, input.speed ?? 0, input.notes ?? '', nowIso());
     const admins = (
-      this.db.prepare(`SELECT id FROM users WHERE role IN (${[...ADMIN_ROLES].map(() => '?').join(',')})`).all(
+      this.stmt(`SELECT id FROM users WHERE role IN (${[...ADMIN_ROLES].map(() => '?').join(',')})`).all(
         ...ADMIN_ROLES,
       ) as { id: string }[]
     ).map((u) => u.id);
@@ -1007,7 +987,7 @@ export class DispatchService {
   listAdvances(actor: Actor, driverId: string | undefined): Record<string, unknown>[] {
     const target = this.advanceDriver(actor, driverId);
     return (
-      this.db.prepare('SELECT * FROM advances WHERE driver_id = ? ORDER BY created_at DESC').all(target) as Record<
+      this.stmt('SELECT * FROM advances WHERE driver_id = ? ORDER BY created_at DESC').all(target) as Record<
         string,
         unknown
       >[]
@@ -1039,14 +1019,13 @@ export class DispatchService {
   ): Record<string, unknown> {
     const driverId = this.advanceDriver(actor, input.driverId);
     if (input.tripId) {
-      const trip = this.db.prepare('SELECT driver_id FROM trips WHERE id = ?').get(input.tripId) as
+      const trip = this.stmt('SELECT driver_id FROM trips WHERE id = ?').get(input.tripId) as
         | { driver_id: string | null }
         | undefined;
       if (!trip || trip.driver_id !== driverId) throw refuse.badRequest('Field "tripId" does not name one of your duties.');
     }
     const id = randomId('adv');
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO advances (id, driver_id, trip_id, type, amount, notes, logged_by, is_settled, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
       )
@@ -1058,8 +1037,7 @@ export class DispatchService {
     actor: Actor,
     input: { action: string; rosterId: string; passengerId: string; otp?: string; reason?: string },
   ): Record<string, unknown> {
-    const passenger = this.db
-      .prepare('SELECT * FROM roster_passengers WHERE id = ? AND roster_id = ?')
+    const passenger = this.stmt('SELECT * FROM roster_passengers WHERE id = ? AND roster_id = ?')
       .get(input.passengerId, input.rosterId) as PassengerRow | undefined;
     if (!passenger) throw refuse.notFound('Passenger not found on this roster.');
     const trip = this.assignedTrip(actor, passenger.trip_id);
@@ -1073,24 +1051,21 @@ export class DispatchService {
       if (!input.otp || input.otp.trim() !== passenger.boarding_otp) {
         throw refuse.unprocessable('Invalid 4-digit passenger OTP code.');
       }
-      this.db
-        .prepare("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?")
+      this.stmt("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?")
         .run(now, passenger.id);
       this.audit(actor, trip.id, trip.status, trip.status, { passengerId: passenger.id, boarded: true }, 'Roster passenger boarded with verified OTP', actor.user.name, actor.user.role);
       return { boardingStatus: 'BOARDED' };
     }
     if (passenger.boarding_status === 'BOARDED') throw refuse.conflict('This passenger has already boarded.');
     const reason = input.reason?.trim() || 'Passenger did not report at pickup corridor';
-    this.db
-      .prepare("UPDATE roster_passengers SET boarding_status = 'NO_SHOW', no_show_reason = ?, updated_at = ? WHERE id = ?")
+    this.stmt("UPDATE roster_passengers SET boarding_status = 'NO_SHOW', no_show_reason = ?, updated_at = ? WHERE id = ?")
       .run(reason, now, passenger.id);
     this.audit(actor, trip.id, trip.status, trip.status, { passengerId: passenger.id, noShow: true }, reason, actor.user.name, actor.user.role);
     return { boardingStatus: 'NO_SHOW' };
   }
 
   registerPushToken(actor: Actor, token: string, platform: string): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
       )
@@ -1103,7 +1078,7 @@ export class DispatchService {
     if (!trip) return null;
     const live = trip.status === 'DISPATCHED' || trip.status === 'RUNNING';
     const vehicle = trip.vehicle_id
-      ? (this.db.prepare('SELECT last_lat, last_lng, last_reported_at FROM vehicles WHERE id = ?').get(trip.vehicle_id) as {
+      ? (this.stmt('SELECT last_lat, last_lng, last_reported_at FROM vehicles WHERE id = ?').get(trip.vehicle_id) as {
           last_lat: number | null;
           last_lng: number | null;
           last_reported_at: string | null;
@@ -1126,14 +1101,14 @@ export class DispatchService {
   }
 
   userIdForPhone(phone: string): string | null {
-    const row = this.db.prepare('SELECT id FROM users WHERE phone10 = ?').get(phoneKey(phone)) as { id: string } | undefined;
+    const row = this.stmt('SELECT id FROM users WHERE phone10 = ?').get(phoneKey(phone)) as { id: string } | undefined;
     return row?.id ?? null;
   }
 
   tripRecord(tripId: string): Record<string, unknown> | null {
     const trip = this.tripRow(tripId);
     if (!trip) return null;
-    const payment = this.db.prepare('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
+    const payment = this.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
       | Record<string, unknown>
       | undefined;
     return {
