@@ -1,0 +1,32 @@
+import { apiClient } from '../services/apiClient';
+import { locationService } from '../services/locationService';
+import { offlineQueue } from '../services/offlineQueue';
+import { keyValueStore } from '../services/platform/keyValueStore';
+import { sseClient } from '../services/sseClient';
+import { type DispatchCollaborators, RideDispatchCore } from './rideDispatchCore';
+
+export {
+  ACTIVE_TRIP_KEY,
+  BOOKING_REJECTED,
+  DEFAULT_CANCEL_REASON,
+  DRIVER_ONLINE_KEY,
+  type DispatchCollaborators,
+  type DispatchListener,
+} from './rideDispatchCore';
+export type { BookingDetails, Trip } from './trip';
+
+/** The dispatch store on the app's own services; a test passes stand-ins for any of them. */
+export class RideDispatchStore extends RideDispatchCore {
+  constructor(collaborators: Partial<DispatchCollaborators> = {}) {
+    super({
+      api: collaborators.api ?? apiClient,
+      queue: collaborators.queue ?? offlineQueue,
+      events: collaborators.events ?? sseClient,
+      location: collaborators.location ?? locationService,
+      storage: collaborators.storage ?? keyValueStore,
+      now: collaborators.now ?? Date.now,
+    });
+  }
+}
+
+export const rideDispatchStore = new RideDispatchStore();
