@@ -7,8 +7,10 @@ import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
 import { RideScreen } from './RideScreen';
+import { ClientBookingConsole } from './ride/ClientBookingConsole';
 
 jest.mock('../components/MapCanvas', () => ({ MapCanvas: () => null }));
+jest.mock('./ride/ClientBookingConsole', () => ({ ClientBookingConsole: jest.fn(() => null) }));
 jest.mock('../components/FuelAdvanceModal', () => ({
   FuelAdvanceModal: jest.fn(() => null),
 }));
@@ -47,6 +49,14 @@ beforeEach(() => {
   store.getPastTrips.mockReturnValue([]);
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+test('a client gets the booking console with the same inputs', () => {
+  const console = jest.mocked(ClientBookingConsole);
+  const trip = makeTrip();
+  renderScreen(trip, { role: 'CLIENT' });
+  expect(console.mock.lastCall![0]).toMatchObject({ role: 'CLIENT', isOnline: true, trip });
+  expect(screen.queryByTestId('ride.driver')).toBeNull();
 });
 
 describe('duty card primary action', () => {
@@ -202,8 +212,8 @@ describe('idle roster', () => {
   test('a store notification replaces the scheduled list; closing unsubscribes', () => {
     const unsubscribe = jest.fn();
     let listener: () => void = () => undefined;
-    store.subscribe.mockImplementationOnce((fn: () => void) => {
-      listener = fn;
+    store.subscribe.mockImplementationOnce((fn) => {
+      listener = () => fn(null, [], null);
       return unsubscribe;
     });
     const { view } = renderScreen(null);

@@ -9,6 +9,7 @@ import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { ClientBookingConsole } from './ride/ClientBookingConsole';
 import { DriverIdleRoster } from './ride/DriverIdleRoster';
 import { DutyCard } from './ride/DutyCard';
 import { callPassenger, openNavigation, openWhatsApp } from './ride/passengerContact';
@@ -27,10 +28,7 @@ export interface RideScreenProps {
 }
 
 export function RideScreen(props: RideScreenProps) {
-  if (props.role === 'CLIENT') {
-    // The client's booking console is built separately; until it lands the client's ride tab stays empty.
-    return null;
-  }
+  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} />;
   return <DriverDutyConsole {...props} />;
 }
 
