@@ -84,12 +84,10 @@ describe('saving', () => {
     type('fuel.amount', text);
     type('fuel.bunk', 'IndianOil Guindy');
     await save();
-    expect(recordAdvance).toHaveBeenCalledWith({
-      tripId: 'KVR-1042',
-      type: 'FUEL',
-      amount,
-      notes: 'IndianOil Guindy • Slip: Handheld Voucher',
-    });
+    expect(recordAdvance).toHaveBeenCalledWith(
+      { tripId: 'KVR-1042', type: 'FUEL', amount, notes: 'IndianOil Guindy • Slip: Handheld Voucher' },
+      { idempotencyKey: expect.stringMatching(/^adv-/) },
+    );
   });
 
   test('a recorded voucher toasts, empties the texts, keeps the type, closes and then reports success', async () => {
@@ -98,7 +96,7 @@ describe('saving', () => {
     type('fuel.amount', '2000');
     type('fuel.memo', 'Meal');
     await save();
-    expect(recordAdvance).toHaveBeenCalledWith({
+    expect(recordAdvance.mock.calls[0][0]).toEqual({
       tripId: 'KVR-1042',
       type: 'CASH',
       amount: 2000,

@@ -39,7 +39,9 @@ async function sendAdvance(record: { tripId?: string; type: AdvanceType; amount:
   if (!apiClient.getUser()?.driverId) return { kind: 'refused', message: NO_DRIVER_PROFILE_ERROR };
   let answer: AdvanceAnswer | null | undefined;
   try {
-    answer = (await apiClient.recordAdvance(record)) as AdvanceAnswer | null | undefined;
+    // the client may retry the post on another base after a time-out; the key lets the backend record it once
+    const idempotencyKey = `adv-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    answer = (await apiClient.recordAdvance(record, { idempotencyKey })) as AdvanceAnswer | null | undefined;
   } catch (error) {
     if (error instanceof Error && error.message === NO_DRIVER_PROFILE_ERROR) {
       return { kind: 'refused', message: NO_DRIVER_PROFILE_ERROR };
