@@ -1,0 +1,126 @@
+// A client books a cab and follows it on the boarding pass while a driver, in a second browser,
+// takes the duty from offer to completion with the code the pass shows.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+
+const VIEWPORT = { width: 400, height: 860 };
+const STEP_TIMEOUT = 20_000;
+
+describe('client booking followed by a driver', () => {
+  let stack;
+  let browser;
+
+  before(async () => {
+    // an older announced version keeps the update dialog from covering the screens
+    const env = { KVR_APP_VERSION_CODE: '1' };
+    if (process.env.KVR_E2E_WEB_DIR) env.KVR_WEB_DIR = process.env.KVR_E2E_WEB_DIR;
+    stack = await startStack({ env });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  /** A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply. */
+  async function openSignedIn(role, phone) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const origin = new URL(stack.baseUrl).origin;
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    const logs = captureLogs(page);
+    let navigations = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations += 1;
+    });
+    await page.goto(stack.baseUrl);
+    await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
+    await signIn(page, { role, phone });
+    await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+    return { context, page, logs, navigations: () => navigations };
+  }
+
+  async function passStatus(page, text) {
+    await page.waitForFunction(
+      (expected) => document.querySelector('[data-testid="pass.status"]')?.textContent === expected,
+      text,
+      { timeout: STEP_TIMEOUT },
+    );
+  }
+
+  test('the boarding pass follows the duty from booking to completion', async () => {
+    // the demo client's seeded commute would otherwise be its active trip
+    const clientToken = await stack.login(DEMO.client);
+    const cancelled = await stack.api('PATCH', '/bookings', {
+      token: clientToken,
+      body: { tripId: 'KVR-20260201', action: 'CANCEL', reason: 'Cleared for the booking flow' },
+    });
+    assert.equal(cancelled.json?.success, true, cancelled.text);
+
+    const driver = await openSignedIn('DRIVER', DEMO.driver);
+    const client = await openSignedIn('CLIENT', DEMO.client);
+    try {
+      const dp = driver.page;
+      const cp = client.page;
+
+      await dp.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
+      if (await dp.getByText('YOU ARE OFFLINE • DUTY PAUSED').count()) {
+        await byTestId(dp, 'header.onlineToggle').click();
+      }
+      await dp.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
+
+      await byTestId(cp, 'booking.pickup').waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(cp, 'booking.pickup').fill('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani');
+      await byTestId(cp, 'booking.hub.1').click();
+      await cp.waitForFunction(
+        () => /km • ~\d+ min driving distance$/.test(document.querySelector('[data-testid="booking.route"]')?.textContent ?? ''),
+        null,
+        { timeout: STEP_TIMEOUT },
+      );
+      await byTestId(cp, 'booking.dispatch').click();
+
+      await cp.getByText('CORPORATE BOARDING PASS').waitFor({ timeout: STEP_TIMEOUT });
+      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      const code = (await byTestId(cp, 'pass.code').textContent())?.trim() ?? '';
+      assert.match(code, /^\d{4}$/, 'the pass shows a four-digit boarding code');
+
+      await byTestId(dp, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
+      await byTestId(dp, 'duty.primaryAction').waitFor({ timeout: STEP_TIMEOUT });
+      await dp.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
+      await passStatus(cp, 'CAPTAIN EN ROUTE');
+
+      await byTestId(dp, 'duty.primaryAction').click();
+      await dp.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(dp, 'duty.primaryAction').click();
+      await byTestId(dp, 'start.otp').fill(code);
+      await byTestId(dp, 'start.odometer').fill('45200');
+      await byTestId(dp, 'start.confirm').click();
+      await dp.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
+      await passStatus(cp, 'IN TRANSIT');
+      await cp.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored').waitFor();
+
+      await byTestId(dp, 'duty.primaryAction').click();
+      await byTestId(dp, 'end.odometer').fill('45228');
+      await byTestId(dp, 'end.confirm').click();
+      await passStatus(cp, 'TRIP COMPLETED');
+      await cp.getByText('VIEW DIGITAL DUTY SLIP & INVOICE').waitFor({ timeout: STEP_TIMEOUT });
+
+      assert.equal(client.navigations(), 1, 'the client page was never reloaded');
+      assert.deepEqual(client.logs.errors, []);
+      assert.deepEqual(driver.logs.errors, []);
+    } catch (error) {
+      await driver.page.screenshot({ path: '/tmp/kvr-e2e-driver.png' }).catch(() => undefined);
+      await client.page.screenshot({ path: '/tmp/kvr-e2e-client.png' }).catch(() => undefined);
+      error.message += `\n--- client console ---\n${client.logs.text().slice(-3000)}\n--- driver console ---\n${driver.logs.text().slice(-3000)}`;
+      throw error;
+    } finally {
+      await driver.context.close();
+      await client.context.close();
+    }
+  });
+});
