@@ -103,6 +103,19 @@ jest.mock('../screens/EarningsScreen', () => {
   const { Text } = jest.requireActual('react-native');
   return { EarningsScreen: () => <Text testID="screen.earnings">earnings</Text> };
 });
+jest.mock('../screens/TripsScreen', () => {
+  const { Pressable, Text, View } = jest.requireActual('react-native');
+  return {
+    TripsScreen: (props: { role: string; pastTrips: Trip[]; onOpenInvoice: (trip: Trip) => void }) => (
+      <View>
+        <Text testID="trips.shown">
+          trips:{props.role}:{props.pastTrips.length}
+        </Text>
+        <Pressable testID="trips.openFirst" onPress={() => props.onOpenInvoice(props.pastTrips[0])} />
+      </View>
+    ),
+  };
+});
 jest.mock('../screens/SettingsScreen', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {

@@ -10,6 +10,7 @@ import type { Lang } from '../constants/dictionary';
 import { EarningsScreen } from '../screens/EarningsScreen';
 import { RideScreen } from '../screens/RideScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
+import { TripsScreen } from '../screens/TripsScreen';
 import type { LiveLocation } from '../services/locationService';
 import type { NotificationItem } from '../services/notificationService';
 import type { Trip } from '../store/trip';
@@ -79,6 +80,10 @@ export function SignedInShell(props: SignedInShellProps) {
         pulseAnim={props.pulseAnim}
         carDriveAnim={props.carDriveAnim}
       />
+    );
+  } else if (activeTab === 'TRIPS') {
+    content = (
+      <TripsScreen role={role} activeTrip={trip} pastTrips={props.pastTrips} onOpenInvoice={handleShowInvoice} />
     );
   } else if (activeTab === 'EARNINGS' && role === 'DRIVER') {
     content = <EarningsScreen />;
