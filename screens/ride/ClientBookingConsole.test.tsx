@@ -247,6 +247,22 @@ describe('booking form', () => {
     expect(screen.getByTestId('booking.drop').props.value).toBe(CHENNAI_CORPORATE_HUBS[3].label);
   });
 
+  test('a tap while a booking is on its way sends nothing more; after a refusal the client can retry', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    requestRide.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide).toHaveBeenCalledTimes(1);
+    await act(async () => refuse(new Error('Server busy')));
+    requestRide.mockResolvedValueOnce(makeTrip());
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide).toHaveBeenCalledTimes(2);
+  });
+
   test('blank places stop the booking with a warning', async () => {
     getUser.mockReturnValue(null);
     await renderConsole();

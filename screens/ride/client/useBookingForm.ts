@@ -47,6 +47,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   // otherwise price the trip for a place the client has already replaced.
   const routeRequest = useRef(0);
   const suggestionRequest = useRef(0);
+  // a second tap while a booking is on its way would book a second cab
+  const bookingInFlight = useRef(false);
 
   // A new location record that is a real fix fills an empty pickup (adjusted while rendering, as React
   // advises for state that follows a prop).
@@ -158,6 +160,7 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       toastService.show('Locations Required', 'Please enter both Pickup Location and Drop Destination.', 'warning');
       return;
     }
+    if (bookingInFlight.current) return;
     const user = apiClient.getUser();
     const option = findOption(selectedClass);
     const request = {
@@ -171,6 +174,7 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       estimatedFare: fareFor(option.id).total,
       distanceKm: routeDistance,
     };
+    bookingInFlight.current = true;
     try {
       const trip = await rideDispatchStore.requestRide(request);
       toastService.show(
@@ -182,6 +186,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : '';
       toastService.show('Booking Failed', message || 'Unable to register trip with server. Please retry.', 'error', 4000);
+    } finally {
+      bookingInFlight.current = false;
     }
   };
 
