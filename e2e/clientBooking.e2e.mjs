@@ -108,7 +108,8 @@ describe('client booking followed by a driver', () => {
       await byTestId(dp, 'end.odometer').fill('45228');
       await byTestId(dp, 'end.confirm').click();
       await passStatus(cp, 'TRIP COMPLETED');
-      await cp.getByText('VIEW DIGITAL DUTY SLIP & INVOICE').waitFor({ timeout: STEP_TIMEOUT });
+      await cp.getByText('VIEW DIGITAL DUTY SLIP & INVOICE').click({ timeout: STEP_TIMEOUT });
+      await cp.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
 
       assert.equal(client.navigations(), 1, 'the client page was never reloaded');
       assert.deepEqual(client.logs.errors, []);
