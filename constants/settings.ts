@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import appJson from '../app.json';
+
 // Every build-time setting is read here and nowhere else. A release build sets them through
 // EXPO_PUBLIC_* variables (inlined by Metro at build time); the defaults point at the local dispatch server.
 
@@ -41,13 +43,14 @@ export const SETTINGS = {
 
 export type Settings = typeof SETTINGS;
 
-// Build settings of the installed app (app.json / app.config.ts), read through the manifest.
-
+// Build settings of the installed app, read through the manifest. The web manifest carries no Android
+// section, so the version falls back to app.json itself (bundled at build time) rather than to nothing.
 const manifest = Constants.expoConfig;
+const appManifest = appJson.expo;
 
 export const BUILD = {
-  versionName: manifest?.version,
-  versionCode: manifest?.android?.versionCode,
-  androidPackage: manifest?.android?.package,
+  versionName: manifest?.version ?? appManifest.version,
+  versionCode: manifest?.android?.versionCode ?? appManifest.android.versionCode,
+  androidPackage: manifest?.android?.package ?? appManifest.android.package,
   defaultAndroidPackage: 'com.korvessa.kvrfleet',
 } as const;
