@@ -1,0 +1,259 @@
+/** @jest-environment node */
+import { logger } from '../lib/logger';
+import { ApiClient, type SendOfflineResult, type UserProfile } from './apiClient';
+import { OFFLINE_QUEUE_KEY, type OfflinePacket, OfflineQueueService } from './offlineQueue';
+import { json, type LoopbackServer, nodeFetch, type Reply, startLoopbackServer } from './__fixtures__/loopbackServer';
+import { failingStore, memoryStore } from './__fixtures__/memoryStores';
+
+const driver: UserProfile = { id: 'u-1', name: 'Murugan K', phone: '+91 98400 11111', role: 'DRIVER', driverId: 'drv-9' };
+
+let backend: LoopbackServer;
+beforeEach(async () => {
+  jest.spyOn(logger, 'info').mockImplementation(() => {});
+  jest.spyOn(logger, 'warn').mockImplementation(() => {});
+  backend = await startLoopbackServer(json(200, { success: true }));
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+async function setup(storage = memoryStore()) {
+  const api = new ApiClient({ candidates: [backend.base], fetch: nodeFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  await api.setAuth('tok-1', driver);
+  let clock = 1767000000000;
+  const queue = new OfflineQueueService({
+    storage,
+    sendPackets: (packets) => api.sendOfflinePackets(packets),
+    now: () => (clock += 1000),
+  });
+  return { api, queue, storage };
+}
+
+function stored(storage: ReturnType<typeof memoryStore>): OfflinePacket[] | undefined {
+  const text = storage.values.get(OFFLINE_QUEUE_KEY);
+  return text === undefined ? undefined : (JSON.parse(text) as OfflinePacket[]);
+}
+
+/** Refuses the n-th request (1-based) with a JSON refusal, answers every other one with success. */
+function refuseRequestNumber(n: number): Reply {
+  let count = 0;
+  return (request, response) => {
+    count += 1;
+    json(200, count === n ? { success: false, error: 'Trip is locked' } : { success: true })(request, response);
+  };
+}
+
+describe('replay', () => {
+  it('replays a queued start and then the completion, in that order, with the wire fields of each', async () => {
+    const { queue, storage } = await setup();
+    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '45210.5 km', otp: '4821' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', { endOdometer: 45290, tollAmount: 60, parkingAmount: 0, status: 'COMPLETED' });
+
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 2 });
+
+    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`)).toEqual(['PATCH /api/trips/T-1', 'PATCH /api/trips/T-1']);
+    const audit = { reason: 'Driver field check-in', changedBy: 'Murugan K', userRole: 'DRIVER' };
+    expect(backend.requests[0].json).toEqual({ startOdometer: 45210.5, status: 'RUNNING', otp: '4821', ...audit });
+    expect(backend.requests[1].json).toEqual({ endOdometer: 45290, tollAmount: 60, parkingAmount: 0, status: 'COMPLETED', ...audit });
+    expect(backend.requests.map((sent) => sent.headers['idempotency-key'])).toEqual([start.id, end.id]);
+    expect(queue.getPendingCount()).toBe(0);
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+  });
+
+  it('replays every packet type with its packet id as Idempotency-Key; a voucher without trip carries no trip id', async () => {
+    const { queue } = await setup();
+    const packets = [
+      await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' }),
+      await queue.enqueueAction({ tripId: 'UNASSIGNED', type: 'FUEL_ADVANCE', payload: { type: 'FUEL', amount: 500, notes: 'Bunk: HP' } }),
+      await queue.enqueueAction({ tripId: 'T-1', type: 'FUEL_ADVANCE', payload: { type: 'CASH', amount: 200, notes: 'Tea' } }),
+      await queue.enqueue('T/1', 'RECORD_PAYMENT', { paymentMode: 'CASH', collectedAmount: 1520, paymentProvider: 'CASH' }),
+    ];
+
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 4 });
+
+    expect(backend.requests.map((sent) => [sent.method, sent.url, sent.headers['idempotency-key']])).toEqual([
+      ['PATCH', '/api/trips/T-1', packets[0].id],
+      ['POST', '/api/advances', packets[1].id],
+      ['POST', '/api/advances', packets[2].id],
+      ['POST', '/api/trips/T%2F1/payment', packets[3].id],
+    ]);
+    expect(backend.requests[0].json).toEqual({
+      status: 'DISPATCHED',
+      reason: 'Offline sync: driver accepted duty',
+      changedBy: 'Murugan K',
+      userRole: 'DRIVER',
+    });
+    expect(backend.requests[1].json).toEqual({ driverId: 'drv-9', type: 'FUEL', amount: 500, notes: 'Bunk: HP', loggedBy: 'Murugan K' });
+    expect(backend.requests[2].json).toMatchObject({ tripId: 'T-1', type: 'CASH', amount: 200 });
+    expect(backend.requests[3].json).toEqual({ paymentMode: 'CASH', collectedAmount: 1520, paymentProvider: 'CASH', collectedBy: 'Murugan K' });
+  });
+
+  it('after a refusal part-way keeps only the refused packet and those behind it, and sends only those next time', async () => {
+    const { queue, storage } = await setup();
+    const accept = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '100', otp: '1111' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', { endOdometer: 150, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' });
+    backend.setReply(refuseRequestNumber(2));
+
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    expect(backend.requests).toHaveLength(2);
+    expect(queue.getQueue().map((packet) => packet.id)).toEqual([start.id, end.id]);
+    expect(stored(storage)?.map((packet) => packet.id)).toEqual([start.id, end.id]);
+
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 2 });
+    expect(backend.requests.slice(2).map((sent) => sent.headers['idempotency-key'])).toEqual([start.id, end.id]);
+    expect(backend.requests.filter((sent) => sent.headers['idempotency-key'] === accept.id)).toHaveLength(1);
+  });
+
+  it('keeps every packet when the backend cannot be reached', async () => {
+    const { queue, storage } = await setup();
+    await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await queue.enqueue('T-1', 'START_TRIP', { startOdo: '100', otp: '1111' });
+    await backend.close();
+
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    expect(queue.getPendingCount()).toBe(2);
+    expect(stored(storage)).toHaveLength(2);
+    backend = await startLoopbackServer();
+  });
+
+  it('counts a packet of a type this build does not know as sent, without a request', async () => {
+    const storage = memoryStore({
+      [OFFLINE_QUEUE_KEY]: JSON.stringify([
+        { id: 'pkt-1-aaaaa', tripId: 'T-1', type: 'SOMETHING_NEWER', payload: {}, offlineTimestamp: '2026-01-01T00:00:00.000Z' },
+      ]),
+    });
+    const { queue } = await setup(storage);
+    await queue.init();
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 1 });
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('sendOfflinePackets', () => {
+  it('names the packets taken before the first failure and stops there', async () => {
+    const { api, queue } = await setup();
+    const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    const second = await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    backend.setReply(refuseRequestNumber(2));
+
+    await expect(api.sendOfflinePackets(queue.getQueue())).resolves.toEqual({
+      success: false,
+      sentIds: [first.id],
+      error: 'Trip is locked',
+    });
+    expect(backend.requests).toHaveLength(2);
+    expect(backend.requests[1].headers['idempotency-key']).toBe(second.id);
+  });
+});
+
+describe('queue', () => {
+  function deferredSender() {
+    const calls: OfflinePacket[][] = [];
+    let finish: (result: SendOfflineResult) => void = () => {};
+    const sendPackets = jest.fn(
+      (packets: readonly OfflinePacket[]) =>
+        new Promise<SendOfflineResult>((resolve) => {
+          calls.push([...packets]);
+          finish = resolve;
+        }),
+    );
+    return { sendPackets, calls, finish: (result: SendOfflineResult) => finish(result) };
+  }
+
+  it('builds packets with a timed id and an ISO time stamp and saves after each one', async () => {
+    const storage = memoryStore();
+    const queue = new OfflineQueueService({ storage, now: () => 1767000000000, random: () => 0.5 });
+    const packet = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    expect(packet).toEqual({
+      id: 'pkt-1767000000000-iiiii',
+      tripId: 'T-1',
+      type: 'ACCEPT_TRIP',
+      payload: { status: 'DISPATCHED' },
+      offlineTimestamp: '2025-12-29T09:20:00.000Z',
+    });
+    expect(stored(storage)).toEqual([packet]);
+  });
+
+  it('reports success with 0 for an empty flush and sends nothing', async () => {
+    const sender = deferredSender();
+    const queue = new OfflineQueueService({ storage: memoryStore(), sendPackets: sender.sendPackets });
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 0 });
+    expect(sender.sendPackets).not.toHaveBeenCalled();
+  });
+
+  it('answers a second flush during a running one at once, and keeps a packet queued meanwhile', async () => {
+    const sender = deferredSender();
+    const storage = memoryStore();
+    const queue = new OfflineQueueService({ storage, sendPackets: sender.sendPackets });
+    const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+
+    const running = queue.flush();
+    expect(queue.isSyncing).toBe(true);
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 0 });
+    const late = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
+
+    sender.finish({ success: true, sentIds: [first.id] });
+    await expect(running).resolves.toEqual({ success: true, syncedCount: 1 });
+    expect(sender.sendPackets).toHaveBeenCalledTimes(1);
+    expect(sender.calls[0].map((packet) => packet.id)).toEqual([first.id]);
+    expect(queue.getQueue()).toEqual([late]);
+    expect(stored(storage)).toEqual([late]);
+    expect(queue.isSyncing).toBe(false);
+  });
+
+  it('keeps the list when the sender throws, and logs the failure', async () => {
+    const warn = jest.mocked(logger.warn);
+    const queue = new OfflineQueueService({
+      storage: memoryStore(),
+      sendPackets: async () => {
+        throw new Error('offline');
+      },
+    });
+    await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    expect(queue.getPendingCount()).toBe(1);
+    expect(queue.isSyncing).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[OfflineQueue]', 'Flush failed, will retry on next reconnect', expect.any(Error));
+  });
+
+  it('keeps queueing and flushing in memory when storage fails', async () => {
+    const queue = new OfflineQueueService({
+      storage: failingStore,
+      sendPackets: async (packets) => ({ success: true, sentIds: packets.map((packet) => packet.id) }),
+    });
+    await queue.init();
+    await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    expect(queue.getPendingCount()).toBe(1);
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 1 });
+  });
+
+  it('keeps packets across a restart, loading them in front of any queued before loading finished', async () => {
+    const storage = memoryStore();
+    const before = new OfflineQueueService({ storage });
+    const a = await before.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
+    const b = await before.enqueue('T-1', 'END_TRIP', { endOdometer: 20, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' });
+
+    const after = new OfflineQueueService({ storage });
+    const loading = after.init();
+    const c = await after.enqueue('UNASSIGNED', 'FUEL_ADVANCE', { type: 'FUEL', amount: 300, notes: '' });
+    await loading;
+    await after.init();
+
+    expect(after.getQueue().map((packet) => packet.id)).toEqual([a.id, b.id, c.id]);
+    expect(stored(storage)?.map((packet) => packet.id)).toEqual([a.id, b.id, c.id]);
+  });
+
+  const valid = { id: 'pkt-1-abcde', tripId: 'T-1', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' }, offlineTimestamp: '2026-01-01T00:00:00.000Z' };
+  it.each([
+    ['text that is not JSON', '[{"id":', []],
+    ['an object instead of a list', JSON.stringify({ queue: [valid] }), []],
+    ['entries that are not packets', JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]), [valid]],
+  ])('loads %s without failing, skipping what is not a packet', async (_name, text, expected) => {
+    const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }) });
+    await expect(queue.init()).resolves.toBeUndefined();
+    expect(queue.getQueue()).toEqual(expected);
+  });
+});
