@@ -30,18 +30,18 @@ describe('sign-in', () => {
     return { context, page, logs };
   }
 
-  const welcomes = [
-    { role: 'DRIVER', phone: DEMO.driver, welcome: 'Welcome to KVR Rorud as Captain Partner' },
-    { role: 'CLIENT', phone: DEMO.client, welcome: 'Welcome to KVR Rorud as Corporate Client' },
+  const accounts = [
+    { role: 'DRIVER', phone: DEMO.driver, roleLabel: 'CAPTAIN PARTNER' },
+    { role: 'CLIENT', phone: DEMO.client, roleLabel: 'CORPORATE RIDER' },
   ];
 
-  for (const { role, phone, welcome } of welcomes) {
+  for (const { role, phone, roleLabel } of accounts) {
     test(`a ${role.toLowerCase()} signs in and leaves the sign-in screen`, async () => {
       const { context, page, logs } = await openApp();
       try {
         await signIn(page, { role, phone });
-        await page.getByText(welcome).waitFor({ timeout: 15_000 });
         await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByText(roleLabel, { exact: true }).first().waitFor({ timeout: 15_000 });
         const stored = await page.evaluate(() => window.localStorage.getItem('@kvr_user_profile'));
         assert.equal(JSON.parse(stored ?? '{}').role, role, 'the profile is kept with the app role');
         assert.deepEqual(logs.errors, []);

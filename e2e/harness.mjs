@@ -86,6 +86,8 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
     KVR_TEST_HOOKS: testHooks ? '1' : '0',
     KVR_QUIET: '1',
     KVR_DEMO_PASSWORD: DEMO_PASSWORD,
+    // no newer version unless a flow asks for one (env: { KVR_APP_VERSION_CODE: '99' })
+    KVR_APP_VERSION_CODE: '1',
     ...(web ? { KVR_WEB_DIR: path.join(ROOT, 'dist-web') } : {}),
     ...env,
   };
