@@ -280,3 +280,30 @@ describe('test hooks', () => {
     }
   });
 });
+
+describe('the web app', () => {
+  test('is served at / with a single-page fallback; the API keeps its JSON 404', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KVR Driver &amp; Rorud</title>');
+    fs.mkdirSync(path.join(webDir, '_expo'));
+    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    const web = await makeServer({ webDir });
+    try {
+      const base = await baseUrlOf(web);
+      for (const url of ['/', '/trips/history']) {
+        const page = await rawGet(`${base}${url}`, { accept: 'text/html' });
+        expect(page).toMatchObject({ status: 200 });
+        expect(String(page !== 'no answer' && page.bytes)).toContain('<title>KVR Driver');
+      }
+      const script = await call(web, 'GET', '/_expo/app.js');
+      expect(script.raw).toBe('console.log(1)');
+      expect((await call(web, 'GET', '/_expo/..%2f..%2fetc%2fpasswd')).status).toBe(404);
+      const api = await call(web, 'GET', '/api/unknown', { headers: { accept: 'text/html' } });
+      expect(api.status).toBe(404);
+      expect(api.body.success).toBe(false);
+    } finally {
+      await web.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
