@@ -155,6 +155,12 @@ describe('a duty from booking to payment', () => {
       headers: { 'Idempotency-Key': 'pay-other-key' },
     });
     expect(second.body).toMatchObject({ success: false, payment: { paymentMode: 'CASH' } });
+    const repeat = await call(server, 'POST', `/api/trips/${booking.tripId}/payment`, {
+      token: driver,
+      body: { paymentMode: 'CASH', collectedAmount: 4665, paymentProvider: 'CASH' },
+      headers: { 'Idempotency-Key': 'pkt-replay-of-lost-answer' },
+    });
+    expect(repeat.body).toMatchObject({ success: true, alreadyRecorded: true, payment: { paymentMode: 'CASH' } });
     expect(server.db.prepare('SELECT count(*) AS n FROM payments WHERE trip_id = ?').get(booking.tripId)).toEqual({ n: 1 });
   });
 

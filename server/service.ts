@@ -714,6 +714,11 @@ export class DispatchService {
       | Record<string, unknown>
       | undefined;
     if (existing) {
+      // the same payment sent again (a replay of one whose answer was lost) is a repeat, not a refusal:
+      // refusing it would hold the phone's queue behind it for ever
+      const sameMode = existing.payment_mode === input.paymentMode;
+      const sameAmount = Math.abs(Number(existing.collected_amount) - input.collectedAmount) < 0.005;
+      if (sameMode && sameAmount) return { payment: this.paymentView(existing), alreadyRecorded: true };
       throw refuse.conflict('A payment is already recorded for this trip.', { payment: this.paymentView(existing) });
     }
     const id = randomId('pay');
