@@ -254,6 +254,7 @@ describe('signed-in shell', () => {
     fireEvent.press(screen.getByTestId('tab.SETTINGS'));
     await act(async () => fireEvent.press(screen.getByTestId('settings.signOut')));
     await waitFor(() => expect(screen.getByTestId('auth.submit')).toBeTruthy());
+    expect(screen.getByText('Session Signed Out')).toBeTruthy();
     expect(sseClient.disconnect).toHaveBeenCalled();
     expect(api.clearAuth).toHaveBeenCalled();
 
@@ -282,6 +283,8 @@ describe('signed-in shell', () => {
     await act(async () => fireEvent.press(screen.getByTestId('auth.submit')));
     expect(order).toEqual(['connect', 'refresh']);
     expect(screen.getByTestId('screen.ride')).toHaveTextContent('ride:DRIVER');
+    // the welcome is shown just before the frames switch and must survive the switch
+    expect(screen.getByText('Welcome to KVR Rorud as Captain Partner')).toBeTruthy();
   });
 
   it('shows an incoming request only to an online driver, and the switch tells the store', async () => {

@@ -127,12 +127,7 @@ export function App() {
   if (!startupDone) {
     frame = <LoadingScreen />;
   } else if (!signedIn) {
-    frame = (
-      <>
-        <AuthScreen onLogin={handleLogin} />
-        <ToastBanner />
-      </>
-    );
+    frame = <AuthScreen onLogin={handleLogin} />;
   } else {
     frame = (
       <SignedInShell
@@ -164,6 +159,9 @@ export function App() {
   return (
     <View style={styles.root}>
       {frame}
+      {/* one banner for both frames: the welcome and the sign-out toasts are shown just before the frames
+          switch and would be lost with a banner that belongs to the frame being left */}
+      {startupDone ? <ToastBanner /> : null}
       {startupDone ? (
         <UpdateModal
           visible={updates.updateVisible}

@@ -5,7 +5,6 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { BottomNav, type TabId } from '../components/BottomNav';
 import { Header } from '../components/Header';
 import { NotificationCenterModal } from '../components/NotificationCenterModal';
-import { ToastBanner } from '../components/ToastBanner';
 import type { Lang } from '../constants/dictionary';
 import { EarningsScreen } from '../screens/EarningsScreen';
 import { RideScreen } from '../screens/RideScreen';
@@ -129,7 +128,6 @@ export function SignedInShell(props: SignedInShellProps) {
         setFlag={setFlag}
         onShowInvoice={handleShowInvoice}
       />
-      <ToastBanner />
       <NotificationCenterModal
         visible={notificationsVisible}
         notifications={props.notifications}
