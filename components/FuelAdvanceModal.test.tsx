@@ -11,9 +11,11 @@ jest.mock(
   () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }),
   { virtual: true },
 );
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})) } }), {
-  virtual: true,
-});
+jest.mock(
+  '../services/offlineQueue',
+  () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }),
+  { virtual: true },
+);
 
 const getUser = apiClient.getUser as jest.Mock;
 const recordAdvance = apiClient.recordAdvance as jest.Mock;
@@ -86,7 +88,7 @@ describe('saving', () => {
     await save();
     expect(recordAdvance).toHaveBeenCalledWith(
       { tripId: 'KVR-1042', type: 'FUEL', amount, notes: 'IndianOil Guindy • Slip: Handheld Voucher' },
-      { idempotencyKey: expect.stringMatching(/^adv-/) },
+      { idempotencyKey: 'pkt-1700000000000-ab12c' },
     );
   });
 
@@ -125,7 +127,10 @@ describe('saving', () => {
       tripId: 'KVR-1042',
       type: 'FUEL_ADVANCE',
       payload: { type: 'FUEL', amount: 750, notes: 'Shell OMR • Slip: SH-1' },
+      id: 'pkt-1700000000000-ab12c',
     });
+    // the attempt that may have reached the backend and its replay share one key
+    expect(recordAdvance.mock.calls[0][1]).toEqual({ idempotencyKey: 'pkt-1700000000000-ab12c' });
     expect(show).toHaveBeenCalledWith(
       'Offline Buffered',
       `₹${(750).toLocaleString()} saved locally. Will sync when back in signal.`,

@@ -34,13 +34,16 @@ interface AdvanceAnswer {
 
 type SaveOutcome = { kind: 'recorded' } | { kind: 'refused'; message: string } | { kind: 'unreachable' };
 
-async function sendAdvance(record: { tripId?: string; type: AdvanceType; amount: number; notes: string }): Promise<SaveOutcome> {
+async function sendAdvance(
+  record: { tripId?: string; type: AdvanceType; amount: number; notes: string },
+  idempotencyKey: string,
+): Promise<SaveOutcome> {
   // a voucher the backend will always refuse must not be queued: it would block every later flush
   if (!apiClient.getUser()?.driverId) return { kind: 'refused', message: NO_DRIVER_PROFILE_ERROR };
   let answer: AdvanceAnswer | null | undefined;
   try {
-    // the client may retry the post on another base after a time-out; the key lets the backend record it once
-    const idempotencyKey = `adv-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    // the same key goes with the queued packet: a post that reached the backend before its answer was lost
+    // must not be recorded again by the replay
     answer = (await apiClient.recordAdvance(record, { idempotencyKey })) as AdvanceAnswer | null | undefined;
   } catch (error) {
     if (error instanceof Error && error.message === NO_DRIVER_PROFILE_ERROR) {
@@ -81,7 +84,8 @@ export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAd
     const notes = buildAdvanceNotes(type, bunk, slipText);
     const linkedTrip = tripId ? tripId : undefined;
     const shownAmount = amount.toLocaleString();
-    const outcome = await sendAdvance({ tripId: linkedTrip, type, amount, notes });
+    const packetId = offlineQueue.newPacketId();
+    const outcome = await sendAdvance({ tripId: linkedTrip, type, amount, notes }, packetId);
 
     if (outcome.kind === 'refused') {
       // nothing was recorded: keep the sheet open with what was typed
@@ -97,6 +101,7 @@ export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAd
         tripId: linkedTrip ?? 'UNASSIGNED',
         type: 'FUEL_ADVANCE',
         payload: { type, amount, notes },
+        id: packetId,
       });
       toastService.show('Offline Buffered', `₹${shownAmount} saved locally. Will sync when back in signal.`, 'warning');
     }

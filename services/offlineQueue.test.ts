@@ -177,6 +177,18 @@ describe('queue', () => {
     expect(stored(storage)).toEqual([packet]);
   });
 
+  it('keeps a caller-chosen packet id, and makes its own for a malformed or already queued one', async () => {
+    let clock = 1767000000000;
+    const queue = new OfflineQueueService({ storage: memoryStore(), now: () => (clock += 1) });
+    const chosen = queue.newPacketId();
+    const kept = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: chosen });
+    expect(kept.id).toBe(chosen);
+    const again = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: chosen });
+    const odd = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: '../x' });
+    expect(new Set([kept.id, again.id, odd.id]).size).toBe(3);
+    expect(odd.id).toMatch(/^pkt-\d+-[0-9a-z]{5}$/);
+  });
+
   it('reports success with 0 for an empty flush and sends nothing', async () => {
     const sender = deferredSender();
     const queue = new OfflineQueueService({ storage: memoryStore(), sendPackets: sender.sendPackets });

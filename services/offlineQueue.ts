@@ -128,10 +128,26 @@ export class OfflineQueueService {
     return [...this.queue];
   }
 
-  async enqueue<T extends OfflinePacketType>(tripId: string, type: T, payload: OfflinePayloadOf[T]): Promise<OfflinePacket> {
+  /** A fresh packet id; a caller that sends a step online first uses it as that attempt's idempotency key. */
+  newPacketId(): string {
+    return `pkt-${this.now()}-${this.randomSuffix()}`;
+  }
+
+  /**
+   * Queues a step. `options.id` lets the caller keep the idempotency key of an online attempt that may have
+   * reached the backend, so the replay cannot record the step a second time.
+   */
+  async enqueue<T extends OfflinePacketType>(
+    tripId: string,
+    type: T,
+    payload: OfflinePayloadOf[T],
+    options?: { id?: string },
+  ): Promise<OfflinePacket> {
     const moment = this.now();
+    const wanted = options?.id;
+    const usable = typeof wanted === 'string' && /^pkt-\d+-[0-9a-z]{5}$/.test(wanted) && !this.queue.some((p) => p.id === wanted);
     const packet: OfflinePacket = {
-      id: `pkt-${moment}-${this.randomSuffix()}`,
+      id: usable ? wanted : `pkt-${moment}-${this.randomSuffix()}`,
       tripId,
       type,
       payload: { ...payload },
@@ -147,8 +163,9 @@ export class OfflineQueueService {
     tripId: string;
     type: T;
     payload: OfflinePayloadOf[T];
+    id?: string;
   }): Promise<OfflinePacket> {
-    return this.enqueue(action.tripId, action.type, action.payload);
+    return this.enqueue(action.tripId, action.type, action.payload, { id: action.id });
   }
 
   /**
