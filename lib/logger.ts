@@ -6,7 +6,12 @@ export type LogTag = '[ApiClient]' | '[SSE]' | '[OfflineQueue]' | '[DISPATCH_DEB
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (typeof error === 'string') return error;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // a thrown record whose toString is not callable: a log line must never throw in a catch block
+    return Object.prototype.toString.call(error);
+  }
 }
 
 export const logger = {
