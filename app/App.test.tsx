@@ -54,9 +54,7 @@ jest.mock('../services/sseClient', () => ({
   sseClient: { connect: jest.fn(), disconnect: jest.fn(), on: jest.fn(() => () => undefined) },
 }));
 
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() } }), {
-  virtual: true,
-});
+jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() } }));
 
 jest.mock('../services/locationService', () => {
   const location = {

@@ -21,7 +21,6 @@ jest.mock(
       return mockQueue;
     },
   }),
-  { virtual: true },
 );
 
 type StoreListener = (active: Trip | null, past: readonly Trip[], request: Trip | null) => void;
@@ -50,7 +49,6 @@ jest.mock(
       return mockStore;
     },
   }),
-  { virtual: true },
 );
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 

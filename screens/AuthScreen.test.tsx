@@ -22,7 +22,6 @@ jest.mock(
       return mockApi;
     },
   }),
-  { virtual: true },
 );
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
