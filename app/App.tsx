@@ -115,13 +115,18 @@ export function App() {
   }, [isOnline]);
 
   const signingOut = useRef(false);
+  const { setInvoiceTrip } = dispatch;
   const handleSignOut = useCallback(() => {
     if (signingOut.current) return;
     signingOut.current = true;
-    void runSignOutSequence(() => setSignedIn(false)).finally(() => {
+    void runSignOutSequence(() => {
+      setSignedIn(false);
+      // the next user must not inherit the last user's duty slip
+      setInvoiceTrip(null);
+    }).finally(() => {
       signingOut.current = false;
     });
-  }, []);
+  }, [setInvoiceTrip]);
 
   let frame: React.ReactNode;
   if (!startupDone) {
