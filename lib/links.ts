@@ -66,5 +66,9 @@ export function isUpiPaymentLink(link: unknown): link is string {
 /** The tracking page of a trip on the company's site; the trip id is encoded so it cannot leave the path. */
 export function buildTrackingLink(siteBaseUrl: string, tripId: string): string {
   const base = String(siteBaseUrl ?? '').replace(/\/+$/, '');
-  return `${base}/track/${encodeComponentStrict(String(tripId ?? ''))}`;
+  const segment = encodeComponentStrict(String(tripId ?? ''));
+  // "." and ".." (even as %2E) are resolved away by every URL parser: escape the percent so the
+  // link still opens the tracking page, which then shows the id as not found
+  const kept = /^\.{0,2}$/.test(segment) ? segment.replace(/\./g, '%252E') || '%20' : segment;
+  return `${base}/track/${kept}`;
 }
