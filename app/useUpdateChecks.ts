@@ -4,7 +4,7 @@ import { runAutomaticUpdateCheck, runManualUpdateCheck, shouldRecheckOnForegroun
 import type { VersionResponse } from '../services/updateService';
 
 /** The update record, the dialog flag and the three checks: start-up, return to the foreground, on demand. */
-export function useUpdateChecks(now: () => number = Date.now) {
+export function useUpdateChecks(now: () => number = () => Date.now()) {
   const [updateInfo, setUpdateInfo] = useState<VersionResponse | null>(null);
   const [updateVisible, setUpdateVisible] = useState(false);
   // the foreground handler reads the flag outside render
