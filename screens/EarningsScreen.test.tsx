@@ -12,7 +12,7 @@ jest.mock(
   () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() } }),
   { virtual: true },
 );
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})) } }), {
+jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }), {
   virtual: true,
 });
 jest.mock(
