@@ -1,0 +1,125 @@
+// Shared steps of the driver duty flows and benchmarks: a signed-in driver page, bookings made through
+// the API as the demo client, and readings of what the server holds for a trip.
+import Database from 'better-sqlite3';
+
+import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
+
+export const VIEWPORT = { width: 400, height: 860 };
+export const STEP_TIMEOUT = 20_000;
+
+/** Order of the trip statuses: a duty's audit may only move forward along it. */
+export const STATUS_RANK = { SCHEDULED: 0, DISPATCHED: 1, RUNNING: 2, COMPLETED: 3 };
+
+/**
+ * Tokens of the demo client and second driver, the seeded roster cancelled and the second driver taken
+ * off duty, so every booking goes to the first driver.
+ */
+export async function prepareFleet(stack) {
+  const clientToken = await stack.login(DEMO.client);
+  const cancelled = await stack.api('PATCH', '/bookings', {
+    token: clientToken,
+    body: { tripId: 'KVR-20260201', action: 'CANCEL', reason: 'Cleared for the driver flow' },
+  });
+  if (cancelled.json?.success !== true) throw new Error(`roster cancel failed: ${cancelled.text}`);
+  const driver2Token = await stack.login(DEMO.driver2);
+  const offDuty = await stack.api('PATCH', '/rorud/drivers', { token: driver2Token, body: { id: 'drv_2', isOnDuty: false } });
+  if (offDuty.json?.success !== true) throw new Error(`second driver off duty failed: ${offDuty.text}`);
+  return { clientToken };
+}
+
+/** Books a duty as the demo client; gives the booking the server answered with. */
+export async function bookDuty(stack, clientToken, overrides = {}) {
+  const answer = await stack.api('POST', '/bookings', {
+    token: clientToken,
+    body: {
+      passengerName: 'Priya Raman',
+      passengerPhone: '+91 9876500101',
+      pickupLocation: 'TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani',
+      dropLocation: 'Chennai International Airport (MAA) T1/T2',
+      vehicleClass: 'Innova Crysta',
+      scheduledTime: new Date().toISOString(),
+      ...overrides,
+    },
+  });
+  if (answer.json?.success !== true) throw new Error(`booking failed: ${answer.text}`);
+  return answer.json.booking;
+}
+
+/** The server's record of a trip: { trip, audit, payment }. */
+export async function serverTrip(stack, tripId) {
+  const response = await fetch(`${stack.baseUrl}/__test/trips/${encodeURIComponent(tripId)}`);
+  return response.json();
+}
+
+/** Payments stored for a trip, read straight from the database. */
+export function paymentCount(stack, tripId) {
+  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT COUNT(*) AS n FROM payments WHERE trip_id = ?').get(tripId).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The audit's statuses in order; throws when one steps back. */
+export function auditStatuses(audit) {
+  const statuses = audit.map((entry) => entry.toStatus);
+  for (let i = 1; i < statuses.length; i += 1) {
+    if ((STATUS_RANK[statuses[i]] ?? -1) < (STATUS_RANK[statuses[i - 1]] ?? -1)) {
+      throw new Error(`audit moved backwards: ${statuses.join(' → ')}`);
+    }
+  }
+  return statuses;
+}
+
+/** Waits until the server holds at least `count` event streams. */
+export async function waitForStreams(stack, count = 1, timeout = STEP_TIMEOUT) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const { streams } = await (await fetch(`${stack.baseUrl}/__test/streams`)).json();
+    if (streams >= count) return;
+    if (Date.now() > deadline) throw new Error(`only ${streams} event streams open`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * A browser context signed in as the first demo driver, online and on the roster. Requests to other
+ * origins (tiles, geocoder, routes) fail at once so the fallbacks apply.
+ */
+export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, ...contextOptions });
+  const origin = new URL(stack.baseUrl).origin;
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  const logs = captureLogs(page);
+  await page.goto(stack.baseUrl);
+  await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
+  await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
+  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
+  if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count()) await byTestId(page, 'header.onlineToggle').click();
+  await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
+  await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
+  return { context, page, logs };
+}
+
+/** Text of an element by testID, trimmed. */
+export async function textOf(page, testId) {
+  return ((await byTestId(page, testId).first().textContent()) ?? '').trim();
+}
+
+/** The offline queue as the page stores it. */
+export async function storedQueue(page) {
+  return page.evaluate(() => {
+    const raw = window.localStorage.getItem('@kvr_offline_action_queue');
+    if (raw === null) return null;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  });
+}
