@@ -71,6 +71,9 @@ function readVersionFile(file: string): Record<string, unknown> {
 
 export async function buildServer(config: ServerConfig): Promise<DispatchServer> {
   const db = openDatabase(config.dbPath);
+  // a key still marked running was taken by a process that died mid-request: nothing runs it now, and
+  // left in place it would refuse the phone's replay of that step for ever
+  db.prepare('DELETE FROM idempotency WHERE status_code IS NULL').run();
   const seeded = seedDatabase(db, config.demoPassword);
   const hub = new EventHub(config.keepAliveMs);
   const service = new DispatchService(db, hub, { tokenTtlDays: config.tokenTtlDays, timeZone: config.timeZone });

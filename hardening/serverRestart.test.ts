@@ -1,0 +1,40 @@
+/** @jest-environment node */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nowIso } from '../server/db';
+import { call, login, makeServer, PHONES } from '../server/testServer';
+
+// A server killed while a request ran leaves that request's idempotency record unfinished. After a restart
+// nothing can still be running: the phone's replay with the same key must be carried out, not refused forever.
+
+test('a replay after a crash mid-request is carried out once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-restart-'));
+  const dbPath = path.join(dir, 'dispatch.sqlite');
+  try {
+    const first = await makeServer({ dbPath });
+    const token = await login(first, PHONES.driver);
+    const userId = first.service.userIdForPhone(PHONES.driver)!;
+    // what the crash leaves behind: the key taken, no answer stored
+    first.db
+      .prepare('INSERT INTO idempotency (user_id, idem_key, method, path, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, 'pkt-1-abcde', 'POST', '/api/advances', nowIso());
+    await first.close();
+
+    const second = await makeServer({ dbPath });
+    try {
+      const voucher = { driverId: 'drv_1', type: 'FUEL', amount: 500, notes: 'after restart' };
+      const replay = await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-1-abcde' } });
+      expect([replay.status, replay.body.success]).toEqual([201, true]);
+      const again = await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-1-abcde' } });
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      const list = await call(second, 'GET', '/api/advances', { token });
+      expect(list.body.advances.filter((entry: { notes?: string }) => entry.notes === 'after restart')).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
