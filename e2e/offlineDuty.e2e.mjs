@@ -1,0 +1,149 @@
+// A driver loses the server right after accepting a duty: arrival, start, completion and the cash payment
+// are kept on the phone and reach the server once, in order, when the driver comes back online.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  auditStatuses,
+  bookDuty,
+  openDriver,
+  paymentCount,
+  prepareFleet,
+  serverTrip,
+  STEP_TIMEOUT,
+  storedQueue,
+  textOf,
+  waitForStreams,
+} from './dutyHelpers.mjs';
+import { byTestId, launchBrowser, startStack } from './harness.mjs';
+
+describe('duty closed without a server', () => {
+  let stack;
+  let browser;
+  let clientToken;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    ({ clientToken } = await prepareFleet(stack));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function syncBadge(page, text) {
+    await page.waitForFunction(
+      // the icon's glyph is part of the badge's text
+      (expected) => document.querySelector('[data-testid="header.sync"]')?.textContent?.trim().endsWith(expected),
+      text,
+      { timeout: STEP_TIMEOUT },
+    );
+  }
+
+  const flushes = [
+    {
+      way: 'going offline and online again',
+      async flush(page) {
+        await byTestId(page, 'header.onlineToggle').click();
+        await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').waitFor({ timeout: STEP_TIMEOUT });
+        await byTestId(page, 'header.onlineToggle').click();
+        await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
+      },
+    },
+    {
+      way: 'a tap on the sync badge',
+      async flush(page) {
+        await byTestId(page, 'header.sync').click();
+        await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
+        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor();
+      },
+    },
+  ];
+
+  for (const { way, flush } of flushes) {
+    test(`queued steps and payment replay once, in order, after ${way}`, async () => {
+      const driver = await openDriver(browser, stack);
+      const page = driver.page;
+      try {
+        await waitForStreams(stack, 1);
+        const booking = await bookDuty(stack, clientToken);
+        await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
+        await page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
+        // the acceptance reaches the server before it goes away
+        const deadline = Date.now() + STEP_TIMEOUT;
+        while ((await serverTrip(stack, booking.tripId)).audit.length < 2) {
+          assert.ok(Date.now() < deadline, 'the acceptance reached the server');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await syncBadge(page, 'Live GPS');
+
+        await stack.pause();
+
+        await byTestId(page, 'duty.primaryAction').click();
+        await page.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
+        await byTestId(page, 'duty.primaryAction').click();
+        await byTestId(page, 'start.otp').fill(booking.otp);
+        await byTestId(page, 'start.odometer').fill('45200');
+        await byTestId(page, 'start.confirm').click();
+        await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
+        await syncBadge(page, '1 Sync');
+
+        await byTestId(page, 'duty.primaryAction').click();
+        await byTestId(page, 'end.odometer').fill('45310');
+        await byTestId(page, 'end.toll').fill('120');
+        await byTestId(page, 'end.parking').fill('50');
+        await byTestId(page, 'end.confirm').click();
+        await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
+        await syncBadge(page, '2 Sync');
+        const slipTotal = await textOf(page, 'invoice.row.total.amount');
+
+        await byTestId(page, 'invoice.mode.CASH').click();
+        await page.getByText('Payment Saved Offline').waitFor({ timeout: STEP_TIMEOUT });
+        assert.equal(await page.getByText('Payment Recorded').count(), 0, 'no success claimed without a server');
+        await syncBadge(page, '3 Sync');
+        const queued = await storedQueue(page);
+        assert.deepEqual(
+          queued.map((packet) => packet.type),
+          ['START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
+          'the steps wait on the phone in the order they were taken',
+        );
+
+        await byTestId(page, 'invoice.finish').click();
+        await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
+
+        await stack.restart();
+        await flush(page);
+        await syncBadge(page, 'Live GPS');
+        const left = await storedQueue(page);
+        assert.ok(left === null || (Array.isArray(left) && left.length === 0), `queue is empty, holds ${JSON.stringify(left)}`);
+
+        const done = await serverTrip(stack, booking.tripId);
+        assert.equal(done.trip.status, 'COMPLETED');
+        assert.equal(done.trip.startOdometer, 45200);
+        assert.equal(done.trip.endOdometer, 45310);
+        assert.equal(done.trip.tollAmount, 120);
+        assert.equal(done.trip.parkingAmount, 50);
+        const statuses = auditStatuses(done.audit);
+        assert.equal(statuses.filter((status) => status === 'COMPLETED').length, 1, `completed once: ${statuses.join(' → ')}`);
+        assert.equal(statuses.filter((status) => status === 'RUNNING').length, 1, `started once: ${statuses.join(' → ')}`);
+        assert.equal(paymentCount(stack, booking.tripId), 1);
+        assert.equal(done.payment.paymentMode, 'CASH');
+        assert.equal(`₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`, slipTotal);
+
+        // the phone does not bring the closed duty back
+        await page.waitForTimeout(1000);
+        assert.equal(await byTestId(page, 'duty.card').count(), 0);
+        assert.equal(await byTestId(page, 'incoming.accept').count(), 0);
+        assert.deepEqual(driver.logs.errors, []);
+      } catch (error) {
+        await page.screenshot({ path: '/tmp/kvr-e2e-offline-duty.png' }).catch(() => undefined);
+        error.message += `\n--- driver console ---\n${driver.logs.text().slice(-3000)}`;
+        throw error;
+      } finally {
+        await driver.context.close();
+      }
+    });
+  }
+});
