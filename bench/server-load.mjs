@@ -172,6 +172,10 @@ try {
   console.log(`  requests                ${requests} (${(requests / SECONDS).toFixed(0)}/s), errors ${errors}`);
   console.log(`  latency p50 / p99       ${percentile(latencies, 50).toFixed(1)} ms / ${percentile(latencies, 99).toFixed(1)} ms   goal p99 < 50 ms`);
   console.log(`  server resident memory  idle ${rssIdle} MB, streams open ${rssStreams} MB, after load ${rssLoad} MB`);
+  console.log(`RESULT server.streams-held ${heldAtEnd} streams goal >=1000`);
+  console.log(`RESULT server.requests-per-s ${(requests / SECONDS).toFixed(0)} req/s goal -`);
+  console.log(`RESULT server.latency-p99 ${percentile(latencies, 99).toFixed(1)} ms goal <50`);
+  console.log(`RESULT server.errors ${errors} errors goal 0`);
 
   for (const held of streams) held.res.destroy();
 } finally {

@@ -156,3 +156,5 @@ row(
     `(${mbPerS(responseTextMs, responseTextBytes / 1e6)} MB/s; includes V8 copying the growing text)`,
 );
 if (sink === -1) console.log('');
+console.log(`RESULT sse.parse-vs-json ${(pipelineMs / jsonOnlyMs).toFixed(2)} x goal <=2`);
+console.log(`RESULT sse.last-vs-first-tenth ${(lastTenthMs / firstTenthMs).toFixed(2)} x goal ~1`);

@@ -84,13 +84,14 @@ function makeStore(): RideDispatchCore {
   });
 }
 
-function summary(label: string, timings: number[]): void {
+function summary(label: string, timings: number[], name: string): void {
   const sorted = [...timings].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   const verdict = median < GOAL_MS ? 'within' : 'ABOVE';
   console.log(
     `${label.padEnd(44)} median ${median.toFixed(2)} ms, best ${sorted[0].toFixed(2)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms (${verdict} the ${GOAL_MS} ms goal)`,
   );
+  console.log(`RESULT ${name} ${median.toFixed(2)} ms goal <${GOAL_MS}`);
 }
 
 async function main(): Promise<void> {
@@ -115,8 +116,8 @@ async function main(): Promise<void> {
   }
 
   console.log(`store refresh: ${ACTIVE_COUNT} active + ${PAST_COUNT} past entries, ${ROUNDS} rounds`);
-  summary('first refresh (no past trips held)', first);
-  summary('repeat refresh (5,000 past trips held)', repeated);
+  summary('first refresh (no past trips held)', first, 'store.refresh-first');
+  summary('repeat refresh (5,000 past trips held)', repeated, 'store.refresh-repeat');
   console.log(
     `after the refresh: ${store.getScheduledTrips().length} scheduled, ${store.getPastTrips().length} past, active ${store.getActiveTrip()?.id ?? 'none'}`,
   );
