@@ -11,8 +11,9 @@ import { byTestId, captureLogs, DEMO, DEMO_PASSWORD, launchBrowser, ROOT, signIn
 const VIEWPORT = { width: 400, height: 860 };
 const STEP_TIMEOUT = 20_000;
 
-// every page of this file, for the closing check of what the console printed
+// every page and server of this file, for the closing check of what was printed
 const captures = [];
+const serverOutputs = [];
 // values that must never be printed: filled in as the flows learn them
 const secrets = new Map([['password', DEMO_PASSWORD]]);
 
@@ -44,6 +45,8 @@ async function rememberSessionValues(page) {
   const profile = JSON.parse(stored['@kvr_user_profile'] ?? '{}');
   if (profile.name) secrets.set('name', profile.name);
   if (profile.phone) secrets.set('phone', profile.phone);
+  if (profile.driverProfile?.licenseNumber) secrets.set('licence number', profile.driverProfile.licenseNumber);
+  if (profile.driverProfile?.badgeNumber) secrets.set('badge number', profile.driverProfile.badgeNumber);
   return { token: stored[tokenKey], profile };
 }
 
@@ -72,6 +75,7 @@ describe('driver account', () => {
 
   before(async () => {
     stack = await startStack();
+    serverOutputs.push(stack.logs);
     browser = await launchBrowser();
   });
 
@@ -165,6 +169,8 @@ describe('driver account', () => {
         permitDays: '234',
         insDays: '45',
       };
+      secrets.set('new licence number', fields.licenseNumber);
+      secrets.set('new badge number', fields.badgeNumber);
       for (const [field, value] of Object.entries(fields)) {
         await byTestId(page, `settings.compliance.${field}`).fill(value);
       }
@@ -217,6 +223,7 @@ describe('update offered by the server', () => {
 
   before(async () => {
     stack = await startStack({ env: { KVR_APP_VERSION_CODE: '99' } });
+    serverOutputs.push(stack.logs);
     browser = await launchBrowser();
   });
 
@@ -262,11 +269,11 @@ describe('update offered by the server', () => {
 });
 
 describe('console output of the account flows', () => {
-  test('prints no token, password or profile value', () => {
+  test('prints no token, password or profile value, in the browser or on the server', () => {
     assert.ok(captures.length >= 3, 'the flows above ran');
     assert.ok(secrets.has('token') && secrets.has('phone') && secrets.has('name'), 'the session values were read');
     const digits = String(secrets.get('phone')).replace(/\D/g, '').slice(-10);
-    const printed = captures.map((capture) => capture.text()).join('\n');
+    const printed = [...captures.map((capture) => capture.text()), ...serverOutputs.map((output) => output())].join('\n');
     for (const [what, value] of [...secrets, ['phone digits', digits], ['demo phone', DEMO.driver]]) {
       assert.ok(value && !printed.includes(value), `the console printed the ${what}`);
     }
