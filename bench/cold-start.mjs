@@ -10,7 +10,8 @@ import { BLANK_FIRST_TEXT, ensureBlankApp, exportApp, median, printResult, serve
 const RUNS = 7;
 const GOAL = 2;
 const TEXT_TIMEOUT_MS = 30_000;
-const OUR_FIRST_TEXT = 'KORVESSA TRAVELS';
+// the role switch is drawn by the sign-in screen only (the loading screen shows the brand too)
+const OUR_FIRST_TEXT = 'CAPTAIN / DRIVER';
 
 /** Milliseconds from navigation start until the page's text holds `text`, read in the page itself. */
 async function timeToText(browser, url, text) {
