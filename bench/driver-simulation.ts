@@ -267,7 +267,8 @@ async function main(): Promise<void> {
       }
       if (wait % 5 === 0) await queue.flush();
       if (wait > 1000) {
-        blocked = `booking ${tripId} stayed ${record.trip?.status}: the driver is still on an earlier duty at the server`;
+        const previous = plans.length > 0 ? (await side('GET', `/__test/trips/${plans[plans.length - 1].tripId}`)).trip : null;
+        blocked = `booking ${tripId} stayed ${record.trip?.status}; the previous duty is ${previous?.status ?? 'none'} at the server, ${queue.getPendingCount()} packets queued`;
         break;
       }
       await sleep(10);
@@ -370,6 +371,7 @@ async function main(): Promise<void> {
   print(`duties converged / total: ${converged} / ${plans.length}${blocked ? ` (run stopped early: ${blocked})` : ''}`);
   print(`duplicates (advances, payments, starts, completions recorded twice): ${duplicates}`);
   print(`regressions (server audit ${serverRegressions}, phone view ${phoneRegressions}): ${serverRegressions + phoneRegressions}`);
+  print(`payments not taken online and queued by the phone: ${plans.filter((plan) => !plan.phonePaymentTaken).length}`);
   print(`queue after last flush: ${stuck.length} packets after ${flushRounds} rounds`);
   for (const packet of stuck.slice(0, 10)) print(`  stuck: ${packet.type} ${packet.tripId} ${JSON.stringify(packet.payload)}`);
   for (const line of divergences.slice(0, 15)) print(`  diverged ${line}`);

@@ -38,3 +38,34 @@ test('a replay after a crash mid-request is carried out once', async () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a booking left waiting by a crash right after a duty closed is offered once the server is back', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-restart-'));
+  const dbPath = path.join(dir, 'dispatch.sqlite');
+  try {
+    const first = await makeServer({ dbPath });
+    const client = await login(first, PHONES.client);
+    const other = await login(first, PHONES.driver2);
+    await call(first, 'PATCH', '/api/rorud/drivers', { token: other, body: { id: 'drv_2', isOnDuty: false } });
+    const book = async () =>
+      (await call(first, 'POST', '/api/bookings', {
+        token: client,
+        body: { passengerName: 'P', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+      })).body.booking.tripId as string;
+    const busy = await book();
+    const waiting = await book();
+    expect(first.service.tripRecord(waiting)!.trip).toMatchObject({ status: 'SCHEDULED' });
+    // the duty's completion was committed, then the process died before offering the next booking
+    first.db.prepare("UPDATE trips SET status = 'COMPLETED', completed_at = ? WHERE id = ?").run(nowIso(), busy);
+    await first.close();
+
+    const second = await makeServer({ dbPath });
+    try {
+      expect(second.service.tripRecord(waiting)!.trip).toMatchObject({ status: 'DISPATCHED', driverId: 'drv_1' });
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

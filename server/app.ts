@@ -77,6 +77,8 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   const seeded = seedDatabase(db, config.demoPassword);
   const hub = new EventHub(config.keepAliveMs);
   const service = new DispatchService(db, hub, { tokenTtlDays: config.tokenTtlDays, timeZone: config.timeZone });
+  // a process that died between closing a duty and offering the next booking left that booking waiting
+  service.dispatchWaiting();
   const packageInfo = ensureTestPackage(config.apkFile);
   const versionSettings = readVersionFile(config.appVersionFile);
   const apkPath = typeof versionSettings.apkPath === 'string' && versionSettings.apkPath.startsWith('/')
