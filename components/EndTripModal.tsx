@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import {
@@ -13,6 +13,8 @@ import {
 import { readLeadingDecimal } from '../lib/format';
 import { toastService } from '../services/toastService';
 import type { Trip } from '../store/trip';
+import { BottomSheet, SheetError, SheetHeader } from './SheetParts';
+import { sheetStyles } from './sheetStyles';
 
 export interface EndTripEntries {
   endOdo: string;
@@ -92,137 +94,120 @@ export function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripMo
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Ionicons name="flag" size={22} color={COLORS.dangerRed} />
-            <View style={styles.flex}>
-              <Text style={styles.title}>End Duty & Digital Signoff</Text>
-              <Text style={styles.subtitle}>பயணம் முடித்தல் & GST Duty Slip</Text>
+    <BottomSheet visible={visible} onRequestClose={onClose} style={styles.sheet}>
+      <SheetHeader
+        icon="flag"
+        iconColor={COLORS.dangerRed}
+        title="End Duty & Digital Signoff"
+        subtitle="பயணம் முடித்தல் & GST Duty Slip"
+        closeTestID="end.close"
+        onClose={onClose}
+      />
+
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <View style={styles.row}>
+          <View style={styles.cell}>
+            <Text style={styles.cellLabel}>START ODOMETER</Text>
+            <Text style={styles.cellValue}>{plainNumber(summary.opening)} km</Text>
+            <View style={styles.cellFoot}>
+              <Ionicons name="shield-checkmark" size={12} color={COLORS.textMuted} />
+              <Text style={styles.cellHint}>Trip Opening KM</Text>
             </View>
-            <Pressable testID="end.close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
-              <Ionicons name="close" size={24} color={COLORS.textSecondary} />
-            </Pressable>
           </View>
-
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            <View style={styles.row}>
-              <View style={styles.cell}>
-                <Text style={styles.cellLabel}>START ODOMETER</Text>
-                <Text style={styles.cellValue}>{plainNumber(summary.opening)} km</Text>
-                <View style={styles.cellFoot}>
-                  <Ionicons name="shield-checkmark" size={12} color={COLORS.textMuted} />
-                  <Text style={styles.cellHint}>Trip Opening KM</Text>
-                </View>
-              </View>
-              <View style={[styles.cell, styles.highlight]}>
-                <Text style={styles.cellLabel}>CLOSING ODOMETER (KM)</Text>
-                <TextInput
-                  testID="end.odometer"
-                  value={closingEntry}
-                  onChangeText={(text) => {
-                    setClosingEntry(text);
-                    setError('');
-                  }}
-                  keyboardType="numeric"
-                  placeholder="e.g. 42298"
-                  placeholderTextColor={COLORS.textMuted}
-                  style={styles.input}
-                />
-                <Text style={styles.cellHint} testID="end.distance">
-                  Distance: {plainNumber(summary.distance)} km ({extraText})
-                </Text>
-              </View>
-            </View>
-
-            <View style={styles.row}>
-              <View style={styles.cell}>
-                <Text style={styles.cellLabel}>FASTag TOLL (₹)</Text>
-                <TextInput
-                  testID="end.toll"
-                  value={tollEntry}
-                  onChangeText={setTollEntry}
-                  keyboardType="numeric"
-                  placeholder="0"
-                  placeholderTextColor={COLORS.textMuted}
-                  style={styles.input}
-                />
-                <Text style={styles.cellHint}>Optional toll charges</Text>
-              </View>
-              <View style={styles.cell}>
-                <Text style={styles.cellLabel}>PARKING CHARGES (₹)</Text>
-                <TextInput
-                  testID="end.parking"
-                  value={parkingEntry}
-                  onChangeText={setParkingEntry}
-                  keyboardType="numeric"
-                  placeholder="0"
-                  placeholderTextColor={COLORS.textMuted}
-                  style={styles.input}
-                />
-                <Text style={styles.cellHint}>Airport / Mall Slip</Text>
-              </View>
-            </View>
-
-            <View style={styles.summary}>
-              <View style={styles.flex}>
-                <Text style={styles.cellLabel}>DRIVER HAND CASH / SETTLEMENT</Text>
-                <Text style={styles.summaryLine} testID="end.breakdown">
-                  Bata ₹{plainNumber(trip.bata)} + Toll ₹{plainNumber(summary.toll)} + Park ₹{plainNumber(summary.parking)}
-                </Text>
-                <Text style={styles.summaryLine} testID="end.bill">
-                  Total Corporate Duty Sheet Bill: ₹{plainNumber(summary.bill)}
-                </Text>
-              </View>
-              <Text style={styles.settlement} testID="end.settlement">
-                ₹{plainNumber(summary.settlement)}
-              </Text>
-            </View>
-
-            {error ? (
-              <View style={styles.errorBox} testID="end.error">
-                <Ionicons name="alert-circle" size={18} color={COLORS.dangerRed} />
-                <Text style={styles.errorText}>{error}</Text>
-              </View>
-            ) : null}
-          </ScrollView>
-
-          <View style={styles.actions}>
-            <Pressable testID="end.back" accessibilityRole="button" onPress={onClose} style={[styles.button, styles.back]}>
-              <Text style={styles.backText}>BACK</Text>
-            </Pressable>
-            <Pressable
-              testID="end.confirm"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: submitting }}
-              disabled={submitting}
-              onPress={handleEndDuty}
-              style={[styles.button, styles.confirm, submitting && styles.disabled]}
-            >
-              <Ionicons name="checkmark-circle" size={18} color="#FFFFFF" />
-              <Text style={styles.confirmText}>COMPLETE DUTY & SUBMIT</Text>
-            </Pressable>
+          <View style={[styles.cell, styles.highlight]}>
+            <Text style={styles.cellLabel}>CLOSING ODOMETER (KM)</Text>
+            <TextInput
+              testID="end.odometer"
+              value={closingEntry}
+              onChangeText={(text) => {
+                setClosingEntry(text);
+                setError('');
+              }}
+              keyboardType="numeric"
+              placeholder="e.g. 42298"
+              placeholderTextColor={COLORS.textMuted}
+              style={styles.input}
+            />
+            <Text style={styles.cellHint} testID="end.distance">
+              Distance: {plainNumber(summary.distance)} km ({extraText})
+            </Text>
           </View>
         </View>
+
+        <View style={styles.row}>
+          <View style={styles.cell}>
+            <Text style={styles.cellLabel}>FASTag TOLL (₹)</Text>
+            <TextInput
+              testID="end.toll"
+              value={tollEntry}
+              onChangeText={setTollEntry}
+              keyboardType="numeric"
+              placeholder="0"
+              placeholderTextColor={COLORS.textMuted}
+              style={styles.input}
+            />
+            <Text style={styles.cellHint}>Optional toll charges</Text>
+          </View>
+          <View style={styles.cell}>
+            <Text style={styles.cellLabel}>PARKING CHARGES (₹)</Text>
+            <TextInput
+              testID="end.parking"
+              value={parkingEntry}
+              onChangeText={setParkingEntry}
+              keyboardType="numeric"
+              placeholder="0"
+              placeholderTextColor={COLORS.textMuted}
+              style={styles.input}
+            />
+            <Text style={styles.cellHint}>Airport / Mall Slip</Text>
+          </View>
+        </View>
+
+        <View style={styles.summary}>
+          <View style={sheetStyles.flex}>
+            <Text style={styles.cellLabel}>DRIVER HAND CASH / SETTLEMENT</Text>
+            <Text style={styles.summaryLine} testID="end.breakdown">
+              Bata ₹{plainNumber(trip.bata)} + Toll ₹{plainNumber(summary.toll)} + Park ₹{plainNumber(summary.parking)}
+            </Text>
+            <Text style={styles.summaryLine} testID="end.bill">
+              Total Corporate Duty Sheet Bill: ₹{plainNumber(summary.bill)}
+            </Text>
+          </View>
+          <Text style={styles.settlement} testID="end.settlement">
+            ₹{plainNumber(summary.settlement)}
+          </Text>
+        </View>
+
+        <SheetError message={error} testID="end.error" />
+      </ScrollView>
+
+      <View style={[sheetStyles.actions, styles.actions]}>
+        <Pressable
+          testID="end.back"
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[sheetStyles.button, sheetStyles.iconButton, sheetStyles.secondaryButton]}
+        >
+          <Text style={sheetStyles.secondaryText}>BACK</Text>
+        </Pressable>
+        <Pressable
+          testID="end.confirm"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: submitting }}
+          disabled={submitting}
+          onPress={handleEndDuty}
+          style={[sheetStyles.button, sheetStyles.iconButton, styles.confirm, submitting && styles.disabled]}
+        >
+          <Ionicons name="checkmark-circle" size={18} color="#FFFFFF" />
+          <Text style={sheetStyles.primaryText}>COMPLETE DUTY & SUBMIT</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.55)' },
-  sheet: {
-    backgroundColor: COLORS.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    padding: 20,
-    maxHeight: '92%',
-  },
-  flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
-  title: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary },
-  subtitle: { fontSize: 12, color: COLORS.textSecondary },
+  sheet: { padding: 20, maxHeight: '92%' },
   body: { gap: 12, paddingBottom: 8 },
   row: { flexDirection: 'row', gap: 10 },
   cell: {
@@ -259,28 +244,7 @@ const styles = StyleSheet.create({
   },
   summaryLine: { fontSize: 12, color: COLORS.textSecondary },
   settlement: { fontSize: 26, fontWeight: '900', color: COLORS.accentGreen },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: COLORS.dangerRedBg,
-    borderRadius: 12,
-    padding: 10,
-  },
-  errorText: { flex: 1, color: COLORS.dangerRed, fontSize: 13 },
-  actions: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  button: {
-    flex: 1,
-    minHeight: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexDirection: 'row',
-    gap: 6,
-  },
-  back: { backgroundColor: COLORS.cardElevated },
-  backText: { fontWeight: '800', color: COLORS.textSecondary },
+  actions: { marginTop: 12 },
   confirm: { flex: 2, backgroundColor: COLORS.dangerRed },
-  confirmText: { fontWeight: '800', color: '#FFFFFF' },
   disabled: { opacity: 0.6 },
 });

@@ -7,6 +7,7 @@ import { readLeadingDecimal } from '../lib/format';
 import { apiClient } from '../services/apiClient';
 import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
+import { sheetStyles } from './sheetStyles';
 
 export type AdvanceType = 'FUEL' | 'CASH';
 
@@ -118,7 +119,7 @@ export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAd
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      <View style={sheetStyles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
             <View style={styles.headerTexts}>
@@ -240,7 +241,6 @@ export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAd
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.55)', justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '85%',
     backgroundColor: COLORS.cardBg,

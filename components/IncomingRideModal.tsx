@@ -1,9 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import type { Trip } from '../store/trip';
+import { BottomSheet } from './SheetParts';
+import { sheetStyles } from './sheetStyles';
 
 export const INCOMING_COUNTDOWN_SECONDS = 15;
 
@@ -48,106 +50,94 @@ export function IncomingRideModal({ visible, request, onAccept, onDecline }: Inc
   const bata = request.bata ? request.bata : 400;
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDecline}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.alertBand}>
-            <Ionicons name="notifications" size={22} color={COLORS.accentAmber} />
-            <View style={styles.flex}>
-              <Text style={styles.alertTitle} numberOfLines={1}>
-                INCOMING CORPORATE RIDE
-              </Text>
-              <Text style={styles.alertSub} numberOfLines={1}>
-                Priority Dispatch • {request.client}
-              </Text>
-            </View>
-            <View style={styles.countCircle}>
-              <Text style={styles.countText} testID="incoming.countdown" numberOfLines={1}>
-                {secondsLeft}s
-              </Text>
-            </View>
-          </View>
+    <BottomSheet visible={visible} onRequestClose={onDecline} style={styles.sheet}>
+      <View style={styles.alertBand}>
+        <Ionicons name="notifications" size={22} color={COLORS.accentAmber} />
+        <View style={sheetStyles.flex}>
+          <Text style={styles.alertTitle} numberOfLines={1}>
+            INCOMING CORPORATE RIDE
+          </Text>
+          <Text style={styles.alertSub} numberOfLines={1}>
+            Priority Dispatch • {request.client}
+          </Text>
+        </View>
+        <View style={styles.countCircle}>
+          <Text style={styles.countText} testID="incoming.countdown" numberOfLines={1}>
+            {secondsLeft}s
+          </Text>
+        </View>
+      </View>
 
-          <View style={styles.passengerBand}>
-            <View style={styles.flex}>
-              <Text style={styles.passenger} numberOfLines={1}>
-                {request.passenger}
-              </Text>
-              <Text style={styles.vehicle} numberOfLines={1}>
-                {request.vehicle}
-              </Text>
-            </View>
-            <View style={styles.bataBox}>
-              <Text style={styles.bata} numberOfLines={1}>
-                Bata ₹{bata}
-              </Text>
-              <Text style={styles.bataSub} numberOfLines={1}>
-                + Km & Toll Reimb.
-              </Text>
-            </View>
-          </View>
+      <View style={styles.passengerBand}>
+        <View style={sheetStyles.flex}>
+          <Text style={styles.passenger} numberOfLines={1}>
+            {request.passenger}
+          </Text>
+          <Text style={styles.vehicle} numberOfLines={1}>
+            {request.vehicle}
+          </Text>
+        </View>
+        <View style={styles.bataBox}>
+          <Text style={styles.bata} numberOfLines={1}>
+            Bata ₹{bata}
+          </Text>
+          <Text style={styles.bataSub} numberOfLines={1}>
+            + Km & Toll Reimb.
+          </Text>
+        </View>
+      </View>
 
-          <View style={styles.routeBox}>
-            <View style={styles.routeRow}>
-              <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
-              <View style={styles.flex}>
-                <Text style={styles.routeLabel}>PICKUP</Text>
-                <Text style={styles.routeText} numberOfLines={1}>
-                  {request.pickup}
-                </Text>
-              </View>
-            </View>
-            <View style={styles.divider} />
-            <View style={styles.routeRow}>
-              <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
-              <View style={styles.flex}>
-                <Text style={styles.routeLabel}>DESTINATION</Text>
-                <Text style={styles.routeText} numberOfLines={1}>
-                  {request.drop}
-                </Text>
-              </View>
-            </View>
+      <View style={styles.routeBox}>
+        <View style={styles.routeRow}>
+          <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+          <View style={sheetStyles.flex}>
+            <Text style={styles.routeLabel}>PICKUP</Text>
+            <Text style={styles.routeText} numberOfLines={1}>
+              {request.pickup}
+            </Text>
           </View>
-
-          <View style={styles.actions}>
-            <Pressable
-              testID="incoming.decline"
-              accessibilityRole="button"
-              onPress={onDecline}
-              style={[styles.button, styles.decline]}
-            >
-              <Text style={styles.declineText} numberOfLines={1}>
-                DECLINE
-              </Text>
-            </Pressable>
-            <Pressable
-              testID="incoming.accept"
-              accessibilityRole="button"
-              onPress={onAccept}
-              style={[styles.button, styles.accept]}
-            >
-              <Text style={styles.acceptText} numberOfLines={1}>
-                ACCEPT RIDE ({secondsLeft}s)
-              </Text>
-              <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
-            </Pressable>
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.routeRow}>
+          <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
+          <View style={sheetStyles.flex}>
+            <Text style={styles.routeLabel}>DESTINATION</Text>
+            <Text style={styles.routeText} numberOfLines={1}>
+              {request.drop}
+            </Text>
           </View>
         </View>
       </View>
-    </Modal>
+
+      <View style={sheetStyles.actions}>
+        <Pressable
+          testID="incoming.decline"
+          accessibilityRole="button"
+          onPress={onDecline}
+          style={[sheetStyles.button, sheetStyles.iconButton, sheetStyles.secondaryButton]}
+        >
+          <Text style={sheetStyles.secondaryText} numberOfLines={1}>
+            DECLINE
+          </Text>
+        </Pressable>
+        <Pressable
+          testID="incoming.accept"
+          accessibilityRole="button"
+          onPress={onAccept}
+          style={[sheetStyles.button, sheetStyles.iconButton, styles.accept]}
+        >
+          <Text style={sheetStyles.primaryText} numberOfLines={1}>
+            ACCEPT RIDE ({secondsLeft}s)
+          </Text>
+          <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.55)' },
-  sheet: {
-    backgroundColor: COLORS.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    padding: 20,
-    gap: 14,
-  },
-  flex: { flex: 1 },
+  sheet: { padding: 20, gap: 14 },
   alertBand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   alertTitle: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
   alertSub: { fontSize: 12, color: COLORS.textSecondary },
@@ -178,17 +168,5 @@ const styles = StyleSheet.create({
   routeLabel: { fontSize: 10, fontWeight: '700', color: COLORS.textMuted },
   routeText: { fontSize: 14, color: COLORS.textPrimary },
   divider: { height: 1, backgroundColor: COLORS.cardBorder, marginVertical: 8, marginLeft: 20 },
-  actions: { flexDirection: 'row', gap: 10 },
-  button: {
-    minHeight: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexDirection: 'row',
-    gap: 6,
-  },
-  decline: { flex: 1, backgroundColor: COLORS.cardElevated },
-  declineText: { fontWeight: '800', color: COLORS.textSecondary },
   accept: { flex: 2, backgroundColor: COLORS.accentGreen },
-  acceptText: { fontWeight: '800', color: '#FFFFFF' },
 });

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { SETTINGS } from '../constants/settings';
@@ -14,6 +14,8 @@ import { exportPdf } from '../services/platform/pdfExport';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { BottomSheet } from './SheetParts';
+import { sheetStyles } from './sheetStyles';
 
 export type PaymentMode = 'CASH' | 'UPI' | 'CORPORATE_CREDIT';
 
@@ -255,166 +257,162 @@ export function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceMo
   const upiActive = selectedMode === 'UPI' || upiPanelOpen;
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={() => undefined}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <ScrollView contentContainerStyle={styles.body}>
-            <View style={styles.header}>
-              <View style={styles.flex}>
-                <Text style={styles.brand}>KORVESSA TRAVELS</Text>
-                <Text style={styles.muted}>GST SAC 9966 • Passenger Transport</Text>
-              </View>
-              <View style={styles.completedBadge}>
-                <Ionicons name="checkmark-circle" size={14} color={COLORS.accentGreen} />
-                <Text style={styles.completedText}>COMPLETED</Text>
-              </View>
-            </View>
-
-            <View style={styles.tripLines}>
-              <Text style={styles.slipId}>DUTY SLIP: {trip.id}</Text>
-              <Text style={styles.muted} numberOfLines={2}>
-                Date: {trip.date} • Vehicle: {trip.vehicle}
-              </Text>
-              <Text style={styles.muted}>Corporate Client: {trip.client}</Text>
-              <Text style={styles.muted}>Passenger: {trip.passenger}</Text>
-            </View>
-
-            <View style={styles.table}>
-              <ChargeRow
-                id="distance"
-                label={`Distance Covered (${trip.startOdo || '0'} → ${trip.endOdo || '0'} km)`}
-                amount={`${plainNumber(figures.distance)} KM`}
-                amountStyle={styles.distance}
-              />
-              <ChargeRow id="base" label="Base Package Fare" amount={slipMoney(figures.baseFare)} />
-              {figures.extraKmCharge > 0 ? (
-                <ChargeRow id="extraKm" label="Extra Distance Charges" amount={slipMoney(figures.extraKmCharge)} />
-              ) : null}
-              {figures.extraHoursCharge > 0 ? (
-                <ChargeRow id="extraHours" label="Extra Hour Charges" amount={slipMoney(figures.extraHoursCharge)} />
-              ) : null}
-              <ChargeRow id="bata" label="Driver Daily Bata" amount={`₹${figures.bata.toFixed(2)}`} />
-              <ChargeRow id="tollParking" label="Toll & Parking" amount={slipMoney(figures.toll + figures.parking)} />
-              <ChargeRow id="gst" label={gstLabel} amount={slipMoney(figures.gst)} />
-              <View style={styles.rule} />
-              <ChargeRow id="total" label="GRAND TOTAL PAYABLE" amount={slipMoney(grandTotal)} emphasised />
-            </View>
-
-            <View style={styles.paymentHead}>
-              <Text style={styles.sectionTitle}>COLLECT PAYMENT</Text>
-              {badge ? (
-                <View style={styles.paidBadge} testID="invoice.badge">
-                  <Text style={styles.paidText}>{badge}</Text>
-                </View>
-              ) : null}
-            </View>
-            <View style={styles.modeRow}>
-              <ModeButton
-                testID="invoice.mode.CASH"
-                label="Cash"
-                icon="cash-outline"
-                active={selectedMode === 'CASH'}
-                activeColor={COLORS.accentGreen}
-                disabled={recording}
-                onPress={() => void handleRecordPayment('CASH')}
-              />
-              <ModeButton
-                testID="invoice.mode.UPI"
-                label="UPI / QR"
-                icon="qr-code-outline"
-                active={upiActive}
-                activeColor={COLORS.primary}
-                disabled={recording}
-                onPress={handleOpenUpiGateway}
-              />
-              <ModeButton
-                testID="invoice.mode.CORPORATE_CREDIT"
-                label="Corp Credit"
-                icon="briefcase-outline"
-                active={selectedMode === 'CORPORATE_CREDIT'}
-                activeColor={COLORS.primary}
-                disabled={recording}
-                onPress={() => void handleRecordPayment('CORPORATE_CREDIT')}
-              />
-            </View>
-
-            {upiPanelOpen ? (
-              <View style={styles.upiPanel} testID="invoice.upiPanel">
-                <Text style={styles.upiTitle}>ICICI Dynamic UPI / QR</Text>
-                <Text style={styles.muted}>
-                  VPA: {SETTINGS.upiPayeeAddress} • Amount: {shortMoney(grandTotal)}
-                </Text>
-                {upiOrder ? <Text style={styles.muted}>Order ID: {upiOrder.orderId}</Text> : null}
-                <View style={styles.modeRow}>
-                  <Pressable
-                    testID="invoice.openUpi"
-                    accessibilityRole="button"
-                    onPress={() => void handleOpenUpiApp()}
-                    style={[styles.upiButton, { backgroundColor: COLORS.primary }]}
-                  >
-                    <Text style={styles.whiteText}>Open UPI App</Text>
-                  </Pressable>
-                  <Pressable
-                    testID="invoice.confirmUpi"
-                    accessibilityRole="button"
-                    accessibilityState={{ disabled: recording }}
-                    disabled={recording}
-                    onPress={() => void handleConfirmUpi()}
-                    style={[styles.upiButton, { backgroundColor: COLORS.accentGreen }, recording && styles.disabled]}
-                  >
-                    <Text style={styles.whiteText}>Confirm UPI Received</Text>
-                  </Pressable>
-                </View>
-              </View>
-            ) : null}
-
-            <View style={styles.settlementRow}>
-              <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
-              <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
-            </View>
-
-            <View style={styles.signBox}>
-              <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
-              <Text style={styles.signer}>{signer}</Text>
-              <Text style={styles.muted}>Verified via OTP {trip.otp} • Cryptographic Rorud Sync</Text>
-            </View>
-
-            <View style={styles.modeRow}>
-              <Pressable
-                testID="invoice.exportPdf"
-                accessibilityRole="button"
-                onPress={() => void handleExportPdf()}
-                style={[styles.actionButton, styles.secondaryAction]}
-              >
-                {exporting ? (
-                  <ActivityIndicator color={COLORS.primary} />
-                ) : (
-                  <Text style={styles.secondaryText}>EXPORT PDF</Text>
-                )}
-              </Pressable>
-              <Pressable
-                testID="invoice.close"
-                accessibilityRole="button"
-                onPress={onClose}
-                style={[styles.actionButton, styles.secondaryAction]}
-              >
-                <Text style={styles.secondaryText}>CLOSE SLIP</Text>
-              </Pressable>
-            </View>
-            {onFinishDuty ? (
-              <Pressable
-                testID="invoice.finish"
-                accessibilityRole="button"
-                onPress={handleFinish}
-                style={[styles.actionButton, { backgroundColor: COLORS.accentGreen }]}
-              >
-                <Text style={styles.whiteText}>COMPLETE & RETURN TO ROSTER</Text>
-              </Pressable>
-            ) : null}
-          </ScrollView>
+    <BottomSheet visible={visible} onRequestClose={() => undefined} style={styles.sheet}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.header}>
+          <View style={sheetStyles.flex}>
+            <Text style={styles.brand}>KORVESSA TRAVELS</Text>
+            <Text style={styles.muted}>GST SAC 9966 • Passenger Transport</Text>
+          </View>
+          <View style={sheetStyles.successBadge}>
+            <Ionicons name="checkmark-circle" size={14} color={COLORS.accentGreen} />
+            <Text style={styles.completedText}>COMPLETED</Text>
+          </View>
         </View>
-      </View>
-    </Modal>
+
+        <View style={styles.tripLines}>
+          <Text style={styles.slipId}>DUTY SLIP: {trip.id}</Text>
+          <Text style={styles.muted} numberOfLines={2}>
+            Date: {trip.date} • Vehicle: {trip.vehicle}
+          </Text>
+          <Text style={styles.muted}>Corporate Client: {trip.client}</Text>
+          <Text style={styles.muted}>Passenger: {trip.passenger}</Text>
+        </View>
+
+        <View style={styles.table}>
+          <ChargeRow
+            id="distance"
+            label={`Distance Covered (${trip.startOdo || '0'} → ${trip.endOdo || '0'} km)`}
+            amount={`${plainNumber(figures.distance)} KM`}
+            amountStyle={styles.distance}
+          />
+          <ChargeRow id="base" label="Base Package Fare" amount={slipMoney(figures.baseFare)} />
+          {figures.extraKmCharge > 0 ? (
+            <ChargeRow id="extraKm" label="Extra Distance Charges" amount={slipMoney(figures.extraKmCharge)} />
+          ) : null}
+          {figures.extraHoursCharge > 0 ? (
+            <ChargeRow id="extraHours" label="Extra Hour Charges" amount={slipMoney(figures.extraHoursCharge)} />
+          ) : null}
+          <ChargeRow id="bata" label="Driver Daily Bata" amount={`₹${figures.bata.toFixed(2)}`} />
+          <ChargeRow id="tollParking" label="Toll & Parking" amount={slipMoney(figures.toll + figures.parking)} />
+          <ChargeRow id="gst" label={gstLabel} amount={slipMoney(figures.gst)} />
+          <View style={styles.rule} />
+          <ChargeRow id="total" label="GRAND TOTAL PAYABLE" amount={slipMoney(grandTotal)} emphasised />
+        </View>
+
+        <View style={styles.paymentHead}>
+          <Text style={styles.sectionTitle}>COLLECT PAYMENT</Text>
+          {badge ? (
+            <View style={styles.paidBadge} testID="invoice.badge">
+              <Text style={styles.paidText}>{badge}</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.modeRow}>
+          <ModeButton
+            testID="invoice.mode.CASH"
+            label="Cash"
+            icon="cash-outline"
+            active={selectedMode === 'CASH'}
+            activeColor={COLORS.accentGreen}
+            disabled={recording}
+            onPress={() => void handleRecordPayment('CASH')}
+          />
+          <ModeButton
+            testID="invoice.mode.UPI"
+            label="UPI / QR"
+            icon="qr-code-outline"
+            active={upiActive}
+            activeColor={COLORS.primary}
+            disabled={recording}
+            onPress={handleOpenUpiGateway}
+          />
+          <ModeButton
+            testID="invoice.mode.CORPORATE_CREDIT"
+            label="Corp Credit"
+            icon="briefcase-outline"
+            active={selectedMode === 'CORPORATE_CREDIT'}
+            activeColor={COLORS.primary}
+            disabled={recording}
+            onPress={() => void handleRecordPayment('CORPORATE_CREDIT')}
+          />
+        </View>
+
+        {upiPanelOpen ? (
+          <View style={styles.upiPanel} testID="invoice.upiPanel">
+            <Text style={styles.upiTitle}>ICICI Dynamic UPI / QR</Text>
+            <Text style={styles.muted}>
+              VPA: {SETTINGS.upiPayeeAddress} • Amount: {shortMoney(grandTotal)}
+            </Text>
+            {upiOrder ? <Text style={styles.muted}>Order ID: {upiOrder.orderId}</Text> : null}
+            <View style={styles.modeRow}>
+              <Pressable
+                testID="invoice.openUpi"
+                accessibilityRole="button"
+                onPress={() => void handleOpenUpiApp()}
+                style={[styles.upiButton, { backgroundColor: COLORS.primary }]}
+              >
+                <Text style={styles.whiteText}>Open UPI App</Text>
+              </Pressable>
+              <Pressable
+                testID="invoice.confirmUpi"
+                accessibilityRole="button"
+                accessibilityState={{ disabled: recording }}
+                disabled={recording}
+                onPress={() => void handleConfirmUpi()}
+                style={[styles.upiButton, { backgroundColor: COLORS.accentGreen }, recording && styles.disabled]}
+              >
+                <Text style={styles.whiteText}>Confirm UPI Received</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
+
+        <View style={styles.settlementRow}>
+          <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
+          <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
+        </View>
+
+        <View style={styles.signBox}>
+          <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
+          <Text style={styles.signer}>{signer}</Text>
+          <Text style={styles.muted}>Verified via OTP {trip.otp} • Cryptographic Rorud Sync</Text>
+        </View>
+
+        <View style={styles.modeRow}>
+          <Pressable
+            testID="invoice.exportPdf"
+            accessibilityRole="button"
+            onPress={() => void handleExportPdf()}
+            style={[styles.actionButton, styles.secondaryAction]}
+          >
+            {exporting ? (
+              <ActivityIndicator color={COLORS.primary} />
+            ) : (
+              <Text style={styles.secondaryText}>EXPORT PDF</Text>
+            )}
+          </Pressable>
+          <Pressable
+            testID="invoice.close"
+            accessibilityRole="button"
+            onPress={onClose}
+            style={[styles.actionButton, styles.secondaryAction]}
+          >
+            <Text style={styles.secondaryText}>CLOSE SLIP</Text>
+          </Pressable>
+        </View>
+        {onFinishDuty ? (
+          <Pressable
+            testID="invoice.finish"
+            accessibilityRole="button"
+            onPress={handleFinish}
+            style={[styles.actionButton, { backgroundColor: COLORS.accentGreen }]}
+          >
+            <Text style={styles.whiteText}>COMPLETE & RETURN TO ROSTER</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
@@ -470,27 +468,11 @@ function ModeButton({ testID, label, icon, active, activeColor, disabled, onPres
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.55)' },
-  sheet: {
-    backgroundColor: COLORS.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    maxHeight: '85%',
-  },
+  sheet: { maxHeight: '85%' },
   body: { padding: 20, gap: 12 },
-  flex: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center' },
   brand: { fontSize: 18, fontWeight: '900', color: COLORS.textPrimary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
-  completedBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    backgroundColor: COLORS.accentGreenBg,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
   completedText: { fontSize: 11, fontWeight: '800', color: COLORS.accentGreen },
   tripLines: { gap: 2 },
   slipId: { fontSize: 13, fontWeight: '800', color: COLORS.textPrimary },

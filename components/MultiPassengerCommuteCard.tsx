@@ -7,6 +7,7 @@ import { roundHalfUp } from '../lib/format';
 import { apiClient } from '../services/apiClient';
 import { toastService } from '../services/toastService';
 import type { Trip } from '../store/trip';
+import { sheetStyles } from './sheetStyles';
 
 export interface RosterPassenger {
   id: string;
@@ -224,7 +225,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
       })}
 
       <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => undefined}>
-        <View style={styles.dialogBackdrop}>
+        <View style={[sheetStyles.centeredBackdrop, styles.dialogBackdrop]}>
           <View style={styles.dialog}>
             <Ionicons name="shield-checkmark" size={32} color={COLORS.primary} />
             <Text style={styles.title}>Passenger Boarding OTP</Text>
@@ -328,13 +329,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   actionText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
-  dialogBackdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(15,23,42,0.55)',
-    padding: 24,
-  },
+  dialogBackdrop: { padding: 24 },
   dialog: {
     width: '100%',
     maxWidth: 360,

@@ -1,11 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { isValidOpeningReading } from '../lib/dutyFigures';
 import { toastService } from '../services/toastService';
 import type { Trip } from '../store/trip';
+import { BottomSheet, SheetError, SheetHeader } from './SheetParts';
+import { sheetStyles } from './sheetStyles';
 
 export interface StartTripModalProps {
   visible: boolean;
@@ -68,119 +70,97 @@ export function StartTripModal({ visible, trip, onClose, onConfirmStart }: Start
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.header}>
-            <Ionicons name="key" size={22} color={COLORS.accentAmber} />
-            <View style={styles.flex}>
-              <Text style={styles.title}>Start Corporate Duty</Text>
-              <Text style={styles.subtitle}>Boarding Authentication & Odometer</Text>
-            </View>
-            <Pressable testID="start.close" accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
-              <Ionicons name="close" size={24} color={COLORS.textSecondary} />
-            </Pressable>
-          </View>
+    <BottomSheet visible={visible} onRequestClose={onClose} style={styles.sheet}>
+      <SheetHeader
+        icon="key"
+        iconColor={COLORS.accentAmber}
+        title="Start Corporate Duty"
+        subtitle="Boarding Authentication & Odometer"
+        closeTestID="start.close"
+        onClose={onClose}
+      />
 
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            <View style={styles.tripBand}>
-              <View style={styles.flex}>
-                <Text style={styles.client} numberOfLines={1}>
-                  CLIENT: {trip.client}
-                </Text>
-                <Text style={styles.passenger} numberOfLines={1}>
-                  {trip.passenger}
-                </Text>
-                <Text style={styles.route} numberOfLines={2}>
-                  {trip.pickup} → {trip.drop}
-                </Text>
-              </View>
-              <View style={styles.otpBadge}>
-                <Ionicons name="shield-checkmark" size={14} color={COLORS.accentGreen} />
-                <Text style={styles.otpBadgeText}>OTP VERIFICATION</Text>
-              </View>
-            </View>
-
-            <View style={styles.labelRow}>
-              <Text style={styles.label}>4-DIGIT PASSENGER BOARDING OTP</Text>
-              <Text
-                testID="start.otpStatus"
-                style={[styles.statusWord, { color: matches ? COLORS.accentGreen : COLORS.accentAmber }]}
-              >
-                {otpStatusWord(code, otp)}
-              </Text>
-            </View>
-            <TextInput
-              testID="start.otp"
-              value={code}
-              onChangeText={(text) => {
-                setCode(text);
-                setError('');
-              }}
-              keyboardType="number-pad"
-              maxLength={4}
-              placeholder="e.g. 6352"
-              placeholderTextColor={COLORS.textMuted}
-              style={[styles.otpInput, { borderColor: frameColor }]}
-            />
-            <Text style={styles.hint}>
-              Ask passenger: &quot;Please share the 4-digit Boarding OTP from your KVR app / SMS&quot;
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <View style={styles.tripBand}>
+          <View style={sheetStyles.flex}>
+            <Text style={styles.client} numberOfLines={1}>
+              CLIENT: {trip.client}
             </Text>
-
-            <Text style={styles.label}>OPENING ODOMETER (KM)</Text>
-            <TextInput
-              testID="start.odometer"
-              value={reading}
-              onChangeText={(text) => {
-                setReading(text);
-                setError('');
-              }}
-              keyboardType="numeric"
-              placeholder="Enter current odometer (e.g. 42180)"
-              placeholderTextColor={COLORS.textMuted}
-              style={styles.input}
-            />
-
-            {error ? (
-              <View style={styles.errorBox} testID="start.error">
-                <Ionicons name="alert-circle" size={18} color={COLORS.dangerRed} />
-                <Text style={styles.errorText}>{error}</Text>
-              </View>
-            ) : null}
-          </ScrollView>
-
-          <View style={styles.actions}>
-            <Pressable testID="start.cancel" accessibilityRole="button" onPress={onClose} style={[styles.button, styles.cancel]}>
-              <Text style={styles.cancelText}>CANCEL</Text>
-            </Pressable>
-            <Pressable
-              testID="start.confirm"
-              accessibilityRole="button"
-              onPress={handleStartTrip}
-              style={[styles.button, styles.confirm]}
-            >
-              <Text style={styles.confirmText}>START DUTY NOW →</Text>
-            </Pressable>
+            <Text style={styles.passenger} numberOfLines={1}>
+              {trip.passenger}
+            </Text>
+            <Text style={styles.route} numberOfLines={2}>
+              {trip.pickup} → {trip.drop}
+            </Text>
+          </View>
+          <View style={sheetStyles.successBadge}>
+            <Ionicons name="shield-checkmark" size={14} color={COLORS.accentGreen} />
+            <Text style={styles.otpBadgeText}>OTP VERIFICATION</Text>
           </View>
         </View>
+
+        <View style={styles.labelRow}>
+          <Text style={styles.label}>4-DIGIT PASSENGER BOARDING OTP</Text>
+          <Text
+            testID="start.otpStatus"
+            style={[styles.statusWord, { color: matches ? COLORS.accentGreen : COLORS.accentAmber }]}
+          >
+            {otpStatusWord(code, otp)}
+          </Text>
+        </View>
+        <TextInput
+          testID="start.otp"
+          value={code}
+          onChangeText={(text) => {
+            setCode(text);
+            setError('');
+          }}
+          keyboardType="number-pad"
+          maxLength={4}
+          placeholder="e.g. 6352"
+          placeholderTextColor={COLORS.textMuted}
+          style={[styles.otpInput, { borderColor: frameColor }]}
+        />
+        <Text style={styles.hint}>
+          Ask passenger: &quot;Please share the 4-digit Boarding OTP from your KVR app / SMS&quot;
+        </Text>
+
+        <Text style={styles.label}>OPENING ODOMETER (KM)</Text>
+        <TextInput
+          testID="start.odometer"
+          value={reading}
+          onChangeText={(text) => {
+            setReading(text);
+            setError('');
+          }}
+          keyboardType="numeric"
+          placeholder="Enter current odometer (e.g. 42180)"
+          placeholderTextColor={COLORS.textMuted}
+          style={styles.input}
+        />
+
+        <SheetError message={error} testID="start.error" />
+      </ScrollView>
+
+      <View style={[sheetStyles.actions, styles.actions]}>
+        <Pressable testID="start.cancel" accessibilityRole="button" onPress={onClose} style={[sheetStyles.button, sheetStyles.secondaryButton]}>
+          <Text style={sheetStyles.secondaryText}>CANCEL</Text>
+        </Pressable>
+        <Pressable
+          testID="start.confirm"
+          accessibilityRole="button"
+          onPress={handleStartTrip}
+          style={[sheetStyles.button, styles.confirm]}
+        >
+          <Text style={sheetStyles.primaryText}>START DUTY NOW →</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.55)' },
-  sheet: {
-    backgroundColor: COLORS.cardBg,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    padding: 20,
-    maxHeight: '92%',
-  },
-  flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
-  title: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary },
-  subtitle: { fontSize: 12, color: COLORS.textSecondary },
+  sheet: { padding: 20, maxHeight: '92%' },
   body: { gap: 10, paddingBottom: 8 },
   tripBand: {
     flexDirection: 'row',
@@ -193,15 +173,6 @@ const styles = StyleSheet.create({
   client: { fontSize: 11, fontWeight: '700', color: COLORS.textMuted },
   passenger: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
   route: { fontSize: 12, color: COLORS.textSecondary },
-  otpBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    backgroundColor: COLORS.accentGreenBg,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
   otpBadgeText: { fontSize: 10, fontWeight: '800', color: COLORS.accentGreen },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   label: { fontSize: 11, fontWeight: '800', color: COLORS.textSecondary },
@@ -225,19 +196,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: COLORS.textPrimary,
   },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: COLORS.dangerRedBg,
-    borderRadius: 12,
-    padding: 10,
-  },
-  errorText: { flex: 1, color: COLORS.dangerRed, fontSize: 13 },
-  actions: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  button: { flex: 1, minHeight: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: COLORS.cardElevated },
-  cancelText: { fontWeight: '800', color: COLORS.textSecondary },
+  actions: { marginTop: 12 },
   confirm: { flex: 2, backgroundColor: COLORS.accentGreen },
-  confirmText: { fontWeight: '800', color: '#FFFFFF' },
 });

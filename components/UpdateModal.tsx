@@ -12,6 +12,7 @@ import {
   openUnknownSourcesSettings,
   type VersionResponse,
 } from '../services/updateService';
+import { sheetStyles } from './sheetStyles';
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
 
@@ -182,7 +183,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={handleBack}>
-      <View style={styles.backdrop}>
+      <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.iconBadge}>
             <Ionicons name="cloud-download-outline" size={30} color={COLORS.primary} />
@@ -259,13 +260,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(15, 23, 42, 0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
+  backdrop: { padding: 20 },
   card: {
     width: '100%',
     maxWidth: 420,

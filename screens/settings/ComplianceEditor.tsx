@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { sheetStyles } from '../../components/sheetStyles';
 import { COLORS } from '../../constants/theme';
 import type { ComplianceForm } from '../../lib/compliance';
 
@@ -50,7 +51,7 @@ function Field({
 export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+      <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>Update RC, Permit & DL Details</Text>
@@ -126,13 +127,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(15, 23, 42, 0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 18,
-  },
+  backdrop: { padding: 18 },
   card: { width: '100%', maxWidth: 440, backgroundColor: COLORS.cardBg, borderRadius: 18, padding: 18, gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary, flexShrink: 1 },
