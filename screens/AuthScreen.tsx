@@ -11,7 +11,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -19,6 +18,7 @@ import { COLORS } from '../constants/theme';
 import { toPhoneIdentifier } from '../lib/phoneIdentifier';
 import { apiClient } from '../services/apiClient';
 import { toastService } from '../services/toastService';
+import { AuthField, CountryCodeBadge } from './auth/AuthField';
 import { findAuthRefusal, type AuthMode, type AuthRole } from './auth/authForm';
 
 export interface AuthScreenProps {
@@ -138,6 +138,21 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
     ? 'COMPLETE ONBOARDING & ENTER'
     : `LOG IN AS ${isClient ? 'CORPORATE CLIENT' : 'CAPTAIN PARTNER'}`;
   const topInset = (NativeStatusBar.currentHeight ?? 28) + 14;
+  const phoneEntry = {
+    testID: 'auth.phone',
+    value: phone,
+    onChangeText: setPhone,
+    keyboardType: 'phone-pad',
+    placeholder: '10-digit mobile number',
+  } as const;
+  const passwordEntry = {
+    icon: 'lock-closed-outline',
+    testID: 'auth.password',
+    value: password,
+    onChangeText: setPassword,
+    secureTextEntry: !showPassword,
+    autoCapitalize: 'none',
+  } as const;
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -201,119 +216,68 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
 
           {isRegister ? (
             <>
-              <Text style={styles.label}>FULL OFFICIAL NAME</Text>
-              <View style={styles.field}>
-                <Ionicons name="person-outline" size={18} color={COLORS.textMuted} />
-                <TextInput
-                  testID="auth.name"
-                  style={styles.input}
-                  value={name}
-                  onChangeText={setName}
-                  placeholder="e.g. Mr. Arun Kumar"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-              </View>
-
-              <Text style={styles.label}>MOBILE NUMBER</Text>
-              <View style={styles.field}>
-                <Text style={styles.countryBadge}>+91</Text>
-                <TextInput
-                  testID="auth.phone"
-                  style={styles.input}
-                  value={phone}
-                  onChangeText={setPhone}
-                  keyboardType="phone-pad"
-                  placeholder="10-digit mobile number"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-              </View>
-
-              <Text style={styles.label}>CORPORATE COMPANY / CLIENT</Text>
-              <View style={styles.field}>
-                <MaterialCommunityIcons name="office-building-outline" size={18} color={COLORS.textMuted} />
-                <TextInput
-                  testID="auth.company"
-                  style={styles.input}
-                  value={company}
-                  onChangeText={setCompany}
-                  placeholder="e.g. Cognizant, TCS, Infosys, Hyundai"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-              </View>
-
-              <Text style={styles.label}>CORPORATE EMAIL (OPTIONAL)</Text>
-              <View style={styles.field}>
-                <Ionicons name="mail-outline" size={18} color={COLORS.textMuted} />
-                <TextInput
-                  testID="auth.email"
-                  style={styles.input}
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  placeholder="e.g. arun.kumar@company.com"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-              </View>
-
-              <Text style={styles.label}>ACCOUNT PASSWORD (MIN 6 CHARS)</Text>
-              <View style={styles.field}>
-                <Ionicons name="lock-closed-outline" size={18} color={COLORS.textMuted} />
-                <TextInput
-                  testID="auth.password"
-                  style={styles.input}
-                  value={password}
-                  onChangeText={setPassword}
-                  secureTextEntry={!showPassword}
-                  autoCapitalize="none"
-                  placeholder="Create a secure password"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-              </View>
+              <AuthField
+                label="FULL OFFICIAL NAME"
+                icon="person-outline"
+                testID="auth.name"
+                value={name}
+                onChangeText={setName}
+                placeholder="e.g. Mr. Arun Kumar"
+              />
+              <AuthField label="MOBILE NUMBER" leading={<CountryCodeBadge />} {...phoneEntry} />
+              <AuthField
+                label="CORPORATE COMPANY / CLIENT"
+                leading={<MaterialCommunityIcons name="office-building-outline" size={18} color={COLORS.textMuted} />}
+                testID="auth.company"
+                value={company}
+                onChangeText={setCompany}
+                placeholder="e.g. Cognizant, TCS, Infosys, Hyundai"
+              />
+              <AuthField
+                label="CORPORATE EMAIL (OPTIONAL)"
+                icon="mail-outline"
+                testID="auth.email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                placeholder="e.g. arun.kumar@company.com"
+              />
+              <AuthField
+                label="ACCOUNT PASSWORD (MIN 6 CHARS)"
+                {...passwordEntry}
+                placeholder="Create a secure password"
+              />
             </>
           ) : (
             <>
-              <Text style={styles.label}>REGISTERED MOBILE NUMBER</Text>
-              <View style={styles.field}>
-                <Text style={styles.countryBadge}>+91</Text>
-                <TextInput
-                  testID="auth.phone"
-                  style={styles.input}
-                  value={phone}
-                  onChangeText={setPhone}
-                  keyboardType="phone-pad"
-                  placeholder="10-digit mobile number"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-                {phone ? (
-                  <Pressable testID="auth.phoneClear" accessibilityLabel="Clear" onPress={() => setPhone('')} hitSlop={8}>
-                    <Ionicons name="close-circle" size={18} color={COLORS.textMuted} />
+              <AuthField
+                label="REGISTERED MOBILE NUMBER"
+                leading={<CountryCodeBadge />}
+                {...phoneEntry}
+                trailing={
+                  phone ? (
+                    <Pressable testID="auth.phoneClear" accessibilityLabel="Clear" onPress={() => setPhone('')} hitSlop={8}>
+                      <Ionicons name="close-circle" size={18} color={COLORS.textMuted} />
+                    </Pressable>
+                  ) : null
+                }
+              />
+              <AuthField
+                label="PASSWORD (ADMIN ASSIGNED)"
+                {...passwordEntry}
+                placeholder="Enter your password"
+                trailing={
+                  <Pressable
+                    testID="auth.showPassword"
+                    accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+                    onPress={() => setShowPassword((shown) => !shown)}
+                    hitSlop={8}
+                  >
+                    <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={18} color={COLORS.textMuted} />
                   </Pressable>
-                ) : null}
-              </View>
-
-              <Text style={styles.label}>PASSWORD (ADMIN ASSIGNED)</Text>
-              <View style={styles.field}>
-                <Ionicons name="lock-closed-outline" size={18} color={COLORS.textMuted} />
-                <TextInput
-                  testID="auth.password"
-                  style={styles.input}
-                  value={password}
-                  onChangeText={setPassword}
-                  secureTextEntry={!showPassword}
-                  autoCapitalize="none"
-                  placeholder="Enter your password"
-                  placeholderTextColor={COLORS.textMuted}
-                />
-                <Pressable
-                  testID="auth.showPassword"
-                  accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-                  onPress={() => setShowPassword((shown) => !shown)}
-                  hitSlop={8}
-                >
-                  <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={18} color={COLORS.textMuted} />
-                </Pressable>
-              </View>
+                }
+              />
             </>
           )}
 
@@ -392,27 +356,6 @@ const styles = StyleSheet.create({
   modeTextActive: { color: COLORS.primary },
   heading: { fontSize: 20, fontWeight: '900', color: COLORS.textPrimary },
   subheading: { marginTop: 4, marginBottom: 12, fontSize: 13, color: COLORS.textSecondary, lineHeight: 18 },
-  label: { marginTop: 12, marginBottom: 6, fontSize: 11, fontWeight: '800', color: COLORS.textSecondary },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: COLORS.cardBg,
-    borderWidth: 1,
-    borderColor: COLORS.cardBorder,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-  },
-  countryBadge: {
-    fontSize: 14,
-    fontWeight: '800',
-    color: COLORS.textPrimary,
-    backgroundColor: COLORS.cardElevated,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 6,
-  },
-  input: { flex: 1, paddingVertical: 12, fontSize: 15, color: COLORS.textPrimary },
   submit: {
     marginTop: 24,
     flexDirection: 'row',
