@@ -1,36 +1,17 @@
 // Browser check of the inline map page: the real page and the real map library in Chromium,
 // driven with the same command builders the canvas uses. Runs standalone: node --test e2e/mapPage.e2e.mjs
 import assert from 'node:assert/strict';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const leafletDir = path.join(root, 'node_modules', 'leaflet', 'dist');
-const VIEWPORT = { width: 400, height: 700 };
+import { launchBrowser, ROOT } from './harness.mjs';
 
-function findChromium() {
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  const candidates = [process.env.CHROMIUM_PATH].filter(Boolean);
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) candidates.push(path.join(dir, name));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('No Chromium on PATH: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
-}
+const leafletDir = path.join(ROOT, 'node_modules', 'leaflet', 'dist');
+const VIEWPORT = { width: 400, height: 700 };
 
 const mapPage = await tsImport('../components/mapPage.ts', import.meta.url);
 
@@ -84,17 +65,7 @@ fetch('/map-web.html').then((reply) => reply.text()).then((html) => { frame.srcd
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${server.address().port}`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchBrowser();
 });
 
 after(async () => {
