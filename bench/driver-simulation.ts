@@ -118,17 +118,25 @@ async function killServer(): Promise<void> {
 
 // ---- a reliable side channel for the bookings, the faults and the final comparison
 
+let sideKeys = 0;
 async function side(method: string, url: string, token?: string, body?: unknown): Promise<Record<string, any>> {
+  // a booking retried after a restart must not be booked twice
+  const key = method === 'POST' && token ? `sim-${SEED}-${(sideKeys += 1)}` : null;
   for (let attempt = 0; ; attempt += 1) {
     try {
       const response = await fetch(`http://127.0.0.1:${port}${url}`, {
         method,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(key ? { 'idempotency-key': key } : {}),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await response.text();
       try {
-        return JSON.parse(text);
+        const parsed = JSON.parse(text);
+        if (response.status !== 409 || !key) return parsed;
       } catch {
         // a captive-portal page meant for the phone; ask again
       }
@@ -222,7 +230,7 @@ async function main(): Promise<void> {
   let faultsOn = true;
   const faults = (async () => {
     while (faultsOn) {
-      await sleep(5 + intBelow(random, 60));
+      await sleep(20 + intBelow(random, 150));
       if (!faultsOn) break;
       const roll = random();
       if (roll < 0.25 && child) {

@@ -1,0 +1,78 @@
+// Every value the web build keeps in localStorage, corrupted while signed in: after a reload the app opens
+// on the sign-in screen or the shell, never a blank or crashed page.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+
+const VIEWPORT = { width: 400, height: 800 };
+
+const KEYS = [
+  'secure:_kvr_auth_token',
+  '@kvr_user_profile',
+  '@kvr_offline_action_queue',
+  'kvr_active_trip',
+  '@kvr_notifications_v1',
+  '@kvr_tariffs_cache',
+  'kvr_driver_online',
+  '@kvr_active_vehicle_reg',
+];
+
+const VALUES = [
+  ['not JSON', '{"tripId": "KVR-1", '],
+  ['prototype keys', '{"__proto__":{"polluted":"yes","role":"DRIVER"},"constructor":{"prototype":{"polluted":"yes"}},"role":"ADMIN","id":7}'],
+  ['wrong types', '[null, 7, "x", {"id": []}, {"tripId": {"__proto__": 1}}]'],
+  ['huge', 'x'.repeat(300_000)],
+];
+
+describe('corrupt stored values', () => {
+  let stack;
+  let browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  /** The sign-in screen or the signed-in shell, whichever the app opened on. */
+  async function openedOn(page) {
+    const signInScreen = byTestId(page, 'auth.submit');
+    const shell = byTestId(page, 'header.sos');
+    await Promise.race([signInScreen.waitFor({ timeout: 20_000 }), shell.waitFor({ timeout: 20_000 })]);
+    return (await shell.count()) > 0 ? 'shell' : 'sign-in';
+  }
+
+  for (const key of KEYS) {
+    test(`${key}: each corrupt value still opens the app`, async () => {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      const logs = captureLogs(page);
+      const outcomes = [];
+      try {
+        await page.goto(stack.baseUrl);
+        for (const [name, value] of VALUES) {
+          if ((await openedOn(page)) === 'sign-in') {
+            await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
+            await byTestId(page, 'header.sos').waitFor({ timeout: 20_000 });
+          }
+          await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [key, value]);
+          await page.reload();
+          const where = await openedOn(page);
+          outcomes.push(`${name}: ${where}`);
+          const text = await page.evaluate(() => document.body.innerText.trim().length);
+          assert.ok(text > 0, `${key} ${name}: the page is blank`);
+          assert.equal(await page.evaluate(() => ({}).polluted), undefined, `${key} ${name}: prototype polluted`);
+        }
+        assert.deepEqual(logs.errors, [], `${key}: page errors\n${logs.errors.join('\n')}`);
+        console.log(`${key} -> ${outcomes.join(', ')}`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
