@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { memoryStore } from './__fixtures__/memoryStores';
 import {
   ACTIVE_VEHICLE_REG_KEY,
   BACKGROUND_GPS_TASK,
@@ -20,20 +21,6 @@ jest.mock('./apiClient', () => ({ apiClient: { reportLocation: jest.fn(async () 
 
 // Captured before any test clears the mocks: the handler is registered once, when the module loads.
 const definedTasks = jest.mocked(TaskManager.defineTask).mock.calls.map(([name]) => name);
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 function fakeBackground(permission = 'granted', running = false) {
   return {

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { logger } from '../lib/logger';
 import { ApiClient, type FetchLike, type UserProfile } from '../services/apiClient';
+import { memoryStore } from '../services/__fixtures__/memoryStores';
 import { OfflineQueueService } from '../services/offlineQueue';
-import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { DRIVER_ONLINE_KEY, RideDispatchStore } from './rideDispatchStore';
 
 // The store on the real API client and offline queue, against a backend on a local port.
@@ -35,20 +35,6 @@ const nodeFetch: FetchLike = (url, init) =>
     outgoing.on('error', reject);
     outgoing.end(init.body);
   });
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 const DRIVER: UserProfile = { id: 'u-1', name: 'Murugan', phone: '+91 98400 12345', role: 'DRIVER', driverId: 'drv-1' };
 
