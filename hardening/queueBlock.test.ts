@@ -1,0 +1,67 @@
+/** @jest-environment node */
+import http from 'node:http';
+
+import type { DispatchServer } from '../server/app';
+import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
+import { ApiClient, type FetchLike } from '../services/apiClient';
+import { OfflineQueueService } from '../services/offlineQueue';
+import { memoryStore } from '../services/__fixtures__/memoryStores';
+
+// A queued step the backend will refuse for ever (the control room cancelled the duty meanwhile) must not
+// hold back the steps of later duties queued behind it.
+
+let server: DispatchServer;
+
+const httpFetch: FetchLike = (url, init) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ text: async () => text }));
+    });
+    request.on('error', reject);
+    if (init.body !== undefined) request.write(init.body);
+    request.end();
+  });
+
+async function dispatchedBooking(clientToken: string): Promise<string> {
+  const booked = await call(server, 'POST', '/api/bookings', {
+    token: clientToken,
+    body: { passengerName: 'P', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+  });
+  return booked.body.booking.tripId;
+}
+
+beforeAll(async () => {
+  server = await makeServer();
+});
+afterAll(() => server.close());
+
+// Known fault, kept visible: sendOfflinePackets stops at the first refusal and the queue never lets go of a
+// refused packet, so everything queued after it is never sent. When this test starts failing, the queue
+// has been mended: turn it into a plain test.
+test.failing('a packet refused for good does not block the packets of a later duty', async () => {
+  const client = await login(server, PHONES.client);
+  const admin = await login(server, PHONES.admin);
+  const other = await login(server, PHONES.driver2);
+  await call(server, 'PATCH', '/api/rorud/drivers', { token: other, body: { id: 'drv_2', isOnDuty: false } });
+  const base = await baseUrlOf(server);
+  const api = new ApiClient({ candidates: [`${base}/api`], fetch: httpFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
+  const queue = new OfflineQueueService({ storage: memoryStore(), sendPackets: (packets) => api.sendOfflinePackets(packets) });
+
+  const first = await dispatchedBooking(client);
+  const otp = String((server.service.tripRecord(first)!.trip as { otp: string }).otp);
+  // offline: the start waits in the queue; meanwhile the control room cancels the duty
+  await queue.enqueue(first, 'START_TRIP', { startOdo: '100', otp });
+  await call(server, 'PATCH', `/api/trips/${first}`, { token: admin, body: { status: 'CANCELLED', reason: 'control room' } });
+
+  const second = await dispatchedBooking(client);
+  const secondOtp = String((server.service.tripRecord(second)!.trip as { otp: string }).otp);
+  await queue.enqueue(second, 'START_TRIP', { startOdo: '200', otp: secondOtp });
+  await queue.flush();
+  await queue.flush();
+
+  expect((server.service.tripRecord(second)!.trip as { status: string }).status).toBe('RUNNING');
+});
