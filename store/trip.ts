@@ -132,18 +132,15 @@ function requireId(entry: unknown): [Entry, string] {
   return [entry, id];
 }
 
-/** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
-export function tripFromActiveEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
-  const [entry, id] = requireId(raw);
-  const status = entry.status;
-  const trip: Trip = {
-    id,
+/** What an active or past trip entry records the same way; the vehicle placeholder differs between the two. */
+function recordedFields(entry: Entry, userName: string | undefined, vehiclePlaceholder: string) {
+  return {
     client: textOf(entry.clientName) ?? 'Corporate Partner Account',
     passenger: textOf(entry.passengerName) ?? 'Executive Passenger',
     phone: textOf(entry.passengerPhone) ?? '',
     pickup: textOf(entry.pickup) ?? '',
     drop: textOf(entry.drop) ?? '',
-    vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel),
+    vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel, vehiclePlaceholder),
     driver: driverOf(entry, userName),
     startOdo: amountText(entry.startOdometer, ''),
     endOdo: amountText(entry.endOdometer, ''),
@@ -151,6 +148,16 @@ export function tripFromActiveEntry(raw: unknown, userName: string | undefined, 
     parking: amountText(entry.parkingAmount, '0'),
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
+  } satisfies Partial<Trip>;
+}
+
+/** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
+export function tripFromActiveEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
+  const [entry, id] = requireId(raw);
+  const status = entry.status;
+  const trip: Trip = {
+    id,
+    ...recordedFields(entry, userName, PENDING_VEHICLE),
     isOtpVerified: status === 'RUNNING' || status === 'COMPLETED',
     status: status === 'RUNNING' ? 'STARTED' : 'ASSIGNED',
     signatureName: textOf(entry.passengerName) ?? '',
@@ -170,19 +177,7 @@ export function tripFromPastEntry(raw: unknown, userName: string | undefined, mo
   const [entry, id] = requireId(raw);
   return {
     id,
-    client: textOf(entry.clientName) ?? 'Corporate Partner Account',
-    passenger: textOf(entry.passengerName) ?? 'Executive Passenger',
-    phone: textOf(entry.passengerPhone) ?? '',
-    pickup: textOf(entry.pickup) ?? '',
-    drop: textOf(entry.drop) ?? '',
-    vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel, PAST_VEHICLE),
-    driver: driverOf(entry, userName),
-    startOdo: amountText(entry.startOdometer, ''),
-    endOdo: amountText(entry.endOdometer, ''),
-    toll: amountText(entry.tollAmount, '0'),
-    parking: amountText(entry.parkingAmount, '0'),
-    bata: bataOf(entry.driverBata),
-    otp: textOf(entry.otp) ?? '',
+    ...recordedFields(entry, userName, PAST_VEHICLE),
     isOtpVerified: true,
     status: 'COMPLETED',
     signatureName: textOf(entry.passengerName) ?? '',
