@@ -135,32 +135,20 @@ export function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripMo
         </View>
 
         <View style={styles.row}>
-          <View style={styles.cell}>
-            <Text style={styles.cellLabel}>FASTag TOLL (₹)</Text>
-            <TextInput
-              testID="end.toll"
-              value={tollEntry}
-              onChangeText={setTollEntry}
-              keyboardType="numeric"
-              placeholder="0"
-              placeholderTextColor={COLORS.textMuted}
-              style={styles.input}
-            />
-            <Text style={styles.cellHint}>Optional toll charges</Text>
-          </View>
-          <View style={styles.cell}>
-            <Text style={styles.cellLabel}>PARKING CHARGES (₹)</Text>
-            <TextInput
-              testID="end.parking"
-              value={parkingEntry}
-              onChangeText={setParkingEntry}
-              keyboardType="numeric"
-              placeholder="0"
-              placeholderTextColor={COLORS.textMuted}
-              style={styles.input}
-            />
-            <Text style={styles.cellHint}>Airport / Mall Slip</Text>
-          </View>
+          <ExpenseCell
+            label="FASTag TOLL (₹)"
+            hint="Optional toll charges"
+            testID="end.toll"
+            value={tollEntry}
+            onChangeText={setTollEntry}
+          />
+          <ExpenseCell
+            label="PARKING CHARGES (₹)"
+            hint="Airport / Mall Slip"
+            testID="end.parking"
+            value={parkingEntry}
+            onChangeText={setParkingEntry}
+          />
         </View>
 
         <View style={styles.summary}>
@@ -203,6 +191,32 @@ export function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripMo
         </Pressable>
       </View>
     </BottomSheet>
+  );
+}
+
+interface ExpenseCellProps {
+  label: string;
+  hint: string;
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}
+
+function ExpenseCell({ label, hint, testID, value, onChangeText }: ExpenseCellProps) {
+  return (
+    <View style={styles.cell}>
+      <Text style={styles.cellLabel}>{label}</Text>
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType="numeric"
+        placeholder="0"
+        placeholderTextColor={COLORS.textMuted}
+        style={styles.input}
+      />
+      <Text style={styles.cellHint}>{hint}</Text>
+    </View>
   );
 }
 
