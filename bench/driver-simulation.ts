@@ -2,7 +2,7 @@
 // take a driver through many duties while the dispatch server is killed and restarted at random points,
 // requests hang, answers come back as captive-portal pages, and answers get lost after the server acted.
 // After the last reconnect and flush the server's records are compared with what the phone holds.
-// Run: npx tsx bench/driver-simulation.ts [duties] [seed] [lost-answer rate]. Prints figures; exits 0 either way.
+// Run: npx tsx bench/driver-simulation.ts [duties] [seed] [lost-answer rate] [fault gap ms]. Prints figures; exits 0 either way.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -61,7 +61,7 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-sim-'));
 let port = 0;
 let child: ChildProcess | null = null;
 let starting: Promise<void> | null = null;
-const figures = { restarts: 0, hangs: 0, nonJson: 0, lostAnswers: 0, refusedConnections: 0, flushes: 0 };
+const figures = { strayBookings: 0, restarts: 0, hangs: 0, nonJson: 0, lostAnswers: 0, refusedConnections: 0, flushes: 0 };
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -167,6 +167,7 @@ function memoryStore(): KeyValueStore {
 
 // the phone's network: the real server, with answers lost on the way back after the server acted
 const LOST_ANSWER_RATE = Number(process.argv[4] ?? 0.04);
+const FAULT_GAP_MS = Number(process.argv[5] ?? 150);
 let faultyNetwork = false;
 const phoneFetch: FetchLike = async (url, init) => {
   let response: Response;
@@ -202,6 +203,7 @@ async function main(): Promise<void> {
   port = await freePort();
   await startServer();
   const clientToken = await signIn(CLIENT_PHONE);
+  const driverSideToken = await signIn(DRIVER_PHONE);
   const otherDriverToken = await signIn(OTHER_DRIVER_PHONE);
   // one driver on duty, so every booking comes to the phone under test
   await side('PATCH', '/api/rorud/drivers', otherDriverToken, { id: 'drv_2', isOnDuty: false });
@@ -230,7 +232,7 @@ async function main(): Promise<void> {
   let faultsOn = true;
   const faults = (async () => {
     while (faultsOn) {
-      await sleep(20 + intBelow(random, 150));
+      await sleep(20 + intBelow(random, FAULT_GAP_MS));
       if (!faultsOn) break;
       const roll = random();
       if (roll < 0.25 && child) {
@@ -274,9 +276,24 @@ async function main(): Promise<void> {
         break;
       }
       if (wait % 5 === 0) await queue.flush();
+      if (wait % 100 === 99) {
+        // a booking the server took twice (killed after taking it, before storing its answer): the client
+        // cancels the stray copy, which the phone was never offered
+        const seen = await side('GET', '/api/bookings', driverSideToken);
+        for (const entry of (seen.activeTrips ?? []) as { tripId: string; status: string }[]) {
+          if (entry.tripId !== tripId && entry.status === 'DISPATCHED' && !plans.some((plan) => plan.tripId === entry.tripId)) {
+            figures.strayBookings += 1;
+            await side('PATCH', '/api/bookings', clientToken, { tripId: entry.tripId, action: 'CANCEL', reason: 'stray copy' });
+          }
+        }
+      }
       if (wait > 1000) {
         const previous = plans.length > 0 ? (await side('GET', `/__test/trips/${plans[plans.length - 1].tripId}`)).trip : null;
-        blocked = `booking ${tripId} stayed ${record.trip?.status}; the previous duty is ${previous?.status ?? 'none'} at the server, ${queue.getPendingCount()} packets queued`;
+        const seen = await side('GET', '/api/bookings', await signIn(DRIVER_PHONE));
+        const held = (seen.activeTrips ?? []).map((entry: { tripId: string; status: string }) => `${entry.tripId} ${entry.status}`).join(', ');
+        const drivers = (await side('GET', '/api/rorud/drivers', await signIn(DRIVER_PHONE))).drivers ?? [];
+        const onDuty = drivers.map((entry: { id: string; isOnDuty: unknown }) => `${entry.id} on duty ${entry.isOnDuty}`).join(', ');
+        blocked = `booking ${tripId} stayed ${record.trip?.status}; the previous duty is ${previous?.status ?? 'none'} at the server, ${queue.getPendingCount()} packets queued; the driver holds [${held}]; ${onDuty}`;
         break;
       }
       await sleep(10);
@@ -344,6 +361,7 @@ async function main(): Promise<void> {
   const advances = ((await side('GET', '/api/advances?driverId=drv_1', driverToken)).advances ?? []) as { tripId?: string; amount?: number }[];
   let converged = 0;
   let duplicates = 0;
+  const duplicateLines: string[] = [];
   let serverRegressions = 0;
   const divergences: string[] = [];
   for (const plan of plans) {
@@ -361,27 +379,34 @@ async function main(): Promise<void> {
       problems.push(`bill ${trip.billing.grandTotal} != phone ${plan.phoneBillTotal}`);
     }
     const vouchers = advances.filter((entry) => entry.tripId === plan.tripId);
-    if (vouchers.length > (plan.voucher === null ? 0 : 1)) duplicates += vouchers.length - 1;
+    if (vouchers.length > (plan.voucher === null ? 0 : 1)) {
+      duplicates += vouchers.length - 1;
+      duplicateLines.push(`${plan.tripId}: ${vouchers.length} vouchers`);
+    }
     if (plan.voucher !== null && vouchers.length === 0) problems.push('voucher missing');
     const audit = (record.audit ?? []) as { fromStatus: string; toStatus: string }[];
     for (const step of audit) if ((RANK[step.toStatus] ?? 9) < (RANK[step.fromStatus] ?? 0)) serverRegressions += 1;
     const transitions = audit.filter((step) => step.toStatus !== step.fromStatus).map((step) => step.toStatus);
     for (const status of ['RUNNING', 'COMPLETED']) {
       const count = transitions.filter((value) => value === status).length;
-      if (count > 1) duplicates += count - 1;
+      if (count > 1) {
+        duplicates += count - 1;
+        duplicateLines.push(`${plan.tripId}: moved to ${status} ${count} times (${transitions.join(' > ')})`);
+      }
     }
     if (problems.length === 0) converged += 1;
     else divergences.push(`${plan.tripId}: ${problems.join(', ')}${plan.phonePaymentTaken ? '' : ' (phone: payment not taken online)'}`);
   }
 
   print(`driver simulation, seed ${SEED}: ${plans.length} duties in ${dutySeconds.toFixed(1)} s`);
-  print(`faults: ${figures.restarts} server restarts, ${figures.hangs} hangs, ${figures.nonJson} non-JSON answers, ${figures.lostAnswers} lost answers, ${figures.refusedConnections} refused connections, ${figures.flushes} reconnect flushes`);
+  print(`faults: ${figures.restarts} server restarts, ${figures.hangs} hangs, ${figures.nonJson} non-JSON answers, ${figures.lostAnswers} lost answers, ${figures.refusedConnections} refused connections, ${figures.flushes} reconnect flushes, ${figures.strayBookings} bookings taken twice by the server`);
   print(`duties converged / total: ${converged} / ${plans.length}${blocked ? ` (run stopped early: ${blocked})` : ''}`);
   print(`duplicates (advances, payments, starts, completions recorded twice): ${duplicates}`);
   print(`regressions (server audit ${serverRegressions}, phone view ${phoneRegressions}): ${serverRegressions + phoneRegressions}`);
   print(`payments not taken online and queued by the phone: ${plans.filter((plan) => !plan.phonePaymentTaken).length}`);
   print(`queue after last flush: ${stuck.length} packets after ${flushRounds} rounds`);
   for (const packet of stuck.slice(0, 10)) print(`  stuck: ${packet.type} ${packet.tripId} ${JSON.stringify(packet.payload)}`);
+  for (const line of duplicateLines.slice(0, 10)) print(`  duplicate ${line}`);
   for (const line of divergences.slice(0, 15)) print(`  diverged ${line}`);
   if (divergences.length > 15) print(`  ... ${divergences.length - 15} more`);
   if (stuck.length > 0) {
