@@ -69,3 +69,33 @@ test('a booking left waiting by a crash right after a duty closed is offered onc
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// Known window, kept visible: when the process dies after a request's own writes were committed but before
+// its answer was stored, the replay after the restart runs the request again. Duty steps and same-amount
+// payments are safe by the trip's state; a voucher is recorded twice. When this starts failing, the stored
+// answer is written in the same transaction as the request's writes: make it a plain test.
+test.failing('a voucher committed just before a crash is not recorded again by its replay', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-restart-'));
+  const dbPath = path.join(dir, 'dispatch.sqlite');
+  try {
+    const first = await makeServer({ dbPath });
+    const token = await login(first, PHONES.driver);
+    const voucher = { driverId: 'drv_1', type: 'FUEL', amount: 700, notes: 'committed then crashed' };
+    const taken = await call(first, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-2-abcde' } });
+    expect(taken.status).toBe(201);
+    // the stored answer is what the crash lost
+    first.db.prepare("UPDATE idempotency SET status_code = NULL, body = NULL WHERE idem_key = 'pkt-2-abcde'").run();
+    await first.close();
+
+    const second = await makeServer({ dbPath });
+    try {
+      await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-2-abcde' } });
+      const list = await call(second, 'GET', '/api/advances', { token });
+      expect(list.body.advances.filter((entry: { notes?: string }) => entry.notes === voucher.notes)).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
