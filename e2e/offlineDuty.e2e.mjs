@@ -33,6 +33,15 @@ describe('duty closed without a server', () => {
     await stack?.stop();
   });
 
+  /** Waits until the stored queue holds this many packets (the badge polls it only every few seconds). */
+  async function queuedCount(page, count) {
+    await page.waitForFunction(
+      (expected) => JSON.parse(window.localStorage.getItem('@kvr_offline_action_queue') ?? '[]').length === expected,
+      count,
+      { timeout: STEP_TIMEOUT },
+    );
+  }
+
   async function syncBadge(page, text) {
     await page.waitForFunction(
       // the icon's glyph is part of the badge's text
@@ -58,6 +67,19 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'header.sync').click();
         await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
         await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor();
+      },
+    },
+    {
+      way: 'the app is reopened and the badge tapped',
+      async flush(page) {
+        await page.reload();
+        await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
+        // the queue outlives the page, opening the app sends nothing, and the closed duty stays closed
+        await syncBadge(page, '3 Sync');
+        await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
+        assert.equal(await byTestId(page, 'duty.card').count(), 0);
+        await byTestId(page, 'header.sync').click();
+        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor({ timeout: STEP_TIMEOUT });
       },
     },
   ];
@@ -88,7 +110,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'start.odometer').fill('45200');
         await byTestId(page, 'start.confirm').click();
         await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
-        await syncBadge(page, '1 Sync');
+        await queuedCount(page, 1);
 
         await byTestId(page, 'duty.primaryAction').click();
         await byTestId(page, 'end.odometer').fill('45310');
@@ -96,7 +118,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'end.parking').fill('50');
         await byTestId(page, 'end.confirm').click();
         await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
-        await syncBadge(page, '2 Sync');
+        await queuedCount(page, 2);
         const slipTotal = await textOf(page, 'invoice.row.total.amount');
 
         await byTestId(page, 'invoice.mode.CASH').click();
