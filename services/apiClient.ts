@@ -279,7 +279,9 @@ export class ApiClient {
       const text = await this.keyValueStore.getItem(PROFILE_KEY);
       if (typeof text === 'string') {
         const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed)) this.user = parsed as UserProfile;
+        // a profile without a role the app knows (a corrupt or administrative one) is no session
+        const role = isRecord(parsed) ? normalizePortalRole(parsed.role) : null;
+        if (isRecord(parsed) && role !== null) this.user = { ...parsed, role } as UserProfile;
       }
     } catch {
       // a profile that does not parse is no profile
