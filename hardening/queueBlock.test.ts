@@ -38,10 +38,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Known fault, kept visible: sendOfflinePackets stops at the first refusal and the queue never lets go of a
-// refused packet, so everything queued after it is never sent. When this test starts failing, the queue
-// has been mended: turn it into a plain test.
-test.failing('a packet refused for good does not block the packets of a later duty', async () => {
+test('a packet refused for good does not block the packets of a later duty', async () => {
   const client = await login(server, PHONES.client);
   const admin = await login(server, PHONES.admin);
   const other = await login(server, PHONES.driver2);

@@ -678,22 +678,28 @@ export class ApiClient {
    */
   async sendOfflinePackets(packets: readonly OfflinePacket[]): Promise<SendOfflineResult> {
     const sentIds: string[] = [];
+    // A refusal holds back only the rest of its own trip (its steps must stay in order), so one duty the
+    // backend will not take never keeps later duties or vouchers off the backend. A network failure stops
+    // the whole run: nothing after it can be sent either.
+    const heldTrips = new Set<string>();
+    let refusal: string | null = null;
     for (const packet of packets) {
-      let failure: string | null = null;
+      if (heldTrips.has(packet.tripId)) continue;
       try {
         const answer = await this.replay(packet);
         if (answer && isRefused(answer)) {
-          failure = typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Refused by the server';
+          refusal ??= typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Refused by the server';
           logger.warn(TAG, `sendOfflinePackets partial failure: ${packet.type} packet refused`);
+          if (packet.tripId !== 'UNASSIGNED') heldTrips.add(packet.tripId);
+          continue;
         }
       } catch (error) {
-        failure = errorMessage(error);
         logger.warn(TAG, 'sendOfflinePackets partial failure', error);
+        return { success: false, sentIds, error: errorMessage(error) };
       }
-      if (failure !== null) return { success: false, sentIds, error: failure };
       sentIds.push(packet.id);
     }
-    return { success: true, sentIds };
+    return refusal === null ? { success: true, sentIds } : { success: false, sentIds, error: refusal };
   }
 
   private replay(packet: OfflinePacket): Promise<ApiAnswer> | null {

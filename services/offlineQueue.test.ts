@@ -132,20 +132,44 @@ describe('replay', () => {
 });
 
 describe('sendOfflinePackets', () => {
-  it('names the packets taken before the first failure and stops there', async () => {
+  it('holds back only the rest of a refused trip and still sends the other trips', async () => {
     const { api, queue } = await setup();
     const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
-    const second = await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
-    await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    const refused = await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await queue.enqueue('T-2', 'START_TRIP', { startOdo: '10', otp: '1234' });
+    const third = await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
     backend.setReply(refuseRequestNumber(2));
 
     await expect(api.sendOfflinePackets(queue.getQueue())).resolves.toEqual({
       success: false,
-      sentIds: [first.id],
+      sentIds: [first.id, third.id],
       error: 'Trip is locked',
     });
+    // the refused trip's later step is never sent ahead of the step it follows
+    expect(backend.requests.map((request) => request.headers['idempotency-key'])).toEqual([first.id, refused.id, third.id]);
+
+    backend.setReply((request, response) =>
+      json(200, request.url?.includes('/trips/T-2') ? { success: false, error: 'Trip is locked' } : { success: true })(request, response),
+    );
+    await queue.flush();
+    expect(queue.getQueue().map((packet) => packet.tripId)).toEqual(['T-2', 'T-2']);
+  });
+
+  it('stops the whole run when the backend cannot be reached', async () => {
+    const { api, queue } = await setup();
+    const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    let count = 0;
+    backend.setReply((request, response) => {
+      count += 1;
+      if (count === 2) response.destroy();
+      else json(200, { success: true })(request, response);
+    });
+
+    const result = await api.sendOfflinePackets(queue.getQueue());
+    expect(result).toMatchObject({ success: false, sentIds: [first.id] });
     expect(backend.requests).toHaveLength(2);
-    expect(backend.requests[1].headers['idempotency-key']).toBe(second.id);
   });
 });
 
