@@ -45,6 +45,7 @@ describe('driver duty', () => {
         { timeout: 3000 },
       );
       await page.getByText('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani').first().waitFor();
+      await page.getByText('Bata ₹500').waitFor();
 
       await byTestId(page, 'incoming.accept').click();
       await byTestId(page, 'incoming.accept').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
@@ -82,6 +83,7 @@ describe('driver duty', () => {
       assert.equal(billing.grandTotal, 4475);
       assert.equal(await textOf(page, 'invoice.row.total.amount'), inr(billing.grandTotal), 'the slip shows the server\'s total');
       assert.equal(await textOf(page, 'invoice.row.tollParking.amount'), inr(170));
+      assert.equal(await textOf(page, 'invoice.row.bata.amount'), inr(500), 'the bata the duty pays');
       assert.match(await textOf(page, 'invoice.row.distance.label'), /45200 → 45310/);
 
       await byTestId(page, 'invoice.mode.CASH').click();

@@ -153,6 +153,8 @@ describe('duty closed without a server', () => {
         assert.equal(paymentCount(stack, booking.tripId), 1);
         assert.equal(done.payment.paymentMode, 'CASH');
         assert.equal(`₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`, slipTotal);
+        // without the server's bill the slip asks for the standard package: 2100, 30 km at 14, bata, toll, parking
+        assert.equal(done.payment.collectedAmount, 2100 + 420 + 500 + 170);
 
         // the phone does not bring the closed duty back
         await page.waitForTimeout(1000);

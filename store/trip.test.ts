@@ -233,6 +233,15 @@ describe('tripFromBookingEvent', () => {
       time: '09:05 AM',
     });
   });
+
+  it.each([
+    ['the duty pays 500', 500, 500],
+    ['a text figure', '650', 650],
+    ['0', 0, 400],
+    ['nothing usable', 'n/a', 400],
+  ])('takes the bata dispatch sends: %s', (_case, driverBata, bata) => {
+    expect(tripFromBookingEvent({ tripId: 'KVR-8', driverBata }, undefined, moment).bata).toBe(bata);
+  });
 });
 
 describe('tripFromBookingAnswer', () => {
