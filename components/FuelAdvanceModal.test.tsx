@@ -8,14 +8,10 @@ import { FuelAdvanceModal, buildAdvanceNotes } from './FuelAdvanceModal';
 jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
 jest.mock(
   '../services/apiClient',
-  () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }),
-  { virtual: true },
-);
+  () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }));
 jest.mock(
   '../services/offlineQueue',
-  () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }),
-  { virtual: true },
-);
+  () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }));
 
 const getUser = apiClient.getUser as jest.Mock;
 const recordAdvance = apiClient.recordAdvance as jest.Mock;

@@ -6,7 +6,7 @@ import { apiClient } from '../services/apiClient';
 import { toastService } from '../services/toastService';
 import { SosModal, type SosModalProps } from './SosModal';
 
-jest.mock('../services/apiClient', () => ({ apiClient: { triggerSos: jest.fn() } }), { virtual: true });
+jest.mock('../services/apiClient', () => ({ apiClient: { triggerSos: jest.fn() } }));
 
 const triggerSos = apiClient.triggerSos as jest.Mock;
 const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);

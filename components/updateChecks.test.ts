@@ -11,9 +11,7 @@ jest.mock('../services/updateService', () => ({
   CURRENT_VERSION_CODE: 8,
   checkForAppUpdate: jest.fn(),
 }));
-jest.mock('../services/notificationService', () => ({ notificationService: { notify: jest.fn(async () => undefined) } }), {
-  virtual: true,
-});
+jest.mock('../services/notificationService', () => ({ notificationService: { notify: jest.fn(async () => undefined) } }));
 
 const remote: VersionResponse = { success: true, versionCode: 9, version: '1.4.0', apkUrl: 'https://f.in/a.apk' };
 const found: UpdateCheckResult = { hasUpdate: true, remote, checkedFrom: 'https://f.in/api' };

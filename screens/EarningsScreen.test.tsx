@@ -9,17 +9,11 @@ import { EarningsScreen } from './EarningsScreen';
 
 jest.mock(
   '../services/apiClient',
-  () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() } }),
-  { virtual: true },
-);
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }), {
-  virtual: true,
-});
+  () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() } }));
+jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }));
 jest.mock(
   '../store/rideDispatchStore',
-  () => ({ rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() } }),
-  { virtual: true },
-);
+  () => ({ rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() } }));
 
 const store = rideDispatchStore as unknown as Record<'getPastTrips' | 'getActiveTrip' | 'subscribe', jest.Mock>;
 const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;

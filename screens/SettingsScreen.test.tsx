@@ -17,10 +17,8 @@ jest.mock(
       updateDriverCompliance: jest.fn(async () => ({ success: true })),
       updateVehicleCompliance: jest.fn(async () => ({ success: true })),
     },
-  }),
-  { virtual: true },
-);
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }), { virtual: true });
+  }));
+jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }));
 jest.mock('../services/updateService', () => ({ CURRENT_VERSION: '1.3.4', CURRENT_VERSION_CODE: 8 }));
 
 const api = apiClient as unknown as Record<

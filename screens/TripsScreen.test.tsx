@@ -5,9 +5,7 @@ import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
 import { TripsScreen } from './TripsScreen';
 
-jest.mock('../store/rideDispatchStore', () => ({ rideDispatchStore: { refreshFromBackend: jest.fn() } }), {
-  virtual: true,
-});
+jest.mock('../store/rideDispatchStore', () => ({ rideDispatchStore: { refreshFromBackend: jest.fn() } }));
 
 const refreshFromBackend = rideDispatchStore.refreshFromBackend as jest.Mock;
 

@@ -16,9 +16,7 @@ jest.mock(
     apiClient: { isAuthenticated: () => false, registerPushToken: jest.fn(), getToken: () => null },
     CANDIDATE_BASE_URLS: [],
     getApiBaseUrl: () => '',
-  }),
-  { virtual: true },
-);
+  }));
 
 // Captured before any test clears the mocks: the presentation is set when the module loads.
 const foregroundHandler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];

@@ -6,9 +6,7 @@ jest.mock(
     apiClient: { getToken: () => 'tok-default' },
     CANDIDATE_BASE_URLS: ['https://primary.example/api', 'https://backup.example/api'],
     getApiBaseUrl: () => 'https://backup.example/api',
-  }),
-  { virtual: true },
-);
+  }));
 
 // A request the test drives by hand. It keeps the handlers it had when sent, like a platform that still
 // delivers events queued before an abort.

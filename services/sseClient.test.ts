@@ -5,9 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { NodeStreamingXhr } from './__fixtures__/nodeStreamingXhr';
 import { ReconnectTimers, SSEClient } from './sseClient';
 
-jest.mock('./apiClient', () => ({ apiClient: { getToken: () => null }, CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }), {
-  virtual: true,
-});
+jest.mock('./apiClient', () => ({ apiClient: { getToken: () => null }, CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }));
 
 const TOKEN = 'tok-7Hq2-secret';
 

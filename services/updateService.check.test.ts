@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { UpdateService, isLocalHostname, resolveApkUrl } from './updateService';
 
-jest.mock('./apiClient', () => ({ CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }), { virtual: true });
+jest.mock('./apiClient', () => ({ CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }));
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -16,9 +16,7 @@ jest.mock(
   () => ({
     CANDIDATE_BASE_URLS: ['https://one.example.in/api', 'https://two.example.in/api', 'https://three.example.in/api'],
     getApiBaseUrl: () => 'https://two.example.in/api',
-  }),
-  { virtual: true },
-);
+  }));
 
 const TARGET = 'file:///cache/kvr-update.apk';
 

@@ -17,9 +17,7 @@ import type { Trip } from '../../store/trip';
 import { ClientBookingConsole } from './ClientBookingConsole';
 
 jest.mock('../../components/MapCanvas', () => ({ MapCanvas: () => null }));
-jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }), {
-  virtual: true,
-});
+jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
 jest.mock(
   '../../store/rideDispatchStore',
   () => ({
@@ -27,9 +25,7 @@ jest.mock(
       requestRide: jest.fn(),
       cancelTrip: jest.fn(async () => undefined),
     },
-  }),
-  { virtual: true },
-);
+  }));
 jest.mock('../../services/places', () => ({
   ...jest.requireActual('../../services/places'),
   geocodeAddress: jest.fn(),

@@ -15,8 +15,8 @@ function deferredStep(name: string) {
   });
 }
 
-jest.mock('../../services/apiClient', () => ({ apiClient: { clearAuth: jest.fn() } }), { virtual: true });
-jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { clearState: jest.fn() } }), { virtual: true });
+jest.mock('../../services/apiClient', () => ({ apiClient: { clearAuth: jest.fn() } }));
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { clearState: jest.fn() } }));
 jest.mock('../../services/locationService', () => ({ locationService: { setActiveVehicleReg: jest.fn() } }));
 jest.mock('../../services/sseClient', () => ({ sseClient: { disconnect: jest.fn() } }));
 
