@@ -59,11 +59,16 @@ export function SignedInShell(props: SignedInShellProps) {
     [setInvoiceTrip, setFlag],
   );
 
-  const handleOpenInvoiceForActiveTrip = () => {
+  const handleOpenInvoiceForActiveTrip = useCallback(() => {
     if (trip) handleShowInvoice(trip);
-  };
+  }, [trip, handleShowInvoice]);
 
-  const handleOpenSos = () => setFlag('sosVisible', true);
+  // stable handlers let the memoised header, tabs and dialogs skip the re-render of each position fix
+  const handleOpenSos = useCallback(() => setFlag('sosVisible', true), [setFlag]);
+  const handleOpenStartTripModal = useCallback(() => setFlag('startVisible', true), [setFlag]);
+  const handleOpenEndTripModal = useCallback(() => setFlag('endVisible', true), [setFlag]);
+  const handleOpenNotifications = useCallback(() => setNotificationsVisible(true), []);
+  const handleCloseNotifications = useCallback(() => setNotificationsVisible(false), []);
 
   let content: React.ReactNode = null;
   if (activeTab === 'RIDE') {
@@ -73,8 +78,8 @@ export function SignedInShell(props: SignedInShellProps) {
         isOnline={isOnline}
         trip={trip}
         liveLocation={props.liveLocation}
-        onOpenStartTripModal={() => setFlag('startVisible', true)}
-        onOpenEndTripModal={() => setFlag('endVisible', true)}
+        onOpenStartTripModal={handleOpenStartTripModal}
+        onOpenEndTripModal={handleOpenEndTripModal}
         onOpenInvoiceModal={handleOpenInvoiceForActiveTrip}
         pulseAnim={props.pulseAnim}
         carDriveAnim={props.carDriveAnim}
@@ -110,7 +115,7 @@ export function SignedInShell(props: SignedInShellProps) {
         onToggleLang={props.onToggleLang}
         onTriggerSos={handleOpenSos}
         unreadNotifications={props.unreadNotifications}
-        onOpenNotifications={() => setNotificationsVisible(true)}
+        onOpenNotifications={handleOpenNotifications}
         pulseAnim={props.pulseAnim}
       />
       <View style={styles.content} testID={`content.${activeTab}`}>
@@ -131,7 +136,7 @@ export function SignedInShell(props: SignedInShellProps) {
       <NotificationCenterModal
         visible={notificationsVisible}
         notifications={props.notifications}
-        onClose={() => setNotificationsVisible(false)}
+        onClose={handleCloseNotifications}
         onMarkAllRead={props.onMarkAllRead}
         onClearAll={props.onClearAll}
       />

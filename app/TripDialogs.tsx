@@ -1,3 +1,5 @@
+import { useCallback } from 'react';
+
 import { EndTripModal, type EndTripEntries } from '../components/EndTripModal';
 import { IncomingRideModal } from '../components/IncomingRideModal';
 import { InvoiceModal } from '../components/InvoiceModal';
@@ -45,40 +47,52 @@ export function TripDialogs({
   setFlag,
   onShowInvoice,
 }: TripDialogsProps) {
-  const handleConfirmStart = (startOdo: string) => {
-    swallow('startTrip', () => rideDispatchStore.startTrip(startOdo));
-    setFlag('startVisible', false);
-    toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
-  };
+  // stable handlers keep the memoised dialogs still while only the position changes
+  const handleConfirmStart = useCallback(
+    (startOdo: string) => {
+      swallow('startTrip', () => rideDispatchStore.startTrip(startOdo));
+      setFlag('startVisible', false);
+      toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
+    },
+    [setFlag],
+  );
 
-  const handleConfirmEnd = async ({ endOdo, toll, parking }: EndTripEntries) => {
-    let completed: Trip | null = null;
-    try {
-      completed = await rideDispatchStore.completeDuty(endOdo, toll, parking);
-    } catch (error) {
-      logger.warn('[App]', 'completeDuty failed', error);
-    }
-    if (!completed) return;
-    onShowInvoice(completed);
-    setFlag('endVisible', false);
-    toastService.show('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
-  };
+  const handleConfirmEnd = useCallback(
+    async ({ endOdo, toll, parking }: EndTripEntries) => {
+      let completed: Trip | null = null;
+      try {
+        completed = await rideDispatchStore.completeDuty(endOdo, toll, parking);
+      } catch (error) {
+        logger.warn('[App]', 'completeDuty failed', error);
+      }
+      if (!completed) return;
+      onShowInvoice(completed);
+      setFlag('endVisible', false);
+      toastService.show('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
+    },
+    [onShowInvoice, setFlag],
+  );
 
-  const handleAccept = () => {
+  const handleAccept = useCallback(() => {
     swallow('acceptIncomingRequest', () => rideDispatchStore.acceptIncomingRequest());
     toastService.show('Ride Accepted', 'Route set to passenger pickup location.', 'success');
-  };
+  }, []);
 
-  const handleDecline = () => {
+  const handleDecline = useCallback(() => {
     rideDispatchStore.declineIncomingRequest();
     toastService.show('Ride Declined', 'Trip request returned to dispatch pool.', 'warning');
-  };
+  }, []);
 
-  const handleFinishDuty = () => {
+  const handleFinishDuty = useCallback(() => {
     rideDispatchStore.finishDuty();
     setFlag('invoiceVisible', false);
     toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
-  };
+  }, [setFlag]);
+
+  const handleCloseStart = useCallback(() => setFlag('startVisible', false), [setFlag]);
+  const handleCloseEnd = useCallback(() => setFlag('endVisible', false), [setFlag]);
+  const handleCloseSos = useCallback(() => setFlag('sosVisible', false), [setFlag]);
+  const handleCloseInvoice = useCallback(() => setFlag('invoiceVisible', false), [setFlag]);
 
   const liveCoords = liveLocation.isRealGps ? { lat: liveLocation.latitude, lng: liveLocation.longitude } : undefined;
 
@@ -88,7 +102,7 @@ export function TripDialogs({
         <StartTripModal
           visible={flags.startVisible}
           trip={trip}
-          onClose={() => setFlag('startVisible', false)}
+          onClose={handleCloseStart}
           onConfirmStart={handleConfirmStart}
         />
       ) : null}
@@ -96,7 +110,7 @@ export function TripDialogs({
         <EndTripModal
           visible={flags.endVisible}
           trip={trip}
-          onClose={() => setFlag('endVisible', false)}
+          onClose={handleCloseEnd}
           onConfirmEnd={handleConfirmEnd}
         />
       ) : null}
@@ -108,7 +122,7 @@ export function TripDialogs({
       />
       <SosModal
         visible={flags.sosVisible}
-        onClose={() => setFlag('sosVisible', false)}
+        onClose={handleCloseSos}
         tripId={trip?.id}
         vehicleLabel={trip?.vehicle}
         liveCoords={liveCoords}
@@ -117,7 +131,7 @@ export function TripDialogs({
         <InvoiceModal
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
-          onClose={() => setFlag('invoiceVisible', false)}
+          onClose={handleCloseInvoice}
           onFinishDuty={handleFinishDuty}
         />
       ) : null}

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DICTIONARY, type DictionaryKey, type Lang } from '../constants/dictionary';
@@ -36,7 +37,7 @@ export interface BottomNavProps {
   lang: Lang;
 }
 
-export function BottomNav({ activeTab, onSelectTab, role, lang }: BottomNavProps) {
+export const BottomNav = memo(function BottomNav({ activeTab, onSelectTab, role, lang }: BottomNavProps) {
   const labels = DICTIONARY[lang];
   return (
     <View style={styles.bar} accessibilityRole="tablist">
@@ -62,7 +63,7 @@ export function BottomNav({ activeTab, onSelectTab, role, lang }: BottomNavProps
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

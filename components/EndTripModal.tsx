@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -32,7 +32,7 @@ export interface EndTripModalProps {
 
 const NEGATIVE_EXPENSE = 'Toll and Parking charges cannot be negative.';
 
-export function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripModalProps) {
+export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripModalProps) {
   const startOdo = trip.startOdo ?? '';
   const endOdo = trip.endOdo ?? '';
   const tripToll = trip.toll ?? '';
@@ -192,7 +192,7 @@ export function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripMo
       </View>
     </BottomSheet>
   );
-}
+});
 
 interface ExpenseCellProps {
   label: string;

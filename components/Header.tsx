@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { DICTIONARY, type Lang } from '../constants/dictionary';
@@ -37,7 +37,7 @@ function readPendingCount(): number {
   return Number.isFinite(count) ? count : 0;
 }
 
-export function Header({
+export const Header = memo(function Header({
   role,
   isOnline,
   onToggleOnline,
@@ -211,7 +211,7 @@ export function Header({
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -16,7 +16,7 @@ export interface IncomingRideModalProps {
   onDecline: () => void;
 }
 
-export function IncomingRideModal({ visible, request, onAccept, onDecline }: IncomingRideModalProps) {
+export const IncomingRideModal = memo(function IncomingRideModal({ visible, request, onAccept, onDecline }: IncomingRideModalProps) {
   const [secondsLeft, setSecondsLeft] = useState(INCOMING_COUNTDOWN_SECONDS);
   // the automatic decline fires once per showing, even if the root is slow to hide the sheet
   const autoDeclinedRef = useRef(false);
@@ -134,7 +134,7 @@ export function IncomingRideModal({ visible, request, onAccept, onDecline }: Inc
       </View>
     </BottomSheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   sheet: { padding: 20, gap: 14 },

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -56,7 +56,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-export function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceModalProps) {
+export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceModalProps) {
   const [selectedMode, setSelectedMode] = useState<PaymentMode | null>(() => asPaymentMode(trip.paymentMode));
   const [upiPanelOpen, setUpiPanelOpen] = useState(false);
   const [recording, setRecording] = useState(false);
@@ -414,7 +414,7 @@ export function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceMo
       </ScrollView>
     </BottomSheet>
   );
-}
+});
 
 interface ChargeRowProps {
   id: string;

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -19,7 +20,7 @@ export function formatNotificationTime(timestamp: string): string {
   return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
-export function NotificationCenterModal({
+export const NotificationCenterModal = memo(function NotificationCenterModal({
   visible,
   notifications,
   onClose,
@@ -78,7 +79,7 @@ export function NotificationCenterModal({
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.5)', justifyContent: 'flex-end' },

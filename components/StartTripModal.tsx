@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -25,7 +25,7 @@ export function otpStatusWord(code: string, otp: string): string {
   return code === otp ? '✓ OTP VERIFIED' : 'ENTER 4 DIGITS';
 }
 
-export function StartTripModal({ visible, trip, onClose, onConfirmStart }: StartTripModalProps) {
+export const StartTripModal = memo(function StartTripModal({ visible, trip, onClose, onConfirmStart }: StartTripModalProps) {
   const [code, setCode] = useState('');
   const [reading, setReading] = useState(trip.startOdo ?? '');
   const [error, setError] = useState('');
@@ -157,7 +157,7 @@ export function StartTripModal({ visible, trip, onClose, onConfirmStart }: Start
       </View>
     </BottomSheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   sheet: { padding: 20, maxHeight: '92%' },
