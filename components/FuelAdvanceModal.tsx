@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
@@ -60,7 +60,7 @@ async function sendAdvance(
   return { kind: 'recorded' };
 }
 
-export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAdvanceModalProps) {
+export const FuelAdvanceModal = memo(function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAdvanceModalProps) {
   const [type, setType] = useState<AdvanceType>('FUEL');
   const [amountText, setAmountText] = useState('');
   const [bunkText, setBunkText] = useState('');
@@ -239,7 +239,7 @@ export function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAd
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   sheet: {

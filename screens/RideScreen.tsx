@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { FuelAdvanceModal } from '../components/FuelAdvanceModal';
@@ -56,7 +56,8 @@ function DriverDutyConsole({
   const earnings = sumRosterEarnings(pastTrips);
   const activeTrip = trip ?? null;
 
-  const handlePrimaryAction = () => {
+  // stable handlers keep the memoised duty card still while only the position changes
+  const handlePrimaryAction = useCallback(() => {
     if (!activeTrip) return;
     switch (primaryActionFor(activeTrip.status).effect) {
       case 'MARK_ARRIVED':
@@ -75,7 +76,21 @@ function DriverDutyConsole({
       default:
         return;
     }
-  };
+  }, [activeTrip, onOpenStartTripModal, onOpenEndTripModal, onOpenInvoiceModal]);
+
+  const handleOpenNavigation = useCallback(() => {
+    if (activeTrip) void openNavigation(activeTrip);
+  }, [activeTrip]);
+  const handleCallPassenger = useCallback(() => {
+    if (activeTrip) void callPassenger(activeTrip);
+  }, [activeTrip]);
+  const handleWhatsApp = useCallback(() => {
+    if (activeTrip) void openWhatsApp(activeTrip);
+  }, [activeTrip]);
+  const handleOpenFuel = useCallback(() => setFuelVisible(true), []);
+  const handleCloseFuel = useCallback(() => setFuelVisible(false), []);
+  const handleRefreshRoster = useCallback(() => void rideDispatchStore.refreshFromBackend(), []);
+  const handleToggleMap = useCallback(() => setMapExpanded((expanded) => !expanded), []);
 
   const handleSelectScheduledTrip = (scheduled: Trip) => {
     rideDispatchStore.selectScheduledTrip(scheduled.id);
@@ -96,15 +111,15 @@ function DriverDutyConsole({
     void rideDispatchStore.refreshFromBackend();
   };
 
-  const handleCancelDuty = () => {
+  const handleCancelDuty = useCallback(() => {
     void rideDispatchStore.cancelTrip();
     toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
-  };
+  }, []);
 
-  const handleGoOnline = () => {
+  const handleGoOnline = useCallback(() => {
     rideDispatchStore.finishDuty();
     toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  };
+  }, []);
 
   const map = (
     <MapCanvas
@@ -115,7 +130,7 @@ function DriverDutyConsole({
       tripState={activeTrip?.status ?? 'ASSIGNED'}
       mapHeight={activeTrip ? undefined : mapExpanded ? 460 : 250}
       isExpanded={mapExpanded}
-      onToggleExpand={activeTrip ? undefined : () => setMapExpanded((expanded) => !expanded)}
+      onToggleExpand={activeTrip ? undefined : handleToggleMap}
     />
   );
 
@@ -127,16 +142,16 @@ function DriverDutyConsole({
           <ScrollView style={[styles.dock, styles.dutyDock]} contentContainerStyle={styles.dutyContent}>
             <DutyCard
               trip={activeTrip}
-              liveLocation={liveLocation}
+              isRealGps={liveLocation?.isRealGps === true}
               onPrimaryAction={handlePrimaryAction}
-              onOpenNavigation={() => void openNavigation(activeTrip)}
-              onCallPassenger={() => void callPassenger(activeTrip)}
-              onWhatsApp={() => void openWhatsApp(activeTrip)}
-              onOpenFuel={() => setFuelVisible(true)}
+              onOpenNavigation={handleOpenNavigation}
+              onCallPassenger={handleCallPassenger}
+              onWhatsApp={handleWhatsApp}
+              onOpenFuel={handleOpenFuel}
               onCancelDuty={handleCancelDuty}
               onViewDutySlip={onOpenInvoiceModal}
               onGoOnline={handleGoOnline}
-              onRefreshRoster={() => void rideDispatchStore.refreshFromBackend()}
+              onRefreshRoster={handleRefreshRoster}
             />
           </ScrollView>
         </>
@@ -156,7 +171,7 @@ function DriverDutyConsole({
           </ScrollView>
         </>
       )}
-      <FuelAdvanceModal visible={fuelVisible} tripId={activeTrip?.id} onClose={() => setFuelVisible(false)} />
+      <FuelAdvanceModal visible={fuelVisible} tripId={activeTrip?.id} onClose={handleCloseFuel} />
     </View>
   );
 }

@@ -1,17 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MultiPassengerCommuteCard } from '../../components/MultiPassengerCommuteCard';
 import { COLORS } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
-import type { LiveLocation } from '../../services/locationService';
 import type { Trip } from '../../store/trip';
 import { isRunningStatus, primaryActionFor } from './primaryAction';
 
 export interface DutyCardProps {
   trip: Trip;
-  liveLocation: LiveLocation | null | undefined;
+  /** the only part of the position the card shows, so a fix alone does not re-draw it */
+  isRealGps: boolean;
   onPrimaryAction: () => void;
   onOpenNavigation: () => void;
   onCallPassenger: () => void;
@@ -23,9 +24,9 @@ export interface DutyCardProps {
   onRefreshRoster: () => void;
 }
 
-export function DutyCard({
+export const DutyCard = memo(function DutyCard({
   trip,
-  liveLocation,
+  isRealGps,
   onPrimaryAction,
   onOpenNavigation,
   onCallPassenger,
@@ -121,7 +122,7 @@ export function DutyCard({
         <Text style={[styles.flex, styles.odoText]} testID="duty.odometer">
           {isRunningStatus(trip.status) ? `LIVE ODO: ${trip.startOdo} KM` : 'VERIFY PASSENGER OTP AT PICKUP'}
         </Text>
-        <Text style={styles.gpsTag}>{liveLocation?.isRealGps ? 'REAL GPS ACTIVE' : 'AIS 140 ONLINE'}</Text>
+        <Text style={styles.gpsTag}>{isRealGps ? 'REAL GPS ACTIVE' : 'AIS 140 ONLINE'}</Text>
       </View>
 
       {trip.status === 'COMPLETED' ? (
@@ -178,7 +179,7 @@ export function DutyCard({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { gap: 12 },
