@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SETTINGS } from '../constants/settings';
@@ -89,9 +89,9 @@ export function MapCanvas({
   const routeState = tripKey !== null && loadedRoute.tripKey === tripKey ? loadedRoute : NO_ROUTE;
 
   // the page's READY and each route load read the values of the moment, not of their closure
-  const latestRef = useRef({ vehicleLat, vehicleLon, heading, routeState });
+  const latestRef = useRef({ vehicleLat, vehicleLon, heading, routeState, liveLocation });
   useEffect(() => {
-    latestRef.current = { vehicleLat, vehicleLon, heading, routeState };
+    latestRef.current = { vehicleLat, vehicleLon, heading, routeState, liveLocation };
   });
 
   const sendCommand = useCallback((command: string) => {
@@ -150,15 +150,17 @@ export function MapCanvas({
     [sendCommand],
   );
 
-  const handleRecenter = () => {
+  // stable, so the buttons stay still while the vehicle moves; they read the position of the press
+  const handleRecenter = useCallback(() => {
+    const latest = latestRef.current;
     setPanned(false);
-    sendCommand(recenterVehicleCommand(vehicleLat, vehicleLon));
-    const address = liveLocation?.address || 'Avadi, Chennai';
-    const accuracy = liveLocation?.accuracy || 5;
+    sendCommand(recenterVehicleCommand(latest.vehicleLat, latest.vehicleLon));
+    const address = latest.liveLocation?.address || 'Avadi, Chennai';
+    const accuracy = latest.liveLocation?.accuracy || 5;
     toastService.show('Location Centered', `${address} (±${accuracy}m accuracy)`, 'info', 2000);
-  };
-  const handleZoomIn = () => sendCommand(ZOOM_IN_COMMAND);
-  const handleZoomOut = () => sendCommand(ZOOM_OUT_COMMAND);
+  }, [sendCommand]);
+  const handleZoomIn = useCallback(() => sendCommand(ZOOM_IN_COMMAND), [sendCommand]);
+  const handleZoomOut = useCallback(() => sendCommand(ZOOM_OUT_COMMAND), [sendCommand]);
 
   const showTurnBanner = role === 'DRIVER' && isOnline && tripState === 'STARTED';
   const dropPlace = activeTrip?.drop ? upToFirstComma(activeTrip.drop) : '';
@@ -169,120 +171,191 @@ export function MapCanvas({
       <MapWebView ref={webViewRef} html={html} onMessage={handleMessage} style={styles.webView} testID="map.webview" />
 
       <View style={styles.topStack} pointerEvents="box-none">
-        <View style={styles.telemetryCard} testID="map.telemetry">
-          <View style={styles.telemetryRow}>
-            <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
-            <Text style={styles.coordinates}>
-              {`${vehicleLat.toFixed(4)}°N, ${vehicleLon.toFixed(4)}°E`}
-            </Text>
-            <View style={[styles.gpsBadge, isRealGps ? styles.gpsBadgeLive : styles.gpsBadgeNetwork]}>
-              <Text style={[styles.gpsBadgeText, { color: isRealGps ? COLORS.accentGreen : COLORS.accentAmber }]}>
-                {isRealGps ? 'GPS SENSOR ACTIVE' : 'NETWORK GEO'}
-              </Text>
-            </View>
-          </View>
-          <Text style={styles.address} numberOfLines={1}>
-            {telemetryLine(liveLocation?.address)}
-          </Text>
-        </View>
-
-        {activeTrip ? (
-          <View style={styles.pillRow} testID="map.tripPills">
-            <View style={styles.pill}>
-              <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
-              <Text style={styles.pillText} numberOfLines={1}>
-                {upToFirstComma(activeTrip.pickup ?? '')}
-              </Text>
-            </View>
-            <View style={styles.pill}>
-              <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
-              <Text style={styles.pillText} numberOfLines={1}>
-                {upToFirstComma(activeTrip.drop ?? '')}
-              </Text>
-            </View>
-          </View>
-        ) : null}
-
+        <TelemetryCard
+          vehicleLat={vehicleLat}
+          vehicleLon={vehicleLon}
+          isRealGps={isRealGps}
+          address={liveLocation?.address}
+        />
+        {activeTrip ? <TripPills pickup={activeTrip.pickup} drop={activeTrip.drop} /> : null}
         {showTurnBanner ? (
-          <View style={styles.turnBanner} pointerEvents="none" testID="map.turnBanner">
-            <MaterialCommunityIcons name="arrow-right-top-bold" size={26} color="#FFFFFF" />
-            <View style={styles.turnTexts}>
-              <Text style={styles.turnTitle} numberOfLines={1}>
-                {dropPlace ? `Proceed toward ${dropPlace}` : 'Proceed straight toward Destination'}
-              </Text>
-              <Text style={styles.turnSub} numberOfLines={1}>
-                {route && route.distanceKm
-                  ? `${route.distanceKm} km • ~${route.durationMin} mins (Live OSRM)`
-                  : 'Real-Time Route Telemetry Active'}
-              </Text>
-            </View>
-          </View>
+          <TurnBanner dropPlace={dropPlace} distanceKm={route?.distanceKm} durationMin={route?.durationMin} />
         ) : null}
       </View>
 
-      <View style={styles.speedBadge} pointerEvents="none" testID="map.speed">
-        <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.primary} />
-        <Text style={styles.speedValue}>{speed}</Text>
-        <Text style={styles.speedUnit}>KM/H</Text>
-      </View>
+      <SpeedBadge speed={speed} />
 
-      <View style={styles.buttonColumn}>
-        {onToggleExpand ? (
-          <Pressable
-            style={styles.mapButton}
-            onPress={onToggleExpand}
-            accessibilityRole="button"
-            accessibilityLabel={isExpanded ? 'Contract map' : 'Expand map'}
-            testID="map.toggleExpand"
-          >
-            <Ionicons name={isExpanded ? 'contract' : 'expand'} size={18} color={COLORS.textPrimary} />
-          </Pressable>
-        ) : null}
-        <Pressable
-          style={styles.mapButton}
-          onPress={handleZoomIn}
-          accessibilityRole="button"
-          accessibilityLabel="Zoom in"
-          testID="map.zoomIn"
-        >
-          <Ionicons name="add" size={20} color={COLORS.textPrimary} />
-        </Pressable>
-        <Pressable
-          style={styles.mapButton}
-          onPress={handleZoomOut}
-          accessibilityRole="button"
-          accessibilityLabel="Zoom out"
-          testID="map.zoomOut"
-        >
-          <Ionicons name="remove" size={20} color={COLORS.textPrimary} />
-        </Pressable>
-        <Pressable
-          style={[styles.mapButton, panned ? styles.recenterPanned : styles.recenterFollowing]}
-          onPress={handleRecenter}
-          accessibilityRole="button"
-          accessibilityLabel="Recenter to vehicle"
-          testID="map.recenter"
-        >
-          <Ionicons name="navigate" size={18} color={panned ? COLORS.primary : '#FFFFFF'} />
-        </Pressable>
-      </View>
+      <MapButtons
+        isExpanded={isExpanded}
+        panned={panned}
+        onToggleExpand={onToggleExpand}
+        onZoomIn={handleZoomIn}
+        onZoomOut={handleZoomOut}
+        onRecenter={handleRecenter}
+      />
 
-      {panned ? (
-        <View style={styles.floatingRow} pointerEvents="box-none">
-          <Pressable
-            style={styles.floatingRecenter}
-            onPress={handleRecenter}
-            accessibilityRole="button"
-            testID="map.recenterFloating"
-          >
-            <Ionicons name="locate" size={16} color="#FFFFFF" />
-            <Text style={styles.floatingText}>RECENTER TO VEHICLE</Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {panned ? <FloatingRecenter onRecenter={handleRecenter} /> : null}
     </View>
   );
 }
+
+// Each overlay is its own memoised section: a position fix re-draws only those that show the position.
+const TelemetryCard = memo(function TelemetryCard({
+  vehicleLat,
+  vehicleLon,
+  isRealGps,
+  address,
+}: {
+  vehicleLat: number;
+  vehicleLon: number;
+  isRealGps: boolean;
+  address: string | undefined;
+}) {
+  return (
+    <View style={styles.telemetryCard} testID="map.telemetry">
+      <View style={styles.telemetryRow}>
+        <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+        <Text style={styles.coordinates}>{`${vehicleLat.toFixed(4)}°N, ${vehicleLon.toFixed(4)}°E`}</Text>
+        <View style={[styles.gpsBadge, isRealGps ? styles.gpsBadgeLive : styles.gpsBadgeNetwork]}>
+          <Text style={[styles.gpsBadgeText, { color: isRealGps ? COLORS.accentGreen : COLORS.accentAmber }]}>
+            {isRealGps ? 'GPS SENSOR ACTIVE' : 'NETWORK GEO'}
+          </Text>
+        </View>
+      </View>
+      <Text style={styles.address} numberOfLines={1}>
+        {telemetryLine(address)}
+      </Text>
+    </View>
+  );
+});
+
+const TripPills = memo(function TripPills({ pickup, drop }: { pickup: string | undefined; drop: string | undefined }) {
+  return (
+    <View style={styles.pillRow} testID="map.tripPills">
+      <View style={styles.pill}>
+        <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+        <Text style={styles.pillText} numberOfLines={1}>
+          {upToFirstComma(pickup ?? '')}
+        </Text>
+      </View>
+      <View style={styles.pill}>
+        <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
+        <Text style={styles.pillText} numberOfLines={1}>
+          {upToFirstComma(drop ?? '')}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const TurnBanner = memo(function TurnBanner({
+  dropPlace,
+  distanceKm,
+  durationMin,
+}: {
+  dropPlace: string;
+  distanceKm: number | undefined;
+  durationMin: number | undefined;
+}) {
+  return (
+    <View style={styles.turnBanner} pointerEvents="none" testID="map.turnBanner">
+      <MaterialCommunityIcons name="arrow-right-top-bold" size={26} color="#FFFFFF" />
+      <View style={styles.turnTexts}>
+        <Text style={styles.turnTitle} numberOfLines={1}>
+          {dropPlace ? `Proceed toward ${dropPlace}` : 'Proceed straight toward Destination'}
+        </Text>
+        <Text style={styles.turnSub} numberOfLines={1}>
+          {distanceKm ? `${distanceKm} km • ~${durationMin} mins (Live OSRM)` : 'Real-Time Route Telemetry Active'}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const SpeedBadge = memo(function SpeedBadge({ speed }: { speed: number }) {
+  return (
+    <View style={styles.speedBadge} pointerEvents="none" testID="map.speed">
+      <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.primary} />
+      <Text style={styles.speedValue}>{speed}</Text>
+      <Text style={styles.speedUnit}>KM/H</Text>
+    </View>
+  );
+});
+
+const MapButtons = memo(function MapButtons({
+  isExpanded,
+  panned,
+  onToggleExpand,
+  onZoomIn,
+  onZoomOut,
+  onRecenter,
+}: {
+  isExpanded: boolean;
+  panned: boolean;
+  onToggleExpand: (() => void) | null | undefined;
+  onZoomIn: () => void;
+  onZoomOut: () => void;
+  onRecenter: () => void;
+}) {
+  return (
+    <View style={styles.buttonColumn}>
+      {onToggleExpand ? (
+        <Pressable
+          style={styles.mapButton}
+          onPress={onToggleExpand}
+          accessibilityRole="button"
+          accessibilityLabel={isExpanded ? 'Contract map' : 'Expand map'}
+          testID="map.toggleExpand"
+        >
+          <Ionicons name={isExpanded ? 'contract' : 'expand'} size={18} color={COLORS.textPrimary} />
+        </Pressable>
+      ) : null}
+      <Pressable
+        style={styles.mapButton}
+        onPress={onZoomIn}
+        accessibilityRole="button"
+        accessibilityLabel="Zoom in"
+        testID="map.zoomIn"
+      >
+        <Ionicons name="add" size={20} color={COLORS.textPrimary} />
+      </Pressable>
+      <Pressable
+        style={styles.mapButton}
+        onPress={onZoomOut}
+        accessibilityRole="button"
+        accessibilityLabel="Zoom out"
+        testID="map.zoomOut"
+      >
+        <Ionicons name="remove" size={20} color={COLORS.textPrimary} />
+      </Pressable>
+      <Pressable
+        style={[styles.mapButton, panned ? styles.recenterPanned : styles.recenterFollowing]}
+        onPress={onRecenter}
+        accessibilityRole="button"
+        accessibilityLabel="Recenter to vehicle"
+        testID="map.recenter"
+      >
+        <Ionicons name="navigate" size={18} color={panned ? COLORS.primary : '#FFFFFF'} />
+      </Pressable>
+    </View>
+  );
+});
+
+const FloatingRecenter = memo(function FloatingRecenter({ onRecenter }: { onRecenter: () => void }) {
+  return (
+    <View style={styles.floatingRow} pointerEvents="box-none">
+      <Pressable
+        style={styles.floatingRecenter}
+        onPress={onRecenter}
+        accessibilityRole="button"
+        testID="map.recenterFloating"
+      >
+        <Ionicons name="locate" size={16} color="#FFFFFF" />
+        <Text style={styles.floatingText}>RECENTER TO VEHICLE</Text>
+      </Pressable>
+    </View>
+  );
+});
 
 const shadow = {
   shadowColor: '#0F172A',

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef } from 'react';
+import { memo, useImperativeHandle, useRef } from 'react';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import type { MapWebViewProps } from './types';
@@ -7,7 +7,7 @@ export type { MapWebViewHandle, MapWebViewProps } from './types';
 
 const ANY_ORIGIN = ['*'];
 
-export function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewProps) {
+export const MapWebView = memo(function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewProps) {
   const webViewRef = useRef<WebView>(null);
 
   useImperativeHandle(
@@ -37,4 +37,4 @@ export function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewPr
       style={style}
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { memo, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
 import { withWebBridge } from '../mapPage';
@@ -19,7 +19,7 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block'
 
 // The browser has no native web view: the same page runs in a same-origin iframe, commands run in
 // the frame's window, and the page's bridge posts to this window.
-export function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewProps) {
+export const MapWebView = memo(function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const onMessageRef = useRef(onMessage);
   const srcDoc = useMemo(() => withWebBridge(html, appOrigin()), [html]);
@@ -59,4 +59,4 @@ export function MapWebView({ html, onMessage, style, testID, ref }: MapWebViewPr
       <iframe ref={frameRef} srcDoc={srcDoc} title="map" style={FRAME_STYLE} />
     </View>
   );
-}
+});
