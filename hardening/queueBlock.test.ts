@@ -1,29 +1,16 @@
 /** @jest-environment node */
-import http from 'node:http';
 
 import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
-import { ApiClient, type FetchLike } from '../services/apiClient';
+import { ApiClient } from '../services/apiClient';
 import { OfflineQueueService } from '../services/offlineQueue';
+import { nodeFetch } from '../services/__fixtures__/loopbackServer';
 import { memoryStore } from '../services/__fixtures__/memoryStores';
 
 // A queued step the backend will refuse for ever (the control room cancelled the duty meanwhile) must not
 // hold back the steps of later duties queued behind it.
 
 let server: DispatchServer;
-
-const httpFetch: FetchLike = (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ text: async () => text }));
-    });
-    request.on('error', reject);
-    if (init.body !== undefined) request.write(init.body);
-    request.end();
-  });
 
 async function dispatchedBooking(clientToken: string): Promise<string> {
   const booked = await call(server, 'POST', '/api/bookings', {
@@ -44,7 +31,7 @@ test('a packet refused for good does not block the packets of a later duty', asy
   const other = await login(server, PHONES.driver2);
   await call(server, 'PATCH', '/api/rorud/drivers', { token: other, body: { id: 'drv_2', isOnDuty: false } });
   const base = await baseUrlOf(server);
-  const api = new ApiClient({ candidates: [`${base}/api`], fetch: httpFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  const api = new ApiClient({ candidates: [`${base}/api`], fetch: nodeFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
   const queue = new OfflineQueueService({ storage: memoryStore(), sendPackets: (packets) => api.sendOfflinePackets(packets) });
 

@@ -1,11 +1,11 @@
 /** @jest-environment node */
-import http from 'node:http';
 
 import { nowIso } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/security';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import type { DispatchServer } from '../server/app';
-import { ADMIN_ACCOUNT_REFUSAL, ApiClient, type FetchLike } from '../services/apiClient';
+import { ADMIN_ACCOUNT_REFUSAL, ApiClient } from '../services/apiClient';
+import { nodeFetch } from '../services/__fixtures__/loopbackServer';
 
 // Every attempt to reach a duty, booking or record that is not the caller's own is refused, and nothing changes.
 
@@ -58,20 +58,6 @@ afterAll(async () => {
   console.log(`access matrix\n${matrix.map((row) => `${row.refused ? 'REFUSED' : 'ALLOWED'} ${String(row.status).padEnd(4)} ${row.attempt.padEnd(58)} ${row.error}`).join('\n')}`);
   await server.close();
 });
-
-// the test setup stands in for the global fetch, so the client reaches the server over node's own HTTP
-const httpFetch: FetchLike = (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ text: async () => text }));
-    });
-    request.on('error', reject);
-    if (init.body !== undefined) request.write(init.body);
-    request.end();
-  });
 
 type Attempt = [string, () => { method: 'GET' | 'POST' | 'PATCH'; url: string; token?: string; body?: unknown }];
 
@@ -131,7 +117,7 @@ describe('access refused across drivers, companies and sessions', () => {
 
   test('the administrative account cannot sign in to the app', async () => {
     const base = await baseUrlOf(server);
-    const client = new ApiClient({ candidates: [`${base}/api`], fetch: httpFetch });
+    const client = new ApiClient({ candidates: [`${base}/api`], fetch: nodeFetch });
     const answer = await client.loginWithPassword(`+91 ${PHONES.admin}`, PASSWORD);
     matrix.push({ attempt: 'administrative account signs in to the app', status: 200, refused: answer.success === false, error: String(answer.error) });
     expect(answer).toEqual({ success: false, error: ADMIN_ACCOUNT_REFUSAL });
