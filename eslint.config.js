@@ -1,11 +1,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
 const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
+  prettierConfig,
   {
-    ignores: ['dist/*', 'dist-web/*', '.expo/*', 'android/*', 'ios/*', '.data/*', 'node_modules/*'],
+    ignores: ['dist/*', 'dist-web/*', 'dist-android/*', '.expo/*', 'android/*', 'ios/*', '.data/*', 'node_modules/*'],
   },
   {
     rules: {

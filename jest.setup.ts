@@ -102,7 +102,10 @@ jest.mock('@expo/vector-icons', () => {
   return new Proxy({ __esModule: true }, { get: (target, key) => (key in target ? (target as never)[key] : iconSet) });
 });
 // the app imports each icon set by its own path, so only the sets it uses are bundled
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: Object.assign(() => null, { glyphMap: {} }) }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({
+  __esModule: true,
+  default: Object.assign(() => null, { glyphMap: {} }),
+}));
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
   __esModule: true,
   default: Object.assign(() => null, { glyphMap: {} }),

@@ -54,7 +54,9 @@ jest.mock('../services/sseClient', () => ({
   sseClient: { connect: jest.fn(), disconnect: jest.fn(), on: jest.fn(() => () => undefined) },
 }));
 
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() } }));
+jest.mock('../services/offlineQueue', () => ({
+  offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() },
+}));
 
 jest.mock('../services/locationService', () => {
   const location = {
@@ -129,8 +131,9 @@ jest.mock('../screens/SettingsScreen', () => {
 
 const api = jest.mocked(apiClient);
 const store = jest.mocked(rideDispatchStore);
-const storeState = (jest.requireMock('../store/rideDispatchStore') as { __state: { listeners: StoreListener[]; online: boolean } })
-  .__state;
+const storeState = (
+  jest.requireMock('../store/rideDispatchStore') as { __state: { listeners: StoreListener[]; online: boolean } }
+).__state;
 
 const driver = { id: 'u1', name: 'Ravi', phone: '+91 9876543210', role: 'DRIVER' as const };
 const client = { id: 'u2', name: 'Asha', phone: '+91 9000000000', role: 'CLIENT' as const };

@@ -6,11 +6,13 @@ import type { Trip } from '../store/trip';
 import { TripDialogs, type DialogFlags, type TripDialogsProps } from './TripDialogs';
 
 // Each dialog stands in as a recorder of its last props, so the root's answers to their callbacks are tested.
-jest.mock('../components/StartTripModal', () => ({ StartTripModal: (p: object) => (mockLast.start = p, null) }));
-jest.mock('../components/EndTripModal', () => ({ EndTripModal: (p: object) => (mockLast.end = p, null) }));
-jest.mock('../components/IncomingRideModal', () => ({ IncomingRideModal: (p: object) => (mockLast.incoming = p, null) }));
-jest.mock('../components/SosModal', () => ({ SosModal: (p: object) => (mockLast.sos = p, null) }));
-jest.mock('../components/InvoiceModal', () => ({ InvoiceModal: (p: object) => (mockLast.invoice = p, null) }));
+jest.mock('../components/StartTripModal', () => ({ StartTripModal: (p: object) => ((mockLast.start = p), null) }));
+jest.mock('../components/EndTripModal', () => ({ EndTripModal: (p: object) => ((mockLast.end = p), null) }));
+jest.mock('../components/IncomingRideModal', () => ({
+  IncomingRideModal: (p: object) => ((mockLast.incoming = p), null),
+}));
+jest.mock('../components/SosModal', () => ({ SosModal: (p: object) => ((mockLast.sos = p), null) }));
+jest.mock('../components/InvoiceModal', () => ({ InvoiceModal: (p: object) => ((mockLast.invoice = p), null) }));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../store/rideDispatchStore', () => ({
   rideDispatchStore: {
@@ -72,7 +74,11 @@ describe('TripDialogs', () => {
 
   it('passes SOS coordinates only from a real fix', () => {
     renderDialogs({ liveLocation: { ...gpsOff, latitude: 12.9, longitude: 80.2, isRealGps: true } });
-    expect(mockLast.sos).toMatchObject({ tripId: 'KVR-9', vehicleLabel: 'TN 09 Z 4321', liveCoords: { lat: 12.9, lng: 80.2 } });
+    expect(mockLast.sos).toMatchObject({
+      tripId: 'KVR-9',
+      vehicleLabel: 'TN 09 Z 4321',
+      liveCoords: { lat: 12.9, lng: 80.2 },
+    });
   });
 
   it('a confirmed start goes to the store, closes the sheet and toasts', () => {
@@ -80,7 +86,11 @@ describe('TripDialogs', () => {
     act(() => mockLast.start.onConfirmStart('42180'));
     expect(store.startTrip).toHaveBeenCalledWith('42180');
     expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
-    expect(show).toHaveBeenCalledWith('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
+    expect(show).toHaveBeenCalledWith(
+      'Duty Started',
+      'Opening odometer verified. Real-time GPS telemetry active.',
+      'success',
+    );
   });
 
   it('a completed duty opens its slip; none coming back leaves the sheet open', async () => {
@@ -91,7 +101,11 @@ describe('TripDialogs', () => {
     expect(store.completeDuty).toHaveBeenCalledWith('42260', '120', '');
     expect(props.onShowInvoice).toHaveBeenCalledWith(completed);
     expect(props.setFlag).toHaveBeenCalledWith('endVisible', false);
-    expect(show).toHaveBeenCalledWith('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
+    expect(show).toHaveBeenCalledWith(
+      'Duty Completed',
+      'Closing odometer recorded. GST duty slip generated.',
+      'success',
+    );
 
     jest.clearAllMocks();
     await act(() => mockLast.end.onConfirmEnd({ endOdo: '42260', toll: '', parking: '' }));

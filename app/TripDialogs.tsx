@@ -107,12 +107,7 @@ export function TripDialogs({
         />
       ) : null}
       {trip ? (
-        <EndTripModal
-          visible={flags.endVisible}
-          trip={trip}
-          onClose={handleCloseEnd}
-          onConfirmEnd={handleConfirmEnd}
-        />
+        <EndTripModal visible={flags.endVisible} trip={trip} onClose={handleCloseEnd} onConfirmEnd={handleConfirmEnd} />
       ) : null}
       <IncomingRideModal
         visible={!!request && role === 'DRIVER' && isOnline}

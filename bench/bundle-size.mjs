@@ -30,10 +30,17 @@ function measure(label, step) {
     const started = Date.now();
     const figures = step();
     if (!figures || figures.count === 0) throw new Error('no bundle files found');
-    console.log(`${label}: ${kb(figures.raw)} KiB raw, ${kb(figures.gzip)} KiB gzip (${figures.count} file(s), ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    console.log(
+      `${label}: ${kb(figures.raw)} KiB raw, ${kb(figures.gzip)} KiB gzip (${figures.count} file(s), ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
     return figures;
   } catch (error) {
-    console.log(`${label}: not measured: ${String(error?.message ?? error).split('\n').slice(0, 6).join('\n')}`);
+    console.log(
+      `${label}: not measured: ${String(error?.message ?? error)
+        .split('\n')
+        .slice(0, 6)
+        .join('\n')}`,
+    );
     return null;
   }
 }

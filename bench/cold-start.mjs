@@ -18,7 +18,9 @@ async function timeToText(browser, url, text) {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   try {
     const origin = new URL(url).origin;
-    await context.route('**/*', (route) => (new URL(route.request().url()).origin === origin ? route.continue() : route.abort()));
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+    );
     await context.addInitScript((wanted) => {
       const check = () => {
         if (window.__firstTextAt === undefined && document.body?.innerText.includes(wanted)) {
@@ -42,7 +44,9 @@ async function series(browser, label, url, text) {
   await timeToText(browser, url, text);
   for (let i = 0; i < RUNS; i += 1) times.push(await timeToText(browser, url, text));
   const middle = median(times);
-  console.log(`${label}: median ${middle.toFixed(0)} ms over ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(
+    `${label}: median ${middle.toFixed(0)} ms over ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`,
+  );
   return middle;
 }
 

@@ -33,14 +33,18 @@ let missed = 0;
 
 function report() {
   console.log(`offers seen: ${fromRequest.length} of ${BOOKINGS} bookings (missed ${missed}), ${GAP_MS} ms apart`);
-  console.log(`booking request answered: p50 ${fixed(percentile(serverMs, 50))} ms, p95 ${fixed(percentile(serverMs, 95))} ms`);
+  console.log(
+    `booking request answered: p50 ${fixed(percentile(serverMs, 50))} ms, p95 ${fixed(percentile(serverMs, 95))} ms`,
+  );
   console.log(
     `sheet after the booking was sent:     p50 ${fixed(percentile(fromRequest, 50))} ms, p95 ${fixed(percentile(fromRequest, 95))} ms, max ${fixed(Math.max(...fromRequest))} ms`,
   );
   console.log(
     `sheet after the booking was answered: p50 ${fixed(percentile(fromAnswer, 50))} ms, p95 ${fixed(percentile(fromAnswer, 95))} ms (negative: the offer beat the answer)`,
   );
-  console.log(`goal: p95 under ${GOAL_MS} ms on loopback (measured from the request, which includes the server's work)`);
+  console.log(
+    `goal: p95 under ${GOAL_MS} ms on loopback (measured from the request, which includes the server's work)`,
+  );
   console.log(`RESULT dispatch.offer-p50 ${fixed(percentile(fromRequest, 50))} ms goal <${GOAL_MS}`);
   console.log(`RESULT dispatch.offer-p95 ${fixed(percentile(fromRequest, 95))} ms goal <${GOAL_MS}`);
 }
@@ -79,7 +83,10 @@ try {
     serverMs.push(t1 - t0);
     const offerIndex = fromRequest.length;
     try {
-      await page.waitForFunction((count) => window.__offerTimes.length > count, offerIndex, { timeout: 5000, polling: 5 });
+      await page.waitForFunction((count) => window.__offerTimes.length > count, offerIndex, {
+        timeout: 5000,
+        polling: 5,
+      });
       const shownAt = await page.evaluate((index) => window.__offerTimes[index], offerIndex);
       fromRequest.push(shownAt - t0);
       fromAnswer.push(shownAt - t1);
@@ -95,14 +102,16 @@ try {
       token: clientToken,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Benchmark booking withdrawn' },
     });
-    await page.waitForFunction(
-      () =>
-        !document.querySelector('[data-testid="incoming.accept"]') &&
-        !document.querySelector('[data-testid="duty.card"]') &&
-        !!document.querySelector('[data-testid="duty.idle"]'),
-      null,
-      { timeout: 5000, polling: 5 },
-    ).catch(() => undefined);
+    await page
+      .waitForFunction(
+        () =>
+          !document.querySelector('[data-testid="incoming.accept"]') &&
+          !document.querySelector('[data-testid="duty.card"]') &&
+          !!document.querySelector('[data-testid="duty.idle"]'),
+        null,
+        { timeout: 5000, polling: 5 },
+      )
+      .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, GAP_MS));
   }
   if (driver.logs.errors.length > 0) console.log(`page errors: ${driver.logs.errors.length}`);

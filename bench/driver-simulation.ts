@@ -61,7 +61,15 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-sim-'));
 let port = 0;
 let child: ChildProcess | null = null;
 let starting: Promise<void> | null = null;
-const figures = { strayBookings: 0, restarts: 0, hangs: 0, nonJson: 0, lostAnswers: 0, refusedConnections: 0, flushes: 0 };
+const figures = {
+  strayBookings: 0,
+  restarts: 0,
+  hangs: 0,
+  nonJson: 0,
+  lostAnswers: 0,
+  refusedConnections: 0,
+  flushes: 0,
+};
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -185,7 +193,15 @@ const phoneFetch: FetchLike = async (url, init) => {
   return { text: async () => text };
 };
 
-const RANK: Record<string, number> = { ASSIGNED: 0, DISPATCHED: 0, SCHEDULED: 0, ARRIVED: 1, STARTED: 2, RUNNING: 2, COMPLETED: 3 };
+const RANK: Record<string, number> = {
+  ASSIGNED: 0,
+  DISPATCHED: 0,
+  SCHEDULED: 0,
+  ARRIVED: 1,
+  STARTED: 2,
+  RUNNING: 2,
+  COMPLETED: 3,
+};
 
 interface DutyPlan {
   tripId: string;
@@ -208,14 +224,35 @@ async function main(): Promise<void> {
   // one driver on duty, so every booking comes to the phone under test
   await side('PATCH', '/api/rorud/drivers', otherDriverToken, { id: 'drv_2', isOnDuty: false });
 
-  const api: ApiClientType = new ApiClient({ candidates: [`http://127.0.0.1:${port}/api`], fetch: phoneFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  const api: ApiClientType = new ApiClient({
+    candidates: [`http://127.0.0.1:${port}/api`],
+    fetch: phoneFetch,
+    keyValueStore: memoryStore(),
+    secureStore: memoryStore(),
+  });
   const answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
   if (answer.success !== true) throw new Error('the phone could not sign in');
   faultyNetwork = true;
-  const queue: QueueType = new OfflineQueueService({ storage: memoryStore(), sendPackets: (packets) => api.sendOfflinePackets(packets), random });
+  const queue: QueueType = new OfflineQueueService({
+    storage: memoryStore(),
+    sendPackets: (packets) => api.sendOfflinePackets(packets),
+    random,
+  });
   const handlers = new Map<string, (data: unknown) => void>();
-  const events = { on: (name: string, handler: (data: unknown) => void) => void handlers.set(name, handler), connect: () => undefined, disconnect: () => undefined, isConnected: () => true };
-  const store: CoreType = new RideDispatchCore({ api, queue, events, location: { setActiveVehicleReg: () => undefined }, storage: memoryStore(), now: Date.now });
+  const events = {
+    on: (name: string, handler: (data: unknown) => void) => void handlers.set(name, handler),
+    connect: () => undefined,
+    disconnect: () => undefined,
+    isConnected: () => true,
+  };
+  const store: CoreType = new RideDispatchCore({
+    api,
+    queue,
+    events,
+    location: { setActiveVehicleReg: () => undefined },
+    storage: memoryStore(),
+    now: Date.now,
+  });
   await store.ready;
 
   // the phone's view never moves a duty backwards
@@ -281,18 +318,31 @@ async function main(): Promise<void> {
         // cancels the stray copy, which the phone was never offered
         const seen = await side('GET', '/api/bookings', driverSideToken);
         for (const entry of (seen.activeTrips ?? []) as { tripId: string; status: string }[]) {
-          if (entry.tripId !== tripId && entry.status === 'DISPATCHED' && !plans.some((plan) => plan.tripId === entry.tripId)) {
+          if (
+            entry.tripId !== tripId &&
+            entry.status === 'DISPATCHED' &&
+            !plans.some((plan) => plan.tripId === entry.tripId)
+          ) {
             figures.strayBookings += 1;
-            await side('PATCH', '/api/bookings', clientToken, { tripId: entry.tripId, action: 'CANCEL', reason: 'stray copy' });
+            await side('PATCH', '/api/bookings', clientToken, {
+              tripId: entry.tripId,
+              action: 'CANCEL',
+              reason: 'stray copy',
+            });
           }
         }
       }
       if (wait > 1000) {
-        const previous = plans.length > 0 ? (await side('GET', `/__test/trips/${plans[plans.length - 1].tripId}`)).trip : null;
+        const previous =
+          plans.length > 0 ? (await side('GET', `/__test/trips/${plans[plans.length - 1].tripId}`)).trip : null;
         const seen = await side('GET', '/api/bookings', await signIn(DRIVER_PHONE));
-        const held = (seen.activeTrips ?? []).map((entry: { tripId: string; status: string }) => `${entry.tripId} ${entry.status}`).join(', ');
+        const held = (seen.activeTrips ?? [])
+          .map((entry: { tripId: string; status: string }) => `${entry.tripId} ${entry.status}`)
+          .join(', ');
         const drivers = (await side('GET', '/api/rorud/drivers', await signIn(DRIVER_PHONE))).drivers ?? [];
-        const onDuty = drivers.map((entry: { id: string; isOnDuty: unknown }) => `${entry.id} on duty ${entry.isOnDuty}`).join(', ');
+        const onDuty = drivers
+          .map((entry: { id: string; isOnDuty: unknown }) => `${entry.id} on duty ${entry.isOnDuty}`)
+          .join(', ');
         blocked = `booking ${tripId} stayed ${record.trip?.status}; the previous duty is ${previous?.status ?? 'none'} at the server, ${queue.getPendingCount()} packets queued; the driver holds [${held}]; ${onDuty}`;
         break;
       }
@@ -324,20 +374,37 @@ async function main(): Promise<void> {
       const packetId = queue.newPacketId();
       let recorded = false;
       try {
-        const voucherAnswer = await api.recordAdvance({ tripId, type: 'FUEL', amount: plan.voucher, notes: `sim ${tripId}` }, { idempotencyKey: packetId });
+        const voucherAnswer = await api.recordAdvance(
+          { tripId, type: 'FUEL', amount: plan.voucher, notes: `sim ${tripId}` },
+          { idempotencyKey: packetId },
+        );
         recorded = voucherAnswer.success !== false;
       } catch {
         recorded = false;
       }
-      if (!recorded) await queue.enqueueAction({ tripId, type: 'FUEL_ADVANCE', payload: { type: 'FUEL', amount: plan.voucher, notes: `sim ${tripId}` }, id: packetId });
+      if (!recorded)
+        await queue.enqueueAction({
+          tripId,
+          type: 'FUEL_ADVANCE',
+          payload: { type: 'FUEL', amount: plan.voucher, notes: `sim ${tripId}` },
+          id: packetId,
+        });
     }
-    const completed: Trip | null = await store.completeDuty(String(plan.endOdo), String(plan.toll), String(plan.parking));
+    const completed: Trip | null = await store.completeDuty(
+      String(plan.endOdo),
+      String(plan.toll),
+      String(plan.parking),
+    );
     plan.phoneBillTotal = completed?.grandTotal ?? null;
     const amount = completed?.grandTotal ?? 2500;
     // as the duty slip does: a payment the backend did not take waits in the queue
     plan.phonePaymentTaken = await store.recordPayment(tripId, plan.paymentMode, amount, plan.paymentMode);
     if (!plan.phonePaymentTaken) {
-      await queue.enqueue(tripId, 'RECORD_PAYMENT', { paymentMode: plan.paymentMode, collectedAmount: amount, paymentProvider: plan.paymentMode });
+      await queue.enqueue(tripId, 'RECORD_PAYMENT', {
+        paymentMode: plan.paymentMode,
+        collectedAmount: amount,
+        paymentProvider: plan.paymentMode,
+      });
     }
     store.finishDuty();
   }
@@ -358,7 +425,10 @@ async function main(): Promise<void> {
 
   // ---- comparison
   const driverToken = await signIn(DRIVER_PHONE);
-  const advances = ((await side('GET', '/api/advances?driverId=drv_1', driverToken)).advances ?? []) as { tripId?: string; amount?: number }[];
+  const advances = ((await side('GET', '/api/advances?driverId=drv_1', driverToken)).advances ?? []) as {
+    tripId?: string;
+    amount?: number;
+  }[];
   let converged = 0;
   let duplicates = 0;
   const duplicateLines: string[] = [];
@@ -374,7 +444,8 @@ async function main(): Promise<void> {
     if ((trip.tollAmount ?? 0) !== plan.toll) problems.push(`toll ${trip.tollAmount} != ${plan.toll}`);
     if ((trip.parkingAmount ?? 0) !== plan.parking) problems.push(`parking ${trip.parkingAmount} != ${plan.parking}`);
     if (!record.payment) problems.push('no payment');
-    else if (record.payment.paymentMode !== plan.paymentMode) problems.push(`payment mode ${record.payment.paymentMode}`);
+    else if (record.payment.paymentMode !== plan.paymentMode)
+      problems.push(`payment mode ${record.payment.paymentMode}`);
     if (plan.phoneBillTotal !== null && trip.billing && trip.billing.grandTotal !== plan.phoneBillTotal) {
       problems.push(`bill ${trip.billing.grandTotal} != phone ${plan.phoneBillTotal}`);
     }
@@ -395,17 +466,25 @@ async function main(): Promise<void> {
       }
     }
     if (problems.length === 0) converged += 1;
-    else divergences.push(`${plan.tripId}: ${problems.join(', ')}${plan.phonePaymentTaken ? '' : ' (phone: payment not taken online)'}`);
+    else
+      divergences.push(
+        `${plan.tripId}: ${problems.join(', ')}${plan.phonePaymentTaken ? '' : ' (phone: payment not taken online)'}`,
+      );
   }
 
   print(`driver simulation, seed ${SEED}: ${plans.length} duties in ${dutySeconds.toFixed(1)} s`);
-  print(`faults: ${figures.restarts} server restarts, ${figures.hangs} hangs, ${figures.nonJson} non-JSON answers, ${figures.lostAnswers} lost answers, ${figures.refusedConnections} refused connections, ${figures.flushes} reconnect flushes, ${figures.strayBookings} bookings taken twice by the server`);
+  print(
+    `faults: ${figures.restarts} server restarts, ${figures.hangs} hangs, ${figures.nonJson} non-JSON answers, ${figures.lostAnswers} lost answers, ${figures.refusedConnections} refused connections, ${figures.flushes} reconnect flushes, ${figures.strayBookings} bookings taken twice by the server`,
+  );
   print(`duties converged / total: ${converged} / ${plans.length}${blocked ? ` (run stopped early: ${blocked})` : ''}`);
   print(`duplicates (advances, payments, starts, completions recorded twice): ${duplicates}`);
-  print(`regressions (server audit ${serverRegressions}, phone view ${phoneRegressions}): ${serverRegressions + phoneRegressions}`);
+  print(
+    `regressions (server audit ${serverRegressions}, phone view ${phoneRegressions}): ${serverRegressions + phoneRegressions}`,
+  );
   print(`payments not taken online and queued by the phone: ${plans.filter((plan) => !plan.phonePaymentTaken).length}`);
   print(`queue after last flush: ${stuck.length} packets after ${flushRounds} rounds`);
-  for (const packet of stuck.slice(0, 10)) print(`  stuck: ${packet.type} ${packet.tripId} ${JSON.stringify(packet.payload)}`);
+  for (const packet of stuck.slice(0, 10))
+    print(`  stuck: ${packet.type} ${packet.tripId} ${JSON.stringify(packet.payload)}`);
   for (const line of duplicateLines.slice(0, 10)) print(`  duplicate ${line}`);
   for (const line of divergences.slice(0, 15)) print(`  diverged ${line}`);
   if (divergences.length > 15) print(`  ... ${divergences.length - 15} more`);

@@ -111,7 +111,9 @@ try {
     return {
       scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
       taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
-      layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000 + (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
+      layoutMs:
+        (after.LayoutDuration - before.LayoutDuration) * 1000 +
+        (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
       wallMs: Date.now() - started,
     };
   }
@@ -132,10 +134,12 @@ try {
 
   const estimates = pairs.map((pair) => pair.perUpdate).sort((x, y) => x - y);
   const perUpdate = estimates[Math.floor(estimates.length / 2)];
-  const layoutPerUpdate = pairs.map((pair) => (pair.moving.layoutMs - pair.quiet.layoutMs) / UPDATES).sort((x, y) => x - y)[
-    Math.floor(pairs.length / 2)
-  ];
-  console.log(`${ROUNDS} rounds of ${UPDATES} updates, ${INTERVAL_MS} ms apart; watch callbacks seen: ${calls} of ${ROUNDS * UPDATES}`);
+  const layoutPerUpdate = pairs
+    .map((pair) => (pair.moving.layoutMs - pair.quiet.layoutMs) / UPDATES)
+    .sort((x, y) => x - y)[Math.floor(pairs.length / 2)];
+  console.log(
+    `${ROUNDS} rounds of ${UPDATES} updates, ${INTERVAL_MS} ms apart; watch callbacks seen: ${calls} of ${ROUNDS * UPDATES}`,
+  );
   console.log(`the map's telemetry shows the last position: ${shown.includes(expected) ? 'yes' : `no (${shown})`}`);
   for (const [index, pair] of pairs.entries()) {
     console.log(
@@ -143,7 +147,9 @@ try {
     );
   }
   console.log(`style and layout per update (median): ${fixed(layoutPerUpdate)} ms`);
-  console.log(`script inside the watch callbacks (synchronous part): ${fixed(calls ? inCallbacks / calls : Number.NaN)} ms per call`);
+  console.log(
+    `script inside the watch callbacks (synchronous part): ${fixed(calls ? inCallbacks / calls : Number.NaN)} ms per call`,
+  );
   console.log(`script per update (median of rounds): ${fixed(perUpdate)} ms`);
   if (driver.logs.errors.length > 0) console.log(`page errors: ${driver.logs.errors.length}`);
   printResult(perUpdate);

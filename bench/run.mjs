@@ -93,10 +93,18 @@ function printTable(rows, silent) {
       const met = meetsGoal(row.value, row.goal);
       return met === null ? '' : met ? 'met' : 'MISSED';
     };
-    const table = [['figure', 'value', 'unit', 'goal', '', 'bench'], ...rows.map((r) => [r.name, r.value, r.unit, r.goal, verdict(r), r.bench])];
+    const table = [
+      ['figure', 'value', 'unit', 'goal', '', 'bench'],
+      ...rows.map((r) => [r.name, r.value, r.unit, r.goal, verdict(r), r.bench]),
+    ];
     const widths = table[0].map((_, column) => Math.max(...table.map((cells) => cells[column].length)));
     for (const [index, cells] of table.entries()) {
-      console.log(cells.map((cell, column) => (column === 1 ? cell.padStart(widths[column]) : cell.padEnd(widths[column]))).join('  ').trimEnd());
+      console.log(
+        cells
+          .map((cell, column) => (column === 1 ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
+          .join('  ')
+          .trimEnd(),
+      );
       if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '));
     }
   }

@@ -79,23 +79,31 @@ try {
   let eventsReceived = 0;
   const opened = Date.now();
   await Promise.all(
-    Array.from({ length: STREAMS }, () =>
-      new Promise((resolve) => {
-        const req = http.get(
-          { host: url.hostname, port: url.port, path: '/api/dispatch/events', agent: false, headers: { authorization: `Bearer ${clientToken}` } },
-          (res) => {
-            res.setEncoding('utf8');
-            const held = { res, open: res.statusCode === 200 };
-            res.on('data', (chunk) => {
-              eventsReceived += (chunk.match(/^event: /gm) ?? []).length;
-            });
-            res.on('close', () => (held.open = false));
-            streams.push(held);
-            resolve();
-          },
-        );
-        req.on('error', () => resolve());
-      }),
+    Array.from(
+      { length: STREAMS },
+      () =>
+        new Promise((resolve) => {
+          const req = http.get(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: '/api/dispatch/events',
+              agent: false,
+              headers: { authorization: `Bearer ${clientToken}` },
+            },
+            (res) => {
+              res.setEncoding('utf8');
+              const held = { res, open: res.statusCode === 200 };
+              res.on('data', (chunk) => {
+                eventsReceived += (chunk.match(/^event: /gm) ?? []).length;
+              });
+              res.on('close', () => (held.open = false));
+              streams.push(held);
+              resolve();
+            },
+          );
+          req.on('error', () => resolve());
+        }),
     ),
   );
   const openMs = Date.now() - opened;
@@ -150,10 +158,22 @@ try {
       const trip = booked.json?.booking;
       if (!trip?.tripId) break;
       const sheet = (body, key) =>
-        request('PATCH', `/trips/${trip.tripId}`, driverToken, { ...body, changedBy: 'Bench', userRole: 'DRIVER' }, { 'Idempotency-Key': key }).then(record);
+        request(
+          'PATCH',
+          `/trips/${trip.tripId}`,
+          driverToken,
+          { ...body, changedBy: 'Bench', userRole: 'DRIVER' },
+          { 'Idempotency-Key': key },
+        ).then(record);
       await sheet({ status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' }, `a-${trip.tripId}`);
-      await sheet({ status: 'RUNNING', startOdometer: 1000, otp: trip.otp, reason: 'Passenger onboarded with verified OTP' }, `s-${trip.tripId}`);
-      await sheet({ status: 'COMPLETED', endOdometer: 1090, tollAmount: 40, parkingAmount: 0, reason: 'Driver completed duty' }, `e-${trip.tripId}`);
+      await sheet(
+        { status: 'RUNNING', startOdometer: 1000, otp: trip.otp, reason: 'Passenger onboarded with verified OTP' },
+        `s-${trip.tripId}`,
+      );
+      await sheet(
+        { status: 'COMPLETED', endOdometer: 1090, tollAmount: 40, parkingAmount: 0, reason: 'Driver completed duty' },
+        `e-${trip.tripId}`,
+      );
       duties += 1;
       await sleep(20);
     }
@@ -168,9 +188,13 @@ try {
   console.log('server-load: dispatch server on loopback');
   console.log(`  event streams held      ${heldAtEnd} of ${STREAMS} (opened in ${openMs} ms)   goal 1000`);
   console.log(`  position reports        ${REPORTS_PER_S}/s for ${SECONDS} s                 goal 200/s`);
-  console.log(`  duties cycled           ${duties} (book, accept, start, complete), events delivered ${eventsReceived}`);
+  console.log(
+    `  duties cycled           ${duties} (book, accept, start, complete), events delivered ${eventsReceived}`,
+  );
   console.log(`  requests                ${requests} (${(requests / SECONDS).toFixed(0)}/s), errors ${errors}`);
-  console.log(`  latency p50 / p99       ${percentile(latencies, 50).toFixed(1)} ms / ${percentile(latencies, 99).toFixed(1)} ms   goal p99 < 50 ms`);
+  console.log(
+    `  latency p50 / p99       ${percentile(latencies, 50).toFixed(1)} ms / ${percentile(latencies, 99).toFixed(1)} ms   goal p99 < 50 ms`,
+  );
   console.log(`  server resident memory  idle ${rssIdle} MB, streams open ${rssStreams} MB, after load ${rssLoad} MB`);
   console.log(`RESULT server.streams-held ${heldAtEnd} streams goal >=1000`);
   console.log(`RESULT server.requests-per-s ${(requests / SECONDS).toFixed(0)} req/s goal -`);

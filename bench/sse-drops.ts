@@ -67,13 +67,23 @@ class ScriptedRequest implements StreamingRequest {
   onprogress: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
-  private sent: { change: (() => void) | null; progress: (() => void) | null; error: (() => void) | null; timeout: (() => void) | null } | null = null;
+  private sent: {
+    change: (() => void) | null;
+    progress: (() => void) | null;
+    error: (() => void) | null;
+    timeout: (() => void) | null;
+  } | null = null;
   open() {
     this.readyState = 1;
   }
   setRequestHeader() {}
   send() {
-    this.sent = { change: this.onreadystatechange, progress: this.onprogress, error: this.onerror, timeout: this.ontimeout };
+    this.sent = {
+      change: this.onreadystatechange,
+      progress: this.onprogress,
+      error: this.onerror,
+      timeout: this.ontimeout,
+    };
   }
   abort() {
     this.aborted = true;
@@ -123,7 +133,15 @@ client.on('TRIP_UPDATED', (data) => {
   if ((data as { marker?: string }).marker !== currentMarker) fromStale += 1;
 });
 
-const KINDS = ['drop after events', 'drop with a half line', 'error before head', 'error status', 'timeout', 'app reconnects meanwhile', 'late events from the old request'] as const;
+const KINDS = [
+  'drop after events',
+  'drop with a half line',
+  'error before head',
+  'error status',
+  'timeout',
+  'app reconnects meanwhile',
+  'late events from the old request',
+] as const;
 const counts: Record<string, number> = Object.fromEntries(KINDS.map((kind) => [kind, 0]));
 let wrongDelays = 0;
 let missingReconnects = 0;
@@ -144,7 +162,8 @@ for (let drop = 0; drop < DROPS; drop += 1) {
   } else {
     request.head(200);
     attempt = 0;
-    for (let index = 0; index < 1 + intBelow(random, 3); index += 1) request.text(`event: TRIP_UPDATED\ndata: {"marker":"${currentMarker}"}\n\n`);
+    for (let index = 0; index < 1 + intBelow(random, 3); index += 1)
+      request.text(`event: TRIP_UPDATED\ndata: {"marker":"${currentMarker}"}\n\n`);
     if (kind === 'drop with a half line') request.text(`event: TRIP_UPDATED\ndata: {"marker":"${currentMarker}"`);
     if (kind === 'timeout') request.end('timeout');
     else request.end(random() < 0.5 ? 'error' : 'done');
@@ -176,12 +195,18 @@ requests[requests.length - 1].head(200);
 client.disconnect();
 runUntilIdle(60_000);
 const liveAfter = requests.filter((request) => request.live).length;
-const handlersAfter = requests.filter((request) => request.onreadystatechange || request.onprogress || request.onerror || request.ontimeout).length;
+const handlersAfter = requests.filter(
+  (request) => request.onreadystatechange || request.onprogress || request.onerror || request.ontimeout,
+).length;
 const requestsBefore = requests.length;
 runUntilIdle(10 * 60_000);
 
 print(`event stream drops: ${DROPS} (${KINDS.map((kind) => `${kind} ${counts[kind]}`).join(', ')})`);
-print(`reconnects: ${requests.length - 1} requests after the first; missing ${missingReconnects}; wrong delays ${wrongDelays}`);
+print(
+  `reconnects: ${requests.length - 1} requests after the first; missing ${missingReconnects}; wrong delays ${wrongDelays}`,
+);
 print(`most requests current at once: ${maxLive}`);
 print(`events delivered: ${delivered}; from a dropped request: ${fromStale}`);
-print(`after disconnect: ${pending.size} timers, ${liveAfter} live requests, ${handlersAfter} requests with handlers, ${requests.length - requestsBefore} new requests`);
+print(
+  `after disconnect: ${pending.size} timers, ${liveAfter} live requests, ${handlersAfter} requests with handlers, ${requests.length - requestsBefore} new requests`,
+);

@@ -47,7 +47,7 @@ const wire = frames.join('');
 
 // Random arrival sizes between 1 byte and 16 KB, mostly a few hundred bytes like a phone on a cell network.
 const chunks: string[] = [];
-for (let offset = 0; offset < wire.length; ) {
+for (let offset = 0; offset < wire.length;) {
   const size = random() < 0.05 ? 1 + Math.floor(random() * 16) : 64 + Math.floor(random() ** 2 * 16384);
   chunks.push(wire.slice(offset, offset + size));
   offset += size;

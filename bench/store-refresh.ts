@@ -76,7 +76,12 @@ function makeStore(): RideDispatchCore {
       updateTripSheet: async () => ({ success: true }),
       recordTripPayment: async () => ({ success: true }),
     },
-    queue: { init: async () => undefined, enqueue: async () => undefined, flush: async () => undefined, getQueue: () => [] },
+    queue: {
+      init: async () => undefined,
+      enqueue: async () => undefined,
+      flush: async () => undefined,
+      getQueue: () => [],
+    },
     events: { on: () => undefined, connect: () => undefined, disconnect: () => undefined, isConnected: () => false },
     location: { setActiveVehicleReg: () => undefined },
     storage: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },

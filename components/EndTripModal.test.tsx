@@ -44,17 +44,20 @@ describe('EndTripModal', () => {
     expect(screen.getByTestId('end.settlement')).toHaveTextContent(settlement);
   });
 
-  test.each(['500', '450', '', 'abc', '0'])('closing %p is refused before toll and parking are looked at', (closing) => {
-    const { onConfirmEnd } = renderSheet();
-    type('end.odometer', closing);
-    type('end.toll', '-5');
-    fireEvent.press(screen.getByTestId('end.confirm'));
-    const message = 'Please enter a Closing Odometer greater than the Opening Odometer (500 km).';
-    expect(onConfirmEnd).not.toHaveBeenCalled();
-    expect(show).toHaveBeenCalledTimes(1);
-    expect(show).toHaveBeenCalledWith('Invalid Closing Odometer', message, 'error', 4000);
-    expect(screen.getByTestId('end.error')).toHaveTextContent(message);
-  });
+  test.each(['500', '450', '', 'abc', '0'])(
+    'closing %p is refused before toll and parking are looked at',
+    (closing) => {
+      const { onConfirmEnd } = renderSheet();
+      type('end.odometer', closing);
+      type('end.toll', '-5');
+      fireEvent.press(screen.getByTestId('end.confirm'));
+      const message = 'Please enter a Closing Odometer greater than the Opening Odometer (500 km).';
+      expect(onConfirmEnd).not.toHaveBeenCalled();
+      expect(show).toHaveBeenCalledTimes(1);
+      expect(show).toHaveBeenCalledWith('Invalid Closing Odometer', message, 'error', 4000);
+      expect(screen.getByTestId('end.error')).toHaveTextContent(message);
+    },
+  );
 
   test.each([
     ['-5', '0'],
@@ -108,7 +111,12 @@ describe('EndTripModal', () => {
     expect(screen.getByTestId('end.odometer').props.value).toBe('640');
     expect(screen.getByTestId('end.parking').props.value).toBe('0');
     view.rerender(
-      <EndTripModal visible trip={{ ...trip, endOdo: '', startOdo: '700' }} onClose={jest.fn()} onConfirmEnd={jest.fn()} />,
+      <EndTripModal
+        visible
+        trip={{ ...trip, endOdo: '', startOdo: '700' }}
+        onClose={jest.fn()}
+        onConfirmEnd={jest.fn()}
+      />,
     );
     expect(screen.getByTestId('end.odometer').props.value).toBe('728');
   });

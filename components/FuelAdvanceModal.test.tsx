@@ -6,12 +6,10 @@ import { toastService } from '../services/toastService';
 import { FuelAdvanceModal, buildAdvanceNotes } from './FuelAdvanceModal';
 
 jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
-jest.mock(
-  '../services/apiClient',
-  () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }));
-jest.mock(
-  '../services/offlineQueue',
-  () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }));
+jest.mock('../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }));
+jest.mock('../services/offlineQueue', () => ({
+  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
+}));
 
 const getUser = apiClient.getUser as jest.Mock;
 const recordAdvance = apiClient.recordAdvance as jest.Mock;
@@ -151,7 +149,11 @@ describe('saving', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['a user without a driver profile', () => getUser.mockReturnValue({ id: 'u2', name: 'Staff' }), 'Driver partner profile required to log advances.'],
+    [
+      'a user without a driver profile',
+      () => getUser.mockReturnValue({ id: 'u2', name: 'Staff' }),
+      'Driver partner profile required to log advances.',
+    ],
     [
       'the client refusing for want of a driver profile',
       () => recordAdvance.mockRejectedValueOnce(new Error('Driver partner profile required to log advances.')),

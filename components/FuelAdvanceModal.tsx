@@ -54,13 +54,19 @@ async function sendAdvance(
     return { kind: 'unreachable' };
   }
   if (answer && answer.success === false) {
-    const message = typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'The voucher was not accepted.';
+    const message =
+      typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'The voucher was not accepted.';
     return { kind: 'refused', message };
   }
   return { kind: 'recorded' };
 }
 
-export const FuelAdvanceModal = memo(function FuelAdvanceModal({ visible, onClose, tripId, onSuccess }: FuelAdvanceModalProps) {
+export const FuelAdvanceModal = memo(function FuelAdvanceModal({
+  visible,
+  onClose,
+  tripId,
+  onSuccess,
+}: FuelAdvanceModalProps) {
   const [type, setType] = useState<AdvanceType>('FUEL');
   const [amountText, setAmountText] = useState('');
   const [bunkText, setBunkText] = useState('');

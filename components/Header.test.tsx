@@ -14,14 +14,11 @@ const mockQueue: QueueDouble = {
   getPendingCount: jest.fn((): number => mockQueue.pending),
   flush: jest.fn(),
 };
-jest.mock(
-  '../services/offlineQueue',
-  () => ({
-    get offlineQueue() {
-      return mockQueue;
-    },
-  }),
-);
+jest.mock('../services/offlineQueue', () => ({
+  get offlineQueue() {
+    return mockQueue;
+  },
+}));
 
 type StoreListener = (active: Trip | null, past: readonly Trip[], request: Trip | null) => void;
 interface StoreDouble {
@@ -42,14 +39,11 @@ const mockStore: StoreDouble = {
     };
   }),
 };
-jest.mock(
-  '../store/rideDispatchStore',
-  () => ({
-    get rideDispatchStore() {
-      return mockStore;
-    },
-  }),
-);
+jest.mock('../store/rideDispatchStore', () => ({
+  get rideDispatchStore() {
+    return mockStore;
+  },
+}));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
 function baseProps(): HeaderProps {
@@ -171,8 +165,18 @@ describe('Header', () => {
   });
 
   it.each([
-    ['a flush that sent packets', { success: true, syncedCount: 3 }, 0, 'Flushed 3 packet(s) to Chennai central server.'],
-    ['a flush that found one running', { success: true, syncedCount: 0 }, 1, 'Flushed 0 packet(s) to Chennai central server.'],
+    [
+      'a flush that sent packets',
+      { success: true, syncedCount: 3 },
+      0,
+      'Flushed 3 packet(s) to Chennai central server.',
+    ],
+    [
+      'a flush that found one running',
+      { success: true, syncedCount: 0 },
+      1,
+      'Flushed 0 packet(s) to Chennai central server.',
+    ],
   ])('%s reports Queue Flushed with its count', async (_label, result, remaining, message) => {
     mockQueue.pending = 1;
     mockQueue.flush.mockImplementation(async () => {

@@ -49,9 +49,7 @@ describe('IncomingRideModal', () => {
 
   test('a replaced request keeps the running count', () => {
     const onDecline = jest.fn();
-    const view = render(
-      <IncomingRideModal visible request={makeTrip()} onAccept={jest.fn()} onDecline={onDecline} />,
-    );
+    const view = render(<IncomingRideModal visible request={makeTrip()} onAccept={jest.fn()} onDecline={onDecline} />);
     tick(5);
     view.rerender(
       <IncomingRideModal

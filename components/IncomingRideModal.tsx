@@ -16,7 +16,12 @@ export interface IncomingRideModalProps {
   onDecline: () => void;
 }
 
-export const IncomingRideModal = memo(function IncomingRideModal({ visible, request, onAccept, onDecline }: IncomingRideModalProps) {
+export const IncomingRideModal = memo(function IncomingRideModal({
+  visible,
+  request,
+  onAccept,
+  onDecline,
+}: IncomingRideModalProps) {
   const [secondsLeft, setSecondsLeft] = useState(INCOMING_COUNTDOWN_SECONDS);
   // the automatic decline fires once per showing, even if the root is slow to hide the sheet
   const autoDeclinedRef = useRef(false);

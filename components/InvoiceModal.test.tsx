@@ -103,7 +103,13 @@ describe('InvoiceModal figures', () => {
 describe('InvoiceModal payments', () => {
   test.each([
     ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,210 marked received via CASH.'],
-    ['invoice.mode.CORPORATE_CREDIT', 'CORPORATE_CREDIT', 'CORPORATE_CREDIT', 'NET-30 BILLED', '₹3,210 billed to Corporate Net-30.'],
+    [
+      'invoice.mode.CORPORATE_CREDIT',
+      'CORPORATE_CREDIT',
+      'CORPORATE_CREDIT',
+      'NET-30 BILLED',
+      '₹3,210 billed to Corporate Net-30.',
+    ],
   ])('%s records at once when the backend takes it', async (testID, mode, provider, badge, message) => {
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
@@ -162,7 +168,11 @@ describe('InvoiceModal payments', () => {
         customerPhone: '+91 98400-12345',
       }),
     });
-    expect(show).toHaveBeenCalledWith('UPI Order Unavailable', 'Could not generate ICICI UPI payment order.', 'warning');
+    expect(show).toHaveBeenCalledWith(
+      'UPI Order Unavailable',
+      'Could not generate ICICI UPI payment order.',
+      'warning',
+    );
     expect(screen.getByTestId('invoice.upiPanel')).toBeTruthy();
     expect(screen.queryByText(/Order ID/)).toBeNull();
 

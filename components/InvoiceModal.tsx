@@ -430,7 +430,10 @@ function ChargeRow({ id, label, amount, emphasised, amountStyle }: ChargeRowProp
       <Text style={[styles.chargeLabel, emphasised && styles.emphasis]} testID={`invoice.row.${id}.label`}>
         {label}
       </Text>
-      <Text style={[styles.chargeAmount, emphasised && styles.emphasis, amountStyle]} testID={`invoice.row.${id}.amount`}>
+      <Text
+        style={[styles.chargeAmount, emphasised && styles.emphasis, amountStyle]}
+        testID={`invoice.row.${id}.amount`}
+      >
         {amount}
       </Text>
     </View>

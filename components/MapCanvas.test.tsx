@@ -131,15 +131,12 @@ describe('page protocol', () => {
     expect(injected()[1]).toBe('window.updateVehicleLocation(13.06, 80.21, 0); true;');
   });
 
-  test.each([['not json'], ['{"type":"ZOOMED"}'], ['{"kind":"READY"}'], ['null']])(
-    'ignores the message %j',
-    (data) => {
-      render(<MapCanvas {...baseProps()} />);
-      postFromPage(data);
-      expect(injected()).toEqual([]);
-      expect(screen.queryByTestId('map.recenterFloating')).toBeNull();
-    },
-  );
+  test.each([['not json'], ['{"type":"ZOOMED"}'], ['{"kind":"READY"}'], ['null']])('ignores the message %j', (data) => {
+    render(<MapCanvas {...baseProps()} />);
+    postFromPage(data);
+    expect(injected()).toEqual([]);
+    expect(screen.queryByTestId('map.recenterFloating')).toBeNull();
+  });
 
   test.each([
     [undefined, 'window.updateVehicleLocation(13.1736, 80.0979, 0); true;', '13.1736°N, 80.0979°E'],
@@ -204,7 +201,9 @@ describe('route loading', () => {
   test('a trip change while the earlier places are still resolving draws only the newer trip', async () => {
     const staleGeocode = deferred<GeoPoint | null>();
     mockGeocode.mockImplementationOnce(() => staleGeocode.promise);
-    const view = render(<MapCanvas {...baseProps({ tripState: 'STARTED', activeTrip: makeTrip({ id: 'KVR-OLD' }) })} />);
+    const view = render(
+      <MapCanvas {...baseProps({ tripState: 'STARTED', activeTrip: makeTrip({ id: 'KVR-OLD' }) })} />,
+    );
     postFromPage('{"type":"READY"}');
 
     resolvePlacesAndRoutes();
@@ -212,7 +211,14 @@ describe('route loading', () => {
     await act(async () => {});
     expect(injected().slice(1)).toEqual([ROUTE_COMMAND]);
 
-    const staleRoute: TurnByTurnRoute = { coordinates: [[80, 13], [80.1, 13.1]], distanceKm: 99, durationMin: 198 };
+    const staleRoute: TurnByTurnRoute = {
+      coordinates: [
+        [80, 13],
+        [80.1, 13.1],
+      ],
+      distanceKm: 99,
+      durationMin: 198,
+    };
     mockRoute.mockResolvedValue(staleRoute);
     await act(async () => staleGeocode.resolve({ lat: 13, lon: 80, name: 'Old pickup' }));
     expect(injected().slice(1)).toEqual([ROUTE_COMMAND]);
@@ -255,7 +261,9 @@ describe('route loading', () => {
     mockGeocode.mockResolvedValue(null);
     mockRoute.mockClear();
     view.rerender(
-      <MapCanvas {...baseProps({ tripState: 'STARTED', activeTrip: makeTrip({ id: 'KVR-2', drop: 'Nowhere Lane' }) })} />,
+      <MapCanvas
+        {...baseProps({ tripState: 'STARTED', activeTrip: makeTrip({ id: 'KVR-2', drop: 'Nowhere Lane' }) })}
+      />,
     );
     await act(async () => {});
     expect(mockRoute).not.toHaveBeenCalled();
@@ -289,8 +297,20 @@ describe('overlays', () => {
   });
 
   test.each([
-    ['a drop and a route', makeTrip(), tripRoute, 'Proceed toward Sholinganallur OMR', '12.4 km • ~26 mins (Live OSRM)'],
-    ['no drop', makeTrip({ drop: '' }), tripRoute, 'Proceed straight toward Destination', '12.4 km • ~26 mins (Live OSRM)'],
+    [
+      'a drop and a route',
+      makeTrip(),
+      tripRoute,
+      'Proceed toward Sholinganallur OMR',
+      '12.4 km • ~26 mins (Live OSRM)',
+    ],
+    [
+      'no drop',
+      makeTrip({ drop: '' }),
+      tripRoute,
+      'Proceed straight toward Destination',
+      '12.4 km • ~26 mins (Live OSRM)',
+    ],
     [
       'a route of 0 km',
       makeTrip(),

@@ -90,9 +90,24 @@ test('a confirmed code boards the passenger, closes the dialog and refreshes', a
 });
 
 test.each([
-  ['refused with a text', () => verify.mockResolvedValueOnce({ success: false, error: 'Code expired' }), 'OTP Mismatch', 'Code expired'],
-  ['refused without a text', () => verify.mockResolvedValueOnce({ success: false }), 'OTP Mismatch', 'Invalid 4-digit passenger OTP code.'],
-  ['unreachable', () => verify.mockRejectedValueOnce(new Error('')), 'Verification Failed', 'Unable to verify passenger OTP with server. Check connection.'],
+  [
+    'refused with a text',
+    () => verify.mockResolvedValueOnce({ success: false, error: 'Code expired' }),
+    'OTP Mismatch',
+    'Code expired',
+  ],
+  [
+    'refused without a text',
+    () => verify.mockResolvedValueOnce({ success: false }),
+    'OTP Mismatch',
+    'Invalid 4-digit passenger OTP code.',
+  ],
+  [
+    'unreachable',
+    () => verify.mockRejectedValueOnce(new Error('')),
+    'Verification Failed',
+    'Unable to verify passenger OTP with server. Check connection.',
+  ],
 ])('a code %s keeps the dialog open', async (_case, arrange, title, message) => {
   arrange();
   const { onRefresh } = renderCard();
@@ -105,7 +120,12 @@ test.each([
 });
 
 test.each([
-  ['reaches the backend', () => noShow.mockResolvedValueOnce({ success: false }), 'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.', 1],
+  [
+    'reaches the backend',
+    () => noShow.mockResolvedValueOnce({ success: false }),
+    'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.',
+    1,
+  ],
   ['has no signal', () => noShow.mockRejectedValueOnce(new Error('offline')), 'Employee P3 marked as NO-SHOW.', 0],
 ])('a no-show that %s is marked locally', async (_case, arrange, message, refreshes) => {
   arrange();

@@ -84,9 +84,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
     setBusy(true);
     try {
       const reply = (await apiClient.verifyPassengerOtp(rosterId, selected.id, typed)) as
-        | { success?: boolean; error?: string }
-        | null
-        | undefined;
+        { success?: boolean; error?: string } | null | undefined;
       if (currentTripIdRef.current !== tripId) return;
       if (reply?.success) {
         setPassengers((list) => withStatus(list, selected.id, 'BOARDED'));
@@ -230,9 +228,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
           <View style={styles.dialog}>
             <Ionicons name="shield-checkmark" size={32} color={COLORS.primary} />
             <Text style={styles.title}>Passenger Boarding OTP</Text>
-            <Text style={styles.muted}>
-              Enter 4-digit boarding code provided by {selected?.employeeName ?? ''}:
-            </Text>
+            <Text style={styles.muted}>Enter 4-digit boarding code provided by {selected?.employeeName ?? ''}:</Text>
             <TextInput
               testID="commute.otp"
               value={code}

@@ -14,7 +14,9 @@ const handlers = () => ({ onClose: jest.fn(), onMarkAllRead: jest.fn(), onClearA
 test('an empty list shows the empty text and neither link', () => {
   render(<NotificationCenterModal visible notifications={[]} {...handlers()} />);
   expect(screen.getByText('No Notifications Yet')).toBeTruthy();
-  expect(screen.getByText('Ride assignments, OTPs, billing statements, and app updates will appear here.')).toBeTruthy();
+  expect(
+    screen.getByText('Ride assignments, OTPs, billing statements, and app updates will appear here.'),
+  ).toBeTruthy();
   expect(screen.queryByTestId('notifications.markRead')).toBeNull();
   expect(screen.queryByTestId('notifications.clear')).toBeNull();
 });
@@ -25,7 +27,8 @@ test('cards follow the given order with the unread look, and the links call back
   render(<NotificationCenterModal visible notifications={items} {...callbacks} />);
   const titles = screen.getAllByText(/^Title /).map((node) => node.props.children);
   expect(titles).toEqual(['Title b', 'Title a']);
-  const background = (id: string) => StyleSheet.flatten(screen.getByTestId(`notifications.item.${id}`).props.style).backgroundColor;
+  const background = (id: string) =>
+    StyleSheet.flatten(screen.getByTestId(`notifications.item.${id}`).props.style).backgroundColor;
   expect(background('b')).toBe(COLORS.primaryBg);
   expect(background('a')).toBe(COLORS.cardElevated);
 
@@ -41,7 +44,9 @@ test('cards follow the given order with the unread look, and the links call back
 test('a new list passed while open shows at once', () => {
   const callbacks = handlers();
   const view = render(<NotificationCenterModal visible notifications={[item('a', false, '')]} {...callbacks} />);
-  view.rerender(<NotificationCenterModal visible notifications={[item('c', false, ''), item('a', true, '')]} {...callbacks} />);
+  view.rerender(
+    <NotificationCenterModal visible notifications={[item('c', false, ''), item('a', true, '')]} {...callbacks} />,
+  );
   expect(screen.getByText('Title c')).toBeTruthy();
 });
 

@@ -42,7 +42,11 @@ test.each([
 ])('with %s the police button calls directly without a report', async (_name, props) => {
   const onClose = await press('sos.police', props);
   expect(triggerSos).not.toHaveBeenCalled();
-  expect(show).toHaveBeenCalledWith('Dialing Emergency Line', 'Placing direct call to Police 112 Helpline (112).', 'warning');
+  expect(show).toHaveBeenCalledWith(
+    'Dialing Emergency Line',
+    'Placing direct call to Police 112 Helpline (112).',
+    'warning',
+  );
   expect(events).toEqual(['toast Dialing Emergency Line', 'open tel:112', 'close']);
   expect(onClose).toHaveBeenCalledTimes(1);
 });

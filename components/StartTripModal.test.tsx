@@ -25,13 +25,62 @@ beforeEach(() => show.mockClear());
 describe('StartTripModal', () => {
   test.each([
     // code, reading, toast title, kind, duration, error
-    ['', '42180', 'Boarding OTP Required', 'warning', 3500, 'Please enter the 4-digit Boarding OTP shared by the passenger.'],
-    [' 63 ', '', 'Boarding OTP Required', 'warning', 3500, 'Please enter the 4-digit Boarding OTP shared by the passenger.'],
-    ['1111', 'abc', 'Invalid Boarding OTP', 'error', 4000, 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.'],
-    ['6352', '42k', 'Opening Odometer Required', 'warning', 3500, 'Please enter a valid Opening Odometer reading (in KM).'],
-    ['6352', '0', 'Opening Odometer Required', 'warning', 3500, 'Please enter a valid Opening Odometer reading (in KM).'],
-    ['6352', '-5', 'Opening Odometer Required', 'warning', 3500, 'Please enter a valid Opening Odometer reading (in KM).'],
-    ['6352', '', 'Opening Odometer Required', 'warning', 3500, 'Please enter a valid Opening Odometer reading (in KM).'],
+    [
+      '',
+      '42180',
+      'Boarding OTP Required',
+      'warning',
+      3500,
+      'Please enter the 4-digit Boarding OTP shared by the passenger.',
+    ],
+    [
+      ' 63 ',
+      '',
+      'Boarding OTP Required',
+      'warning',
+      3500,
+      'Please enter the 4-digit Boarding OTP shared by the passenger.',
+    ],
+    [
+      '1111',
+      'abc',
+      'Invalid Boarding OTP',
+      'error',
+      4000,
+      'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.',
+    ],
+    [
+      '6352',
+      '42k',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Please enter a valid Opening Odometer reading (in KM).',
+    ],
+    [
+      '6352',
+      '0',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Please enter a valid Opening Odometer reading (in KM).',
+    ],
+    [
+      '6352',
+      '-5',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Please enter a valid Opening Odometer reading (in KM).',
+    ],
+    [
+      '6352',
+      '',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Please enter a valid Opening Odometer reading (in KM).',
+    ],
   ])('code %p with reading %p is refused: %s', (code, reading, title, kind, duration, message) => {
     const { onConfirmStart } = renderSheet();
     fireEvent.changeText(screen.getByTestId('start.otp'), code);

@@ -25,7 +25,12 @@ export function otpStatusWord(code: string, otp: string): string {
   return code === otp ? '✓ OTP VERIFIED' : 'ENTER 4 DIGITS';
 }
 
-export const StartTripModal = memo(function StartTripModal({ visible, trip, onClose, onConfirmStart }: StartTripModalProps) {
+export const StartTripModal = memo(function StartTripModal({
+  visible,
+  trip,
+  onClose,
+  onConfirmStart,
+}: StartTripModalProps) {
   const [code, setCode] = useState('');
   const [reading, setReading] = useState(trip.startOdo ?? '');
   const [error, setError] = useState('');
@@ -143,7 +148,12 @@ export const StartTripModal = memo(function StartTripModal({ visible, trip, onCl
       </ScrollView>
 
       <View style={[sheetStyles.actions, styles.actions]}>
-        <Pressable testID="start.cancel" accessibilityRole="button" onPress={onClose} style={[sheetStyles.button, sheetStyles.secondaryButton]}>
+        <Pressable
+          testID="start.cancel"
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[sheetStyles.button, sheetStyles.secondaryButton]}
+        >
           <Text style={sheetStyles.secondaryText}>CANCEL</Text>
         </Pressable>
         <Pressable

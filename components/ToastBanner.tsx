@@ -108,12 +108,7 @@ export function ToastBanner() {
             </Text>
           ) : null}
         </View>
-        <Pressable
-          testID="toast.close"
-          accessibilityLabel="Close"
-          onPress={slideOut}
-          hitSlop={10}
-        >
+        <Pressable testID="toast.close" accessibilityLabel="Close" onPress={slideOut} hitSlop={10}>
           <Ionicons name="close" size={18} color={COLORS.textMuted} />
         </Pressable>
       </Pressable>

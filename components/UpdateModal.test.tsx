@@ -72,7 +72,9 @@ test('shows versions, size, notes and the default notes text', () => {
   expect(screen.getByText('Faster maps')).toBeTruthy();
   view.unmount();
   render(<UpdateModal visible updateInfo={info({ apkSizeBytes: undefined })} onClose={jest.fn()} />);
-  expect(screen.getByText('A new version of KVR Driver & Rorud is ready with bug fixes and improvements.')).toBeTruthy();
+  expect(
+    screen.getByText('A new version of KVR Driver & Rorud is ready with bug fixes and improvements.'),
+  ).toBeTruthy();
   expect(screen.queryByText(/Package Size/)).toBeNull();
 });
 
@@ -111,7 +113,12 @@ test('a download shows progress, then hands the file to the installer', async ()
 });
 
 test.each<[string, number, number, string]>([
-  ['no server length: against the expected size', 10 * 1048576, 20 * 1048576, 'Downloading APK... 50% (10.0 / 20.0 MB)'],
+  [
+    'no server length: against the expected size',
+    10 * 1048576,
+    20 * 1048576,
+    'Downloading APK... 50% (10.0 / 20.0 MB)',
+  ],
   ['no length at all: megabytes only', 3 * 1048576, 0, 'Downloading APK... 0% (3.0 MB)'],
   ['nothing written yet', 0, 0, 'Downloading APK... 0%'],
 ])('progress text with %s', async (_label, written, total, text) => {
@@ -221,7 +228,9 @@ describe('fallback buttons', () => {
     await press('update.download');
     await press('update.browser');
     expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
-    const failed = jest.mocked(toastService.show).mock.calls.some((call: unknown[]) => call[0] === 'Browser Launch Failed');
+    const failed = jest
+      .mocked(toastService.show)
+      .mock.calls.some((call: unknown[]) => call[0] === 'Browser Launch Failed');
     expect(failed).toBe(!opens);
   });
 

@@ -126,7 +126,13 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
       return;
     }
     downloadRunningRef.current = true;
-    update(startedFor, { phase: 'downloading', percent: 0, bytesWritten: 0, totalBytes: apkSizeBytes, errorText: null });
+    update(startedFor, {
+      phase: 'downloading',
+      percent: 0,
+      bytesWritten: 0,
+      totalBytes: apkSizeBytes,
+      errorText: null,
+    });
     let file: string;
     try {
       file = await downloadApk(

@@ -37,7 +37,10 @@ describe('map commands', () => {
   test.each([
     [updateVehicleLocationCommand(13.1736, 80.0979, 142), 'window.updateVehicleLocation(13.1736, 80.0979, 142)'],
     [updateVehicleLocationCommand(0, 0, 0), 'window.updateVehicleLocation(0, 0, 0)'],
-    [updateVehicleLocationCommand(Number.NaN, 80.1, Number.POSITIVE_INFINITY), 'window.updateVehicleLocation(0, 80.1, 0)'],
+    [
+      updateVehicleLocationCommand(Number.NaN, 80.1, Number.POSITIVE_INFINITY),
+      'window.updateVehicleLocation(0, 80.1, 0)',
+    ],
     [recenterVehicleCommand(12.985, 80.1693), 'window.recenterVehicle(12.985, 80.1693)'],
     [recenterVehicleCommand(1e-7, -0), 'window.recenterVehicle(0.0000001, 0)'],
     [ZOOM_IN_COMMAND, 'window.mapZoomIn()'],
@@ -88,7 +91,11 @@ describe('map commands', () => {
   test('route points that are not numbers are left out', () => {
     const broken = {
       ...route,
-      coordinates: [[80.2, 13.0], [Number.NaN, 13.1], [80.3, 13.2]] as [number, number][],
+      coordinates: [
+        [80.2, 13.0],
+        [Number.NaN, 13.1],
+        [80.3, 13.2],
+      ] as [number, number][],
     };
     expect(setTurnByTurnRouteCommand(broken, null, null, null)).toBe(
       'window.setTurnByTurnRoute([[13,80.2],[13.2,80.3]], null, null, [])',
@@ -117,7 +124,10 @@ describe('buildMapPageHtml', () => {
   }
 
   test('loads the library and tiles from the given hosts', () => {
-    const html = buildMapPageHtml({ mapLibraryHost: 'https://cdn.example/leaflet/', tileHost: 'https://tiles.example' });
+    const html = buildMapPageHtml({
+      mapLibraryHost: 'https://cdn.example/leaflet/',
+      tileHost: 'https://tiles.example',
+    });
     const [pageScript] = scriptsOf(html);
     const config = new Function(`${pageScript.split(';')[0]}; return CONFIG;`)();
     expect(config).toEqual({
@@ -139,7 +149,10 @@ describe('buildMapPageHtml', () => {
 
   test('the web bridge goes into the page head even when a setting holds a closing head tag', () => {
     const hostile = 'https://x.example/</head><body><script>window.pwned=1</script>';
-    const html = withWebBridge(buildMapPageHtml({ mapLibraryHost: hostile, tileHost: hostile }), 'http://localhost:8080');
+    const html = withWebBridge(
+      buildMapPageHtml({ mapLibraryHost: hostile, tileHost: hostile }),
+      'http://localhost:8080',
+    );
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).toContain('var BRIDGE_ORIGIN = "http://localhost:8080";');
     expect(html.match(/<\/head>/g)).toHaveLength(1);

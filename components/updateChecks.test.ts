@@ -11,7 +11,9 @@ jest.mock('../services/updateService', () => ({
   CURRENT_VERSION_CODE: 8,
   checkForAppUpdate: jest.fn(),
 }));
-jest.mock('../services/notificationService', () => ({ notificationService: { notify: jest.fn(async () => undefined) } }));
+jest.mock('../services/notificationService', () => ({
+  notificationService: { notify: jest.fn(async () => undefined) },
+}));
 
 const remote: VersionResponse = { success: true, versionCode: 9, version: '1.4.0', apkUrl: 'https://f.in/a.apk' };
 const found: UpdateCheckResult = { hasUpdate: true, remote, checkedFrom: 'https://f.in/api' };
@@ -45,7 +47,10 @@ describe('automatic check', () => {
     );
   });
 
-  test.each([['up to date', latest], ['an error', failed]])('%s does nothing', async (_label, result) => {
+  test.each([
+    ['up to date', latest],
+    ['an error', failed],
+  ])('%s does nothing', async (_label, result) => {
     const onFound = jest.fn();
     await runAutomaticUpdateCheck(onFound, async () => result);
     expect(onFound).not.toHaveBeenCalled();

@@ -21,7 +21,9 @@ async function openApp(browser, baseUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const origin = new URL(baseUrl).origin;
   // outside hosts (tiles, place search) fail at once so no flow waits on them
-  await context.route('**/*', (route) => (new URL(route.request().url()).origin === origin ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+  );
   const page = await context.newPage();
   const logs = captureLogs(page);
   captures.push(logs);
@@ -118,7 +120,9 @@ describe('driver account', () => {
 
       // back online: going off and on duty replays the queue
       const toggle = byTestId(page, 'header.onlineToggle');
-      await page.getByText(/^(YOU ARE ONLINE • ACCEPTING|OFFLINE • TAP TO GO ONLINE)$/).waitFor({ timeout: STEP_TIMEOUT });
+      await page
+        .getByText(/^(YOU ARE ONLINE • ACCEPTING|OFFLINE • TAP TO GO ONLINE)$/)
+        .waitFor({ timeout: STEP_TIMEOUT });
       if (await page.getByText('YOU ARE ONLINE • ACCEPTING').count()) await toggle.click();
       await page.getByText('OFFLINE • TAP TO GO ONLINE').waitFor({ timeout: STEP_TIMEOUT });
       await toggle.click();
@@ -181,7 +185,10 @@ describe('driver account', () => {
       const shown = async () =>
         Object.fromEntries(
           await Promise.all(
-            ['rc', 'fc', 'insurance', 'dl'].map(async (id) => [id, (await byTestId(page, `settings.compliance.${id}`).textContent()) ?? '']),
+            ['rc', 'fc', 'insurance', 'dl'].map(async (id) => [
+              id,
+              (await byTestId(page, `settings.compliance.${id}`).textContent()) ?? '',
+            ]),
           ),
         );
       const expectValues = async () => {
@@ -208,7 +215,11 @@ describe('driver account', () => {
 
       await byTestId(page, 'settings.compliance.edit').click();
       for (const [field, value] of Object.entries(fields)) {
-        assert.equal(await byTestId(page, `settings.compliance.${field}`).inputValue(), value, `${field} is loaded back`);
+        assert.equal(
+          await byTestId(page, `settings.compliance.${field}`).inputValue(),
+          value,
+          `${field} is loaded back`,
+        );
       }
       await byTestId(page, 'settings.compliance.cancel').click();
       assert.deepEqual(logs.errors, []);
@@ -241,7 +252,9 @@ describe('update offered by the server', () => {
       await page.getByText('App Update Available', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await byTestId(page, 'auth.submit').count(), 1, 'the dialog sits over the sign-in screen');
       await page
-        .getByText(`v${app.version} (Build ${app.android.versionCode}) → v${released.version} (Build 99)`, { exact: true })
+        .getByText(`v${app.version} (Build ${app.android.versionCode}) → v${released.version} (Build 99)`, {
+          exact: true,
+        })
         .waitFor();
       await page.getByText(/^Package Size: \d+\.\d MB$/).waitFor();
       await page.getByText(released.releaseNotes, { exact: true }).waitFor();
@@ -273,7 +286,9 @@ describe('console output of the account flows', () => {
     assert.ok(captures.length >= 3, 'the flows above ran');
     assert.ok(secrets.has('token') && secrets.has('phone') && secrets.has('name'), 'the session values were read');
     const digits = String(secrets.get('phone')).replace(/\D/g, '').slice(-10);
-    const printed = [...captures.map((capture) => capture.text()), ...serverOutputs.map((output) => output())].join('\n');
+    const printed = [...captures.map((capture) => capture.text()), ...serverOutputs.map((output) => output())].join(
+      '\n',
+    );
     for (const [what, value] of [...secrets, ['phone digits', digits], ['demo phone', DEMO.driver]]) {
       assert.ok(value && !printed.includes(value), `the console printed the ${what}`);
     }

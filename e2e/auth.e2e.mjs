@@ -51,7 +51,7 @@ describe('sign-in', () => {
     });
   }
 
-  test('a wrong password is refused with the server\'s reason', async () => {
+  test("a wrong password is refused with the server's reason", async () => {
     const { context, page } = await openApp();
     try {
       await signIn(page, { role: 'DRIVER', phone: DEMO.driver, password: 'wrong-password' });
@@ -81,7 +81,9 @@ describe('sign-in', () => {
     try {
       await signIn(page, { role: 'DRIVER', phone: DEMO.client });
       await page
-        .getByText('This account is registered as a Corporate Client, not a Driver Partner. Switch to the Corporate Client tab.')
+        .getByText(
+          'This account is registered as a Corporate Client, not a Driver Partner. Switch to the Corporate Client tab.',
+        )
         .waitFor({ timeout: 15_000 });
     } finally {
       await context.close();

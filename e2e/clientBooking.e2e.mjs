@@ -78,7 +78,10 @@ describe('client booking followed by a driver', () => {
       await byTestId(cp, 'booking.pickup').fill('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani');
       await byTestId(cp, 'booking.hub.1').click();
       await cp.waitForFunction(
-        () => /km • ~\d+ min driving distance$/.test(document.querySelector('[data-testid="booking.route"]')?.textContent ?? ''),
+        () =>
+          /km • ~\d+ min driving distance$/.test(
+            document.querySelector('[data-testid="booking.route"]')?.textContent ?? '',
+          ),
         null,
         { timeout: STEP_TIMEOUT },
       );

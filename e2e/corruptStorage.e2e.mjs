@@ -20,7 +20,10 @@ const KEYS = [
 
 const VALUES = [
   ['not JSON', '{"tripId": "KVR-1", '],
-  ['prototype keys', '{"__proto__":{"polluted":"yes","role":"DRIVER"},"constructor":{"prototype":{"polluted":"yes"}},"role":"ADMIN","id":7}'],
+  [
+    'prototype keys',
+    '{"__proto__":{"polluted":"yes","role":"DRIVER"},"constructor":{"prototype":{"polluted":"yes"}},"role":"ADMIN","id":7}',
+  ],
   ['wrong types', '[null, 7, "x", {"id": []}, {"tripId": {"__proto__": 1}}]'],
   ['huge', 'x'.repeat(300_000)],
 ];

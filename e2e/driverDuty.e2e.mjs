@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { bookDuty, auditStatuses, openDriver, paymentCount, prepareFleet, serverTrip, STEP_TIMEOUT, textOf, waitForStreams } from './dutyHelpers.mjs';
+import {
+  bookDuty,
+  auditStatuses,
+  openDriver,
+  paymentCount,
+  prepareFleet,
+  serverTrip,
+  STEP_TIMEOUT,
+  textOf,
+  waitForStreams,
+} from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 function inr(amount) {
@@ -40,7 +50,8 @@ describe('driver duty', () => {
       const firstCount = Number.parseInt(await textOf(page, 'incoming.countdown'), 10);
       assert.ok(firstCount <= 15 && firstCount >= 13, `count starts near 15, got ${firstCount}`);
       await page.waitForFunction(
-        (start) => Number.parseInt(document.querySelector('[data-testid="incoming.countdown"]')?.textContent ?? '', 10) < start,
+        (start) =>
+          Number.parseInt(document.querySelector('[data-testid="incoming.countdown"]')?.textContent ?? '', 10) < start,
         firstCount,
         { timeout: 3000 },
       );
@@ -81,7 +92,11 @@ describe('driver duty', () => {
       // 110 km on the Crysta package: 30 km beyond 80 at 20, bata 500, 5 % GST, toll and parking at cost
       assert.equal(billing.extraKmCharge, 600);
       assert.equal(billing.grandTotal, 4475);
-      assert.equal(await textOf(page, 'invoice.row.total.amount'), inr(billing.grandTotal), 'the slip shows the server\'s total');
+      assert.equal(
+        await textOf(page, 'invoice.row.total.amount'),
+        inr(billing.grandTotal),
+        "the slip shows the server's total",
+      );
       assert.equal(await textOf(page, 'invoice.row.tollParking.amount'), inr(170));
       assert.equal(await textOf(page, 'invoice.row.bata.amount'), inr(500), 'the bata the duty pays');
       assert.match(await textOf(page, 'invoice.row.distance.label'), /45200 → 45310/);

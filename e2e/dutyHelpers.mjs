@@ -22,7 +22,10 @@ export async function prepareFleet(stack) {
   });
   if (cancelled.json?.success !== true) throw new Error(`roster cancel failed: ${cancelled.text}`);
   const driver2Token = await stack.login(DEMO.driver2);
-  const offDuty = await stack.api('PATCH', '/rorud/drivers', { token: driver2Token, body: { id: 'drv_2', isOnDuty: false } });
+  const offDuty = await stack.api('PATCH', '/rorud/drivers', {
+    token: driver2Token,
+    body: { id: 'drv_2', isOnDuty: false },
+  });
   if (offDuty.json?.success !== true) throw new Error(`second driver off duty failed: ${offDuty.text}`);
   return { clientToken };
 }
@@ -100,7 +103,8 @@ export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
   await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
   await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
-  if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count()) await byTestId(page, 'header.onlineToggle').click();
+  if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count())
+    await byTestId(page, 'header.onlineToggle').click();
   await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
   await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
   return { context, page, logs };

@@ -18,7 +18,6 @@ export const DEMO = {
   admin: '9876500900',
 };
 
-
 export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -93,7 +92,11 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
   };
 
   async function start() {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: serverEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk) => output.push(String(chunk)));
     child.stderr.on('data', (chunk) => output.push(String(chunk)));
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -102,7 +102,10 @@ async function pinAnchor(page, selector) {
 }
 
 function assertNear(actual, expected, tolerance, message) {
-  assert.ok(Math.abs(actual - expected) <= tolerance, `${message}: ${actual} is not within ${tolerance} of ${expected}`);
+  assert.ok(
+    Math.abs(actual - expected) <= tolerance,
+    `${message}: ${actual} is not within ${tolerance} of ${expected}`,
+  );
 }
 
 const settle = (page, ms = 1200) => page.waitForTimeout(ms);

@@ -139,7 +139,10 @@ describe('duty closed without a server', () => {
         await flush(page);
         await syncBadge(page, 'Live GPS');
         const left = await storedQueue(page);
-        assert.ok(left === null || (Array.isArray(left) && left.length === 0), `queue is empty, holds ${JSON.stringify(left)}`);
+        assert.ok(
+          left === null || (Array.isArray(left) && left.length === 0),
+          `queue is empty, holds ${JSON.stringify(left)}`,
+        );
 
         const done = await serverTrip(stack, booking.tripId);
         assert.equal(done.trip.status, 'COMPLETED');
@@ -148,11 +151,22 @@ describe('duty closed without a server', () => {
         assert.equal(done.trip.tollAmount, 120);
         assert.equal(done.trip.parkingAmount, 50);
         const statuses = auditStatuses(done.audit);
-        assert.equal(statuses.filter((status) => status === 'COMPLETED').length, 1, `completed once: ${statuses.join(' → ')}`);
-        assert.equal(statuses.filter((status) => status === 'RUNNING').length, 1, `started once: ${statuses.join(' → ')}`);
+        assert.equal(
+          statuses.filter((status) => status === 'COMPLETED').length,
+          1,
+          `completed once: ${statuses.join(' → ')}`,
+        );
+        assert.equal(
+          statuses.filter((status) => status === 'RUNNING').length,
+          1,
+          `started once: ${statuses.join(' → ')}`,
+        );
         assert.equal(paymentCount(stack, booking.tripId), 1);
         assert.equal(done.payment.paymentMode, 'CASH');
-        assert.equal(`₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`, slipTotal);
+        assert.equal(
+          `₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+          slipTotal,
+        );
         // without the server's bill the slip asks for the standard package: 2100, 30 km at 14, bata, toll, parking
         assert.equal(done.payment.collectedAmount, 2100 + 420 + 500 + 170);
 

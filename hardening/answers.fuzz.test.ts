@@ -7,7 +7,17 @@ import type { KeyValueStore } from '../services/platform/keyValueStore';
 import type { SystemNotifications } from '../services/platform/systemNotifications';
 import { RideDispatchCore } from '../store/rideDispatchCore';
 import { isTripShaped, type Trip } from '../store/trip';
-import { intBelow, pick, prototypeIsClean, randomRecord, randomStoredText, randomText, randomValue, seededRandom, type Random } from './fuzz';
+import {
+  intBelow,
+  pick,
+  prototypeIsClean,
+  randomRecord,
+  randomStoredText,
+  randomText,
+  randomValue,
+  seededRandom,
+  type Random,
+} from './fuzz';
 
 // Hostile backend answers and hostile stored values: nothing crashes, nothing leaks a rejection, nothing
 // reaches the object prototype, and each service still works with sound input afterwards.
@@ -17,7 +27,8 @@ const consoleSpies: Record<string, jest.SpyInstance> = {};
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeAll(() => {
   process.on('unhandledRejection', onUnhandled);
-  for (const method of ['log', 'warn', 'error'] as const) consoleSpies[method] = jest.spyOn(console, method).mockImplementation(() => undefined);
+  for (const method of ['log', 'warn', 'error'] as const)
+    consoleSpies[method] = jest.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterAll(() => {
   process.off('unhandledRejection', onUnhandled);
@@ -45,7 +56,7 @@ function hostileFetch(random: Random, seen: string[] = []): FetchLike {
     if (roll < 0.1) throw new TypeError('Network request failed');
     if (roll < 0.15) return { text: () => Promise.reject(new Error('body lost')) };
     if (roll < 0.2) throw new DOMException('The operation was aborted.', 'AbortError');
-    const body = roll < 0.7 ? JSON.stringify(hostileAnswer(random)) ?? 'null' : randomStoredText(random);
+    const body = roll < 0.7 ? (JSON.stringify(hostileAnswer(random)) ?? 'null') : randomStoredText(random);
     return { text: async () => body };
   };
 }
@@ -56,7 +67,11 @@ function hostileAnswer(random: Random): unknown {
   // answers that look nearly right reach deeper code than noise does
   if (random() < 0.6) answer.success = pick(random, [true, true, false, 'true', 1, null]);
   if (random() < 0.3) answer.token = pick(random, ['tok', '', 0, null, {}]);
-  if (random() < 0.4) answer.user = random() < 0.5 ? { ...randomRecord(random), role: pick(random, ['DRIVER', 'CLIENT', 'ADMIN', '__proto__', 7]) } : randomValue(random);
+  if (random() < 0.4)
+    answer.user =
+      random() < 0.5
+        ? { ...randomRecord(random), role: pick(random, ['DRIVER', 'CLIENT', 'ADMIN', '__proto__', 7]) }
+        : randomValue(random);
   if (random() < 0.3) answer.authenticated = pick(random, [true, false, 'yes']);
   if (random() < 0.3) answer.tariffs = random() < 0.5 ? [randomRecord(random)] : randomValue(random);
   return answer;
@@ -74,11 +89,18 @@ const packet = (random: Random): OfflinePacket => ({
 });
 
 const OPERATIONS: [string, Operation][] = [
-  ['loginWithPassword', (c, r) => c.loginWithPassword('+91 9876500001', 'demo1234', pick(r, ['DRIVER', 'CLIENT', null]))],
+  [
+    'loginWithPassword',
+    (c, r) => c.loginWithPassword('+91 9876500001', 'demo1234', pick(r, ['DRIVER', 'CLIENT', null])),
+  ],
   ['login', (c) => c.login('+91 9876500001', 'CLIENT', undefined, { name: 'Meena', password: 'x' })],
   ['verifySessionWithServer', (c) => c.verifySessionWithServer()],
   ['fetchActiveTrips', (c) => c.fetchActiveTrips()],
-  ['createBooking', (c, r) => c.createBooking({ passengerName: randomText(r), passengerPhone: '1', pickupLocation: 'a', dropLocation: 'b' })],
+  [
+    'createBooking',
+    (c, r) =>
+      c.createBooking({ passengerName: randomText(r), passengerPhone: '1', pickupLocation: 'a', dropLocation: 'b' }),
+  ],
   ['cancelBooking', (c, r) => c.cancelBooking(randomText(r), 'x')],
   ['updateTripSheet', (c, r) => c.updateTripSheet(randomText(r) || 'KVR-1', { status: 'DISPATCHED' })],
   ['recordTripPayment', (c) => c.recordTripPayment('KVR-1', { paymentMode: 'CASH', collectedAmount: 10 })],
@@ -100,7 +122,13 @@ describe('the API client under hostile answers', () => {
   test('2,000 calls: each yields a record or fails with an Error; the session stays sound', async () => {
     const random = seededRandom(0xa11);
     const storage = memoryStore();
-    const client = new ApiClient({ candidates: ['http://a.test/api', 'http://b.test/api'], fetch: hostileFetch(random), keyValueStore: storage, secureStore: memoryStore(), now: () => 0 });
+    const client = new ApiClient({
+      candidates: ['http://a.test/api', 'http://b.test/api'],
+      fetch: hostileFetch(random),
+      keyValueStore: storage,
+      secureStore: memoryStore(),
+      now: () => 0,
+    });
     for (let run = 0; run < 2000; run += 1) {
       if (!client.isAuthenticated()) await client.setAuth('tok-1', { ...SESSION });
       const [name, operation] = OPERATIONS[run % OPERATIONS.length];
@@ -124,7 +152,8 @@ describe('the API client under hostile answers', () => {
         expect(typeof outcome === 'object' && outcome !== null && !Array.isArray(outcome)).toBe(true);
       }
       const user = client.getUser();
-      if (client.isAuthenticated()) expect({ name, role: user?.role }).toEqual({ name, role: expect.stringMatching(/^(DRIVER|CLIENT)$/) });
+      if (client.isAuthenticated())
+        expect({ name, role: user?.role }).toEqual({ name, role: expect.stringMatching(/^(DRIVER|CLIENT)$/) });
     }
     await settle();
     expect(unhandled).toEqual([]);
@@ -137,9 +166,21 @@ describe('the API client under hostile answers', () => {
     const noisy = hostileFetch(random);
     const fetch: FetchLike = (url, init) =>
       sound
-        ? Promise.resolve({ text: async () => JSON.stringify({ success: true, token: 'good', user: { id: 'u1', name: 'M', phone: '1', role: 'RORUD_DRIVER' } }) })
+        ? Promise.resolve({
+            text: async () =>
+              JSON.stringify({
+                success: true,
+                token: 'good',
+                user: { id: 'u1', name: 'M', phone: '1', role: 'RORUD_DRIVER' },
+              }),
+          })
         : noisy(url, init);
-    const client = new ApiClient({ candidates: ['http://a.test/api'], fetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+    const client = new ApiClient({
+      candidates: ['http://a.test/api'],
+      fetch,
+      keyValueStore: memoryStore(),
+      secureStore: memoryStore(),
+    });
     for (let run = 0; run < 200; run += 1) await client.loginWithPassword('1', 'p').catch(() => undefined);
     sound = true;
     await client.clearAuth();
@@ -172,13 +213,21 @@ function dispatchRig(random: Random, storage = memoryStore()) {
     getQueue: () => queued,
   };
   const events = {
-    on: (name: string, handler: (data: unknown) => void) => void handlers.set(name, [...(handlers.get(name) ?? []), handler]),
+    on: (name: string, handler: (data: unknown) => void) =>
+      void handlers.set(name, [...(handlers.get(name) ?? []), handler]),
     connect: () => undefined,
     disconnect: () => undefined,
     isConnected: () => true,
     emit: (name: string, data: unknown) => (handlers.get(name) ?? []).forEach((handler) => handler(data)),
   };
-  const store = new RideDispatchCore({ api, queue, events, location: { setActiveVehicleReg: () => undefined }, storage, now: () => 1_767_225_600_000 });
+  const store = new RideDispatchCore({
+    api,
+    queue,
+    events,
+    location: { setActiveVehicleReg: () => undefined },
+    storage,
+    now: () => 1_767_225_600_000,
+  });
   return {
     store,
     events,
@@ -190,7 +239,12 @@ function dispatchRig(random: Random, storage = memoryStore()) {
 }
 
 function expectSoundState(store: RideDispatchCore): void {
-  const trips: (Trip | null)[] = [store.getActiveTrip(), store.getIncomingRequest(), ...store.getPastTrips(), ...store.getScheduledTrips()];
+  const trips: (Trip | null)[] = [
+    store.getActiveTrip(),
+    store.getIncomingRequest(),
+    ...store.getPastTrips(),
+    ...store.getScheduledTrips(),
+  ];
   for (const trip of trips) if (trip !== null) expect(isTripShaped(trip)).toBe(true);
 }
 
@@ -199,7 +253,8 @@ function hostileTripList(random: Random): unknown {
   return Array.from({ length: intBelow(random, 5) }, () => {
     const entry = randomRecord(random);
     if (random() < 0.8) entry.tripId = random() < 0.8 ? `KVR-${intBelow(random, 20)}` : randomValue(random);
-    if (random() < 0.6) entry.status = pick(random, ['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED', 'CANCELLED', '', 5]);
+    if (random() < 0.6)
+      entry.status = pick(random, ['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED', 'CANCELLED', '', 5]);
     if (random() < 0.5) entry.driverId = pick(random, ['drv_1', 'drv_2', null, 1, {}]);
     return entry;
   });
@@ -224,7 +279,14 @@ describe('the dispatch store under hostile refreshes and events', () => {
         });
         await rig.store.refreshFromBackend();
       } else if (roll < 0.75) {
-        const data = random() < 0.3 ? randomValue(random) : { ...randomRecord(random), tripId: `KVR-${intBelow(random, 20)}`, status: pick(random, ['DISPATCHED', 'SCHEDULED', 'RUNNING', 'CANCELLED', 'COMPLETED', '__proto__']) };
+        const data =
+          random() < 0.3
+            ? randomValue(random)
+            : {
+                ...randomRecord(random),
+                tripId: `KVR-${intBelow(random, 20)}`,
+                status: pick(random, ['DISPATCHED', 'SCHEDULED', 'RUNNING', 'CANCELLED', 'COMPLETED', '__proto__']),
+              };
         rig.events.emit(pick(random, ['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']), data);
       } else if (roll < 0.85) {
         await rig.store.acceptIncomingRequest();
@@ -246,7 +308,14 @@ describe('the dispatch store under hostile refreshes and events', () => {
 
     // still usable: a sound refresh offers the duty dispatched to this driver
     rig.store.finishDuty();
-    rig.answerWith(async () => ({ success: true, activeTrips: [{ tripId: 'KVR-900', status: 'DISPATCHED', driverId: 'drv_2' }, { tripId: 'KVR-901', status: 'SCHEDULED', driverId: 'drv_1', passengerName: 'Meena' }], pastTrips: [] }));
+    rig.answerWith(async () => ({
+      success: true,
+      activeTrips: [
+        { tripId: 'KVR-900', status: 'DISPATCHED', driverId: 'drv_2' },
+        { tripId: 'KVR-901', status: 'SCHEDULED', driverId: 'drv_1', passengerName: 'Meena' },
+      ],
+      pastTrips: [],
+    }));
     await rig.store.refreshFromBackend();
     await settle();
     expect(rig.store.getIncomingRequest()?.id ?? rig.store.getActiveTrip()?.id).toBe('KVR-901');
@@ -276,7 +345,14 @@ const noSystem: SystemNotifications = {
 };
 
 async function readEverything(storage: KeyValueStore, random: Random): Promise<void> {
-  const client = new ApiClient({ candidates: ['http://a.test/api'], fetch: async () => { throw new Error('offline'); }, keyValueStore: storage, secureStore: memoryStore({ '@kvr_auth_token': 'tok' }) });
+  const client = new ApiClient({
+    candidates: ['http://a.test/api'],
+    fetch: async () => {
+      throw new Error('offline');
+    },
+    keyValueStore: storage,
+    secureStore: memoryStore({ '@kvr_auth_token': 'tok' }),
+  });
   const profile = await client.init();
   if (profile !== null) expect(typeof profile).toBe('object');
   const tariffs = await client.getTariffs();
@@ -285,22 +361,32 @@ async function readEverything(storage: KeyValueStore, random: Random): Promise<v
 
   const queue = new OfflineQueueService({ storage, sendPackets: async () => ({ success: true, sentIds: [] }), random });
   await queue.init();
-  for (const held of queue.getQueue()) expect([typeof held.id, typeof held.tripId, typeof held.payload]).toEqual(['string', 'string', 'object']);
+  for (const held of queue.getQueue())
+    expect([typeof held.id, typeof held.tripId, typeof held.payload]).toEqual(['string', 'string', 'object']);
   await queue.enqueue('KVR-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
   await expect(queue.flush()).resolves.toMatchObject({ success: true });
   expect(queue.getPendingCount()).toBe(0);
 
-  const notifications = new NotificationService({ storage, system: noSystem, isAuthenticated: () => false, registerPushToken: async () => undefined });
+  const notifications = new NotificationService({
+    storage,
+    system: noSystem,
+    isAuthenticated: () => false,
+    registerPushToken: async () => undefined,
+  });
   await notifications.init();
-  for (const item of notifications.getItems()) expect([typeof item.id, typeof item.title, typeof item.body]).toEqual(['string', 'string', 'string']);
+  for (const item of notifications.getItems())
+    expect([typeof item.id, typeof item.title, typeof item.body]).toEqual(['string', 'string', 'string']);
   await notifications.notify('Trip', 'Body');
   expect(notifications.getItems()[0]?.title).toBe('Trip');
 
   const reported: string[] = [];
-  await handleBackgroundLocations({ data: { locations: [{ coords: { latitude: 13, longitude: 80, speed: 1 } }] } } as never, {
-    storage,
-    reportLocation: async (reg) => void reported.push(reg),
-  });
+  await handleBackgroundLocations(
+    { data: { locations: [{ coords: { latitude: 13, longitude: 80, speed: 1 } }] } } as never,
+    {
+      storage,
+      reportLocation: async (reg) => void reported.push(reg),
+    },
+  );
   for (const reg of reported) expect(reg.trim()).toBe(reg);
 
   const rig = dispatchRig(random, storage as ReturnType<typeof memoryStore>);
@@ -323,7 +409,8 @@ describe('stored values under random text', () => {
 
   test('all keys corrupt at once, with prototype keys, still start every service', async () => {
     const random = seededRandom(99);
-    const poison = '{"__proto__":{"polluted":"yes","id":"x","tripId":"x"},"constructor":{"prototype":{"polluted":"yes"}}}';
+    const poison =
+      '{"__proto__":{"polluted":"yes","id":"x","tripId":"x"},"constructor":{"prototype":{"polluted":"yes"}}}';
     const storage = memoryStore(Object.fromEntries(STORED_KEYS.map((key) => [key, poison])));
     await readEverything(storage, random);
     expect(prototypeIsClean()).toBe(true);

@@ -109,7 +109,13 @@ export function randomText(random: Random): string {
   for (let index = 0; index < length; index += 1) {
     const kind = random();
     const code =
-      kind < 0.6 ? 32 + intBelow(random, 95) : kind < 0.8 ? intBelow(random, 32) : kind < 0.95 ? 0x80 + intBelow(random, 0x2000) : 0xd800 + intBelow(random, 0x800);
+      kind < 0.6
+        ? 32 + intBelow(random, 95)
+        : kind < 0.8
+          ? intBelow(random, 32)
+          : kind < 0.95
+            ? 0x80 + intBelow(random, 0x2000)
+            : 0xd800 + intBelow(random, 0x800);
     text += String.fromCharCode(code);
   }
   return text;
@@ -118,7 +124,8 @@ export function randomText(random: Random): string {
 /** A random JSON-like value of wrong types, nulls, deep nesting and prototype keys. */
 export function randomValue(random: Random, depth = 0): unknown {
   const roll = random();
-  if (depth > 2 || roll < 0.12) return pick(random, [null, undefined, true, false, 0, -1, 1.5, NaN, Infinity, -Infinity, 1e308, -0]);
+  if (depth > 2 || roll < 0.12)
+    return pick(random, [null, undefined, true, false, 0, -1, 1.5, NaN, Infinity, -Infinity, 1e308, -0]);
   if (roll < 0.35) return randomText(random);
   if (roll < 0.4) return deepNest(random, 50 + intBelow(random, 2000));
   if (roll < 0.6) {
@@ -169,5 +176,10 @@ export function randomStoredText(random: Random): string {
 /** True while no test value reached the shared object prototype. */
 export function prototypeIsClean(): boolean {
   const probe = {} as Record<string, unknown>;
-  return probe.polluted === undefined && probe.tripId === undefined && probe.status === undefined && probe.success === undefined;
+  return (
+    probe.polluted === undefined &&
+    probe.tripId === undefined &&
+    probe.status === undefined &&
+    probe.success === undefined
+  );
 }

@@ -1,4 +1,9 @@
-import { CLEAR_ROUTE_COMMAND, recenterVehicleCommand, setTurnByTurnRouteCommand, updateVehicleLocationCommand } from '../components/mapPage';
+import {
+  CLEAR_ROUTE_COMMAND,
+  recenterVehicleCommand,
+  setTurnByTurnRouteCommand,
+  updateVehicleLocationCommand,
+} from '../components/mapPage';
 import { buildNavigationLinks, buildTelLink, buildTrackingLink, buildUpiLink, buildWhatsAppLink } from '../lib/links';
 import { nominatimReverseUrl } from '../services/locationService';
 import { ApiClient, type FetchLike } from '../services/apiClient';
@@ -6,12 +11,31 @@ import { HOSTILE_TEXTS, intBelow, pick, randomText, seededRandom, type Random } 
 
 // Outside text (trip ids, names, places) never changes where a request or link goes, nor what the map runs.
 
-const SHARP = ['/', '..', '.', '&', '#', '?', '"', "'", '</script>', '\u2028', '\u2029', '%2F', '\\', ' ', '\n', '=', '+'];
+const SHARP = [
+  '/',
+  '..',
+  '.',
+  '&',
+  '#',
+  '?',
+  '"',
+  "'",
+  '</script>',
+  '\u2028',
+  '\u2029',
+  '%2F',
+  '\\',
+  ' ',
+  '\n',
+  '=',
+  '+',
+];
 
 function hostileName(random: Random): string {
   const roll = random();
   if (roll < 0.4) return pick(random, HOSTILE_TEXTS);
-  if (roll < 0.8) return Array.from({ length: 1 + intBelow(random, 6) }, () => pick(random, SHARP)).join(random() < 0.5 ? '' : 'a');
+  if (roll < 0.8)
+    return Array.from({ length: 1 + intBelow(random, 6) }, () => pick(random, SHARP)).join(random() < 0.5 ? '' : 'a');
   // well-formed text only: the builders are given names, which never hold lone surrogates
   return randomText(random).replace(/[\ud800-\udfff]/g, '');
 }
@@ -21,7 +45,9 @@ const NAMES = (() => {
   return [...HOSTILE_TEXTS, ...SHARP, ...Array.from({ length: 600 }, () => hostileName(random))];
 })();
 // a lone surrogate cannot be percent-encoded: clients refuse such ids and links drop the character
-const WELL_FORMED = NAMES.filter((name) => !/[\ud800-\udfff]/.test(name.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')));
+const WELL_FORMED = NAMES.filter(
+  (name) => !/[\ud800-\udfff]/.test(name.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')),
+);
 const NO_SEGMENT = ['', '.', '..'];
 
 describe('trip paths of the API client', () => {
@@ -73,34 +99,59 @@ describe('trip paths of the API client', () => {
 });
 
 describe('links handed to other apps', () => {
-  test.each(WELL_FORMED.map((name, index) => [index, name]))('name %i keeps every link where it leads', (_index, name) => {
-    const whatsapp = new URL(buildWhatsAppLink(`+91 98400 ${name} 12345`, name));
-    expect([whatsapp.protocol, whatsapp.host, whatsapp.hash, [...whatsapp.searchParams.keys()]]).toEqual(['whatsapp:', 'send', '', ['phone', 'text']]);
-    expect(whatsapp.searchParams.get('phone')).toMatch(/^\d+$/);
-    expect(whatsapp.searchParams.get('text')).toBe(`Hello ${name}, your KVR cab is at the pickup point.`);
+  test.each(WELL_FORMED.map((name, index) => [index, name]))(
+    'name %i keeps every link where it leads',
+    (_index, name) => {
+      const whatsapp = new URL(buildWhatsAppLink(`+91 98400 ${name} 12345`, name));
+      expect([whatsapp.protocol, whatsapp.host, whatsapp.hash, [...whatsapp.searchParams.keys()]]).toEqual([
+        'whatsapp:',
+        'send',
+        '',
+        ['phone', 'text'],
+      ]);
+      expect(whatsapp.searchParams.get('phone')).toMatch(/^\d+$/);
+      expect(whatsapp.searchParams.get('text')).toBe(`Hello ${name}, your KVR cab is at the pickup point.`);
 
-    const tel = buildTelLink(`${name}98400${name}`);
-    expect(tel).toMatch(/^tel:\+?\d+$/);
+      const tel = buildTelLink(`${name}98400${name}`);
+      expect(tel).toMatch(/^tel:\+?\d+$/);
 
-    const { appLink, webLink } = buildNavigationLinks(name, 'https://maps.test/');
-    expect(appLink.startsWith('google.navigation:q=')).toBe(true);
-    expect(decodeURIComponent(appLink.slice('google.navigation:q='.length))).toBe(name);
-    expect(appLink.slice('google.navigation:q='.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
-    const web = new URL(webLink);
-    expect([web.origin, web.pathname, web.hash, [...web.searchParams.keys()]]).toEqual(['https://maps.test', '/maps/dir/', '', ['api', 'destination']]);
-    expect(web.searchParams.get('destination')).toBe(name);
+      const { appLink, webLink } = buildNavigationLinks(name, 'https://maps.test/');
+      expect(appLink.startsWith('google.navigation:q=')).toBe(true);
+      expect(decodeURIComponent(appLink.slice('google.navigation:q='.length))).toBe(name);
+      expect(appLink.slice('google.navigation:q='.length)).toMatch(/^[A-Za-z0-9\-_.!~*'()%]*$/);
+      const web = new URL(webLink);
+      expect([web.origin, web.pathname, web.hash, [...web.searchParams.keys()]]).toEqual([
+        'https://maps.test',
+        '/maps/dir/',
+        '',
+        ['api', 'destination'],
+      ]);
+      expect(web.searchParams.get('destination')).toBe(name);
 
-    const upi = new URL(buildUpiLink({ payeeAddress: 'kvr@icici', payeeName: name, amount: 1234.5, note: `Trip ${name}` }));
-    expect([upi.protocol, upi.host, upi.hash, [...upi.searchParams.keys()]]).toEqual(['upi:', 'pay', '', ['pa', 'pn', 'am', 'cu', 'tn']]);
-    expect([upi.searchParams.get('pa'), upi.searchParams.get('pn'), upi.searchParams.get('am'), upi.searchParams.get('tn')]).toEqual(['kvr@icici', name, '1234.5', `Trip ${name}`]);
+      const upi = new URL(
+        buildUpiLink({ payeeAddress: 'kvr@icici', payeeName: name, amount: 1234.5, note: `Trip ${name}` }),
+      );
+      expect([upi.protocol, upi.host, upi.hash, [...upi.searchParams.keys()]]).toEqual([
+        'upi:',
+        'pay',
+        '',
+        ['pa', 'pn', 'am', 'cu', 'tn'],
+      ]);
+      expect([
+        upi.searchParams.get('pa'),
+        upi.searchParams.get('pn'),
+        upi.searchParams.get('am'),
+        upi.searchParams.get('tn'),
+      ]).toEqual(['kvr@icici', name, '1234.5', `Trip ${name}`]);
 
-    const track = new URL(buildTrackingLink('https://kvr.test/', name));
-    expect([track.origin, track.search, track.hash]).toEqual(['https://kvr.test', '', '']);
-    const [, first, segment, ...rest] = track.pathname.split('/');
-    expect([first, rest]).toEqual(['track', []]);
-    // an id with no segment of its own still lands on the tracking page, as an id that is not found
-    expect(decodeURIComponent(segment)).toBe(NO_SEGMENT.includes(name) ? (name.replace(/\./g, '%2E') || ' ') : name);
-  });
+      const track = new URL(buildTrackingLink('https://kvr.test/', name));
+      expect([track.origin, track.search, track.hash]).toEqual(['https://kvr.test', '', '']);
+      const [, first, segment, ...rest] = track.pathname.split('/');
+      expect([first, rest]).toEqual(['track', []]);
+      // an id with no segment of its own still lands on the tracking page, as an id that is not found
+      expect(decodeURIComponent(segment)).toBe(NO_SEGMENT.includes(name) ? name.replace(/\./g, '%2E') || ' ' : name);
+    },
+  );
 
   test('the reverse geocoder query carries only the two coordinates', () => {
     for (const value of [NaN, Infinity, -0, 1e21, 13.0827, -80.2707]) {
@@ -125,7 +176,10 @@ function runCommand(command: string): Call[] {
   const page = new Proxy(
     {},
     {
-      get: (_target, fn: string) => (...args: unknown[]) => void calls.push({ fn, args }),
+      get:
+        (_target, fn: string) =>
+        (...args: unknown[]) =>
+          void calls.push({ fn, args }),
     },
   );
   // the page evaluates the command with nothing else in reach than its window
@@ -139,13 +193,34 @@ describe('map page commands', () => {
     for (const name of NAMES) {
       const pickup = { lat: 13.08, lon: 80.27, name };
       const drop = { lat: 12.98, lon: 80.22, name: hostileName(random) };
-      const command = setTurnByTurnRouteCommand({ coordinates: [[80.27, 13.08], [80.22, 12.98]] } as never, pickup, drop, null);
+      const command = setTurnByTurnRouteCommand(
+        {
+          coordinates: [
+            [80.27, 13.08],
+            [80.22, 12.98],
+          ],
+        } as never,
+        pickup,
+        drop,
+        null,
+      );
       expect(command).not.toMatch(/<\/script|\u2028|\u2029/i);
       const calls = runCommand(command);
       expect(calls).toHaveLength(1);
       expect(calls[0].fn).toBe('setTurnByTurnRoute');
-      const [route, shownPickup, shownDrop, approach] = calls[0].args as [unknown, { name: string }, { name: string }, unknown];
-      expect([route, approach]).toEqual([[[13.08, 80.27], [12.98, 80.22]], []]);
+      const [route, shownPickup, shownDrop, approach] = calls[0].args as [
+        unknown,
+        { name: string },
+        { name: string },
+        unknown,
+      ];
+      expect([route, approach]).toEqual([
+        [
+          [13.08, 80.27],
+          [12.98, 80.22],
+        ],
+        [],
+      ]);
       expect([shownPickup.name, shownDrop.name]).toEqual([name, drop.name]);
     }
   });
@@ -160,7 +235,18 @@ describe('map page commands', () => {
       expect(calls).toHaveLength(1);
       for (const arg of calls[0].args) expect(Number.isFinite(arg)).toBe(true);
     }
-    const route = setTurnByTurnRouteCommand({ coordinates: [[a, b], [b, c], ['1' as never, 2]] } as never, { lat: a, lon: c, name: 'x' }, null, null);
+    const route = setTurnByTurnRouteCommand(
+      {
+        coordinates: [
+          [a, b],
+          [b, c],
+          ['1' as never, 2],
+        ],
+      } as never,
+      { lat: a, lon: c, name: 'x' },
+      null,
+      null,
+    );
     const [call] = runCommand(route);
     for (const pair of call.args[0] as number[][]) for (const n of pair) expect(Number.isFinite(n)).toBe(true);
     expect(runCommand(CLEAR_ROUTE_COMMAND)).toEqual([{ fn: 'setTurnByTurnRoute', args: [[], null, null, []] }]);

@@ -11,7 +11,16 @@ import {
   tripMoment,
   withBilling,
 } from '../store/trip';
-import { intBelow, pick, prototypeIsClean, randomRecord, randomStoredText, randomText, randomValue, seededRandom } from './fuzz';
+import {
+  intBelow,
+  pick,
+  prototypeIsClean,
+  randomRecord,
+  randomStoredText,
+  randomText,
+  randomValue,
+  seededRandom,
+} from './fuzz';
 
 // The stream reader against a plain reference: the same text, cut anywhere, gives the same events.
 
@@ -54,7 +63,8 @@ const STREAM_PIECES = [
 function randomStream(random: () => number): string {
   let text = '';
   const count = 1 + intBelow(random, 25);
-  for (let index = 0; index < count; index += 1) text += random() < 0.75 ? pick(random, STREAM_PIECES) : randomText(random).slice(0, 200);
+  for (let index = 0; index < count; index += 1)
+    text += random() < 0.75 ? pick(random, STREAM_PIECES) : randomText(random).slice(0, 200);
   return text;
 }
 
@@ -124,7 +134,8 @@ function randomEntry(random: () => number): unknown {
   if (roll < 0.15) return randomValue(random);
   const entry = randomRecord(random);
   // most entries carry some id, so the field mapping itself is reached
-  if (roll < 0.85) entry.tripId = random() < 0.7 ? randomText(random) : pick(random, [7, 0, -1, NaN, 1e21, null, {}, []]);
+  if (roll < 0.85)
+    entry.tripId = random() < 0.7 ? randomText(random) : pick(random, [7, 0, -1, NaN, 1e21, null, {}, []]);
   return entry;
 }
 

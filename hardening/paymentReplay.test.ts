@@ -13,23 +13,25 @@ import { memoryStore } from '../services/__fixtures__/memoryStores';
 let server: DispatchServer;
 let tripId: string;
 
-const httpFetch = (loseNext: { payment: boolean }): FetchLike => (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => {
-        if (loseNext.payment && url.endsWith('/payment')) {
-          loseNext.payment = false;
-          reject(new TypeError('Network request failed'));
-        } else resolve({ text: async () => text });
+const httpFetch =
+  (loseNext: { payment: boolean }): FetchLike =>
+  (url, init) =>
+    new Promise((resolve, reject) => {
+      const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          if (loseNext.payment && url.endsWith('/payment')) {
+            loseNext.payment = false;
+            reject(new TypeError('Network request failed'));
+          } else resolve({ text: async () => text });
+        });
       });
+      request.on('error', reject);
+      if (init.body !== undefined) request.write(init.body);
+      request.end();
     });
-    request.on('error', reject);
-    if (init.body !== undefined) request.write(init.body);
-    request.end();
-  });
 
 beforeAll(async () => {
   server = await makeServer();
@@ -38,12 +40,25 @@ beforeAll(async () => {
   await call(server, 'PATCH', '/api/rorud/drivers', { token: other, body: { id: 'drv_2', isOnDuty: false } });
   const booked = await call(server, 'POST', '/api/bookings', {
     token: client,
-    body: { passengerName: 'P', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+    body: {
+      passengerName: 'P',
+      passengerPhone: '1',
+      pickupLocation: 'A',
+      dropLocation: 'B',
+      vehicleClass: 'SEDAN',
+      scheduledTime: new Date().toISOString(),
+    },
   });
   tripId = booked.body.booking.tripId;
   const driver = await login(server, PHONES.driver);
-  const otp = String(server.service.tripRecord(tripId)!.trip && (server.service.tripRecord(tripId)!.trip as { otp: string }).otp);
-  for (const body of [{ status: 'DISPATCHED' }, { status: 'RUNNING', otp, startOdometer: 100 }, { status: 'COMPLETED', endOdometer: 150 }]) {
+  const otp = String(
+    server.service.tripRecord(tripId)!.trip && (server.service.tripRecord(tripId)!.trip as { otp: string }).otp,
+  );
+  for (const body of [
+    { status: 'DISPATCHED' },
+    { status: 'RUNNING', otp, startOdometer: 100 },
+    { status: 'COMPLETED', endOdometer: 150 },
+  ]) {
     const step = await call(server, 'PATCH', `/api/trips/${tripId}`, { token: driver, body: { ...body, reason: 'x' } });
     expect(step.status).toBe(200);
   }
@@ -54,9 +69,17 @@ afterAll(() => server.close());
 test('a payment recorded before its answer was lost is not refused on replay, and the queue drains', async () => {
   const lose = { payment: true };
   const base = await baseUrlOf(server);
-  const api = new ApiClient({ candidates: [`${base}/api`], fetch: httpFetch(lose), keyValueStore: memoryStore(), secureStore: memoryStore() });
+  const api = new ApiClient({
+    candidates: [`${base}/api`],
+    fetch: httpFetch(lose),
+    keyValueStore: memoryStore(),
+    secureStore: memoryStore(),
+  });
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
-  const queue = new OfflineQueueService({ storage: memoryStore(), sendPackets: (packets) => api.sendOfflinePackets(packets) });
+  const queue = new OfflineQueueService({
+    storage: memoryStore(),
+    sendPackets: (packets) => api.sendOfflinePackets(packets),
+  });
 
   const fields = { paymentMode: 'CASH', collectedAmount: 2500, paymentProvider: 'CASH' };
   await expect(api.recordTripPayment(tripId, fields)).rejects.toThrow('Network request failed');
@@ -66,5 +89,7 @@ test('a payment recorded before its answer was lost is not refused on replay, an
 
   const flushed = await queue.flush();
   expect({ flushed: flushed.success, left: queue.getPendingCount() }).toEqual({ flushed: true, left: 0 });
-  expect((server.service.tripRecord(tripId) as { payment: { collectedAmount: number } }).payment.collectedAmount).toBe(2500);
+  expect((server.service.tripRecord(tripId) as { payment: { collectedAmount: number } }).payment.collectedAmount).toBe(
+    2500,
+  );
 });

@@ -25,18 +25,38 @@ function tripRecord() {
 beforeAll(async () => {
   server = await makeServer();
   // a second corporate account with its own staff member
-  server.db.prepare('INSERT INTO companies (id, name, gstin, gst_rcm, created_at) VALUES (?, ?, ?, 0, ?)').run('cmp_other', 'Other Corp', '33AAAAA0000A1Z5', nowIso());
+  server.db
+    .prepare('INSERT INTO companies (id, name, gstin, gst_rcm, created_at) VALUES (?, ?, ?, 0, ?)')
+    .run('cmp_other', 'Other Corp', '33AAAAA0000A1Z5', nowIso());
   server.db
     .prepare(
       `INSERT INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run('usr_cli_other', 'Ravi Other', OTHER_CLIENT_PHONE, `+91 ${OTHER_CLIENT_PHONE}`, null, 'CORPORATE_CLIENT', hashPassword(PASSWORD), 'cmp_other', nowIso());
-  for (const [name, phone] of Object.entries({ ...PHONES, otherClient: OTHER_CLIENT_PHONE })) tokens[name] = await login(server, phone);
+    .run(
+      'usr_cli_other',
+      'Ravi Other',
+      OTHER_CLIENT_PHONE,
+      `+91 ${OTHER_CLIENT_PHONE}`,
+      null,
+      'CORPORATE_CLIENT',
+      hashPassword(PASSWORD),
+      'cmp_other',
+      nowIso(),
+    );
+  for (const [name, phone] of Object.entries({ ...PHONES, otherClient: OTHER_CLIENT_PHONE }))
+    tokens[name] = await login(server, phone);
 
   const booked = await call(server, 'POST', '/api/bookings', {
     token: tokens.client,
-    body: { passengerName: 'Priya Raman', passengerPhone: '+91 9876500101', pickupLocation: 'Tidel Park', dropLocation: 'Guindy', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+    body: {
+      passengerName: 'Priya Raman',
+      passengerPhone: '+91 9876500101',
+      pickupLocation: 'Tidel Park',
+      dropLocation: 'Guindy',
+      vehicleClass: 'SEDAN',
+      scheduledTime: new Date().toISOString(),
+    },
   });
   tripId = booked.body.booking.tripId;
   const driverId = tripRecord().trip.driverId;
@@ -49,13 +69,20 @@ beforeAll(async () => {
   const userId = server.service.userIdForPhone(PHONES.driver)!;
   server.db
     .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(expired), userId, new Date(Date.now() - 2 * 86_400_000).toISOString(), new Date(Date.now() - 86_400_000).toISOString());
+    .run(
+      tokenHash(expired),
+      userId,
+      new Date(Date.now() - 2 * 86_400_000).toISOString(),
+      new Date(Date.now() - 86_400_000).toISOString(),
+    );
   tokens.expired = expired;
 });
 
 afterAll(async () => {
   // eslint-disable-next-line no-console -- the matrix is the output of this suite
-  console.log(`access matrix\n${matrix.map((row) => `${row.refused ? 'REFUSED' : 'ALLOWED'} ${String(row.status).padEnd(4)} ${row.attempt.padEnd(58)} ${row.error}`).join('\n')}`);
+  console.log(
+    `access matrix\n${matrix.map((row) => `${row.refused ? 'REFUSED' : 'ALLOWED'} ${String(row.status).padEnd(4)} ${row.attempt.padEnd(58)} ${row.error}`).join('\n')}`,
+  );
   await server.close();
 });
 
@@ -64,26 +91,148 @@ type Attempt = [string, () => { method: 'GET' | 'POST' | 'PATCH'; url: string; t
 const tokenOf = (phone: string) => tokens[Object.entries(PHONES).find(([, value]) => value === phone)![0]];
 
 const ATTEMPTS: Attempt[] = [
-  ['other driver accepts the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokenOf(otherDriverPhone), body: { status: 'DISPATCHED', reason: 'x' } })],
-  ['other driver starts the duty with its code', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokenOf(otherDriverPhone), body: { status: 'RUNNING', otp: String(tripRecord().trip.otp ?? ''), reason: 'x' } })],
-  ['other driver closes the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokenOf(otherDriverPhone), body: { status: 'COMPLETED', endOdometer: 99, reason: 'x' } })],
-  ['other driver records a payment', () => ({ method: 'POST', url: `/api/trips/${tripId}/payment`, token: tokenOf(otherDriverPhone), body: { paymentMode: 'CASH', collectedAmount: 1 } })],
-  ['other driver opens a UPI order on the duty', () => ({ method: 'POST', url: '/api/payments/create-order', token: tokenOf(otherDriverPhone), body: { amountInr: 1, referenceId: tripId } })],
-  ['other driver cancels the duty', () => ({ method: 'PATCH', url: '/api/bookings', token: tokenOf(otherDriverPhone), body: { tripId, action: 'CANCEL', reason: 'x' } })],
-  ['other driver raises SOS on the duty', () => ({ method: 'POST', url: '/api/rorud/sos', token: tokenOf(otherDriverPhone), body: { tripId, triggeredBy: 'DRIVER', lat: 13, lng: 80 } })],
-  ['driver edits another driver record', () => ({ method: 'PATCH', url: '/api/rorud/drivers', token: tokenOf(otherDriverPhone), body: { id: assignedPhone === PHONES.driver ? 'drv_1' : 'drv_2', isOnDuty: false } })],
-  ['driver reads another driver advances', () => ({ method: 'GET', url: `/api/advances?driverId=${assignedPhone === PHONES.driver ? 'drv_1' : 'drv_2'}`, token: tokenOf(otherDriverPhone) })],
-  ['client of another company cancels the booking', () => ({ method: 'PATCH', url: '/api/bookings', token: tokens.otherClient, body: { tripId, action: 'CANCEL', reason: 'x' } })],
-  ['client of another company moves the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokens.otherClient, body: { status: 'CANCELLED', reason: 'x' } })],
-  ['client of another company raises SOS on it', () => ({ method: 'POST', url: '/api/rorud/sos', token: tokens.otherClient, body: { tripId, triggeredBy: 'PASSENGER', lat: 13, lng: 80 } })],
-  ['booking client moves the duty itself', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokens.client, body: { status: 'COMPLETED', endOdometer: 1, reason: 'x' } })],
+  [
+    'other driver accepts the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokenOf(otherDriverPhone),
+      body: { status: 'DISPATCHED', reason: 'x' },
+    }),
+  ],
+  [
+    'other driver starts the duty with its code',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokenOf(otherDriverPhone),
+      body: { status: 'RUNNING', otp: String(tripRecord().trip.otp ?? ''), reason: 'x' },
+    }),
+  ],
+  [
+    'other driver closes the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokenOf(otherDriverPhone),
+      body: { status: 'COMPLETED', endOdometer: 99, reason: 'x' },
+    }),
+  ],
+  [
+    'other driver records a payment',
+    () => ({
+      method: 'POST',
+      url: `/api/trips/${tripId}/payment`,
+      token: tokenOf(otherDriverPhone),
+      body: { paymentMode: 'CASH', collectedAmount: 1 },
+    }),
+  ],
+  [
+    'other driver opens a UPI order on the duty',
+    () => ({
+      method: 'POST',
+      url: '/api/payments/create-order',
+      token: tokenOf(otherDriverPhone),
+      body: { amountInr: 1, referenceId: tripId },
+    }),
+  ],
+  [
+    'other driver cancels the duty',
+    () => ({
+      method: 'PATCH',
+      url: '/api/bookings',
+      token: tokenOf(otherDriverPhone),
+      body: { tripId, action: 'CANCEL', reason: 'x' },
+    }),
+  ],
+  [
+    'other driver raises SOS on the duty',
+    () => ({
+      method: 'POST',
+      url: '/api/rorud/sos',
+      token: tokenOf(otherDriverPhone),
+      body: { tripId, triggeredBy: 'DRIVER', lat: 13, lng: 80 },
+    }),
+  ],
+  [
+    'driver edits another driver record',
+    () => ({
+      method: 'PATCH',
+      url: '/api/rorud/drivers',
+      token: tokenOf(otherDriverPhone),
+      body: { id: assignedPhone === PHONES.driver ? 'drv_1' : 'drv_2', isOnDuty: false },
+    }),
+  ],
+  [
+    'driver reads another driver advances',
+    () => ({
+      method: 'GET',
+      url: `/api/advances?driverId=${assignedPhone === PHONES.driver ? 'drv_1' : 'drv_2'}`,
+      token: tokenOf(otherDriverPhone),
+    }),
+  ],
+  [
+    'client of another company cancels the booking',
+    () => ({
+      method: 'PATCH',
+      url: '/api/bookings',
+      token: tokens.otherClient,
+      body: { tripId, action: 'CANCEL', reason: 'x' },
+    }),
+  ],
+  [
+    'client of another company moves the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokens.otherClient,
+      body: { status: 'CANCELLED', reason: 'x' },
+    }),
+  ],
+  [
+    'client of another company raises SOS on it',
+    () => ({
+      method: 'POST',
+      url: '/api/rorud/sos',
+      token: tokens.otherClient,
+      body: { tripId, triggeredBy: 'PASSENGER', lat: 13, lng: 80 },
+    }),
+  ],
+  [
+    'booking client moves the duty itself',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokens.client,
+      body: { status: 'COMPLETED', endOdometer: 1, reason: 'x' },
+    }),
+  ],
   ['no token lists bookings', () => ({ method: 'GET', url: '/api/bookings' })],
-  ['no token moves the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, body: { status: 'DISPATCHED', reason: 'x' } })],
+  [
+    'no token moves the duty',
+    () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, body: { status: 'DISPATCHED', reason: 'x' } }),
+  ],
   ['no token opens the event stream', () => ({ method: 'GET', url: '/api/dispatch/events' })],
   ['garbage token lists bookings', () => ({ method: 'GET', url: '/api/bookings', token: 'not-a-token' })],
-  ['garbage token moves the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: `${tokens.client}x`, body: { status: 'DISPATCHED', reason: 'x' } })],
+  [
+    'garbage token moves the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: `${tokens.client}x`,
+      body: { status: 'DISPATCHED', reason: 'x' },
+    }),
+  ],
   ['expired token lists bookings', () => ({ method: 'GET', url: '/api/bookings', token: tokens.expired })],
-  ['expired token moves the duty', () => ({ method: 'PATCH', url: `/api/trips/${tripId}`, token: tokens.expired, body: { status: 'DISPATCHED', reason: 'x' } })],
+  [
+    'expired token moves the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokens.expired,
+      body: { status: 'DISPATCHED', reason: 'x' },
+    }),
+  ],
   ['expired token passes the session check', () => ({ method: 'GET', url: '/api/auth/me', token: tokens.expired })],
 ];
 
@@ -95,14 +244,23 @@ describe('access refused across drivers, companies and sessions', () => {
     const refused = answer.status >= 400 && answer.body.success !== true;
     matrix.push({ attempt, status: answer.status, refused, error: String(answer.body.error ?? '') });
     // refused for who is asking, not for the shape of the request
-    expect({ attempt, accessRefusal: [401, 403, 404].includes(answer.status), success: answer.body.success }).toEqual({ attempt, accessRefusal: true, success: false });
+    expect({ attempt, accessRefusal: [401, 403, 404].includes(answer.status), success: answer.body.success }).toEqual({
+      attempt,
+      accessRefusal: true,
+      success: false,
+    });
     expect(JSON.stringify(tripRecord())).toBe(before);
   });
 
   test('another company does not see the booking in its lists', async () => {
     const answer = await call(server, 'GET', '/api/bookings', { token: tokens.otherClient });
     const ids = [...answer.body.activeTrips, ...answer.body.pastTrips].map((entry: { tripId: string }) => entry.tripId);
-    matrix.push({ attempt: 'client of another company lists bookings', status: answer.status, refused: !ids.includes(tripId), error: `${ids.length} own trips` });
+    matrix.push({
+      attempt: 'client of another company lists bookings',
+      status: answer.status,
+      refused: !ids.includes(tripId),
+      error: `${ids.length} own trips`,
+    });
     expect(ids).not.toContain(tripId);
     const other = await call(server, 'GET', '/api/bookings', { token: tokenOf(otherDriverPhone) });
     expect(other.body.activeTrips.map((entry: { tripId: string }) => entry.tripId)).not.toContain(tripId);
@@ -110,8 +268,14 @@ describe('access refused across drivers, companies and sessions', () => {
 
   test('the same requests from the assigned driver go through', async () => {
     const token = tokenOf(assignedPhone);
-    const accepted = await call(server, 'PATCH', `/api/trips/${tripId}`, { token, body: { status: 'DISPATCHED', reason: 'x' } });
-    const started = await call(server, 'PATCH', `/api/trips/${tripId}`, { token, body: { status: 'RUNNING', otp: String(tripRecord().trip.otp), reason: 'x' } });
+    const accepted = await call(server, 'PATCH', `/api/trips/${tripId}`, {
+      token,
+      body: { status: 'DISPATCHED', reason: 'x' },
+    });
+    const started = await call(server, 'PATCH', `/api/trips/${tripId}`, {
+      token,
+      body: { status: 'RUNNING', otp: String(tripRecord().trip.otp), reason: 'x' },
+    });
     expect([accepted.status, started.status, tripRecord().trip.status]).toEqual([200, 200, 'RUNNING']);
   });
 
@@ -119,7 +283,12 @@ describe('access refused across drivers, companies and sessions', () => {
     const base = await baseUrlOf(server);
     const client = new ApiClient({ candidates: [`${base}/api`], fetch: nodeFetch });
     const answer = await client.loginWithPassword(`+91 ${PHONES.admin}`, PASSWORD);
-    matrix.push({ attempt: 'administrative account signs in to the app', status: 200, refused: answer.success === false, error: String(answer.error) });
+    matrix.push({
+      attempt: 'administrative account signs in to the app',
+      status: 200,
+      refused: answer.success === false,
+      error: String(answer.error),
+    });
     expect(answer).toEqual({ success: false, error: ADMIN_ACCOUNT_REFUSAL });
     expect([client.isAuthenticated(), client.getToken(), client.getUser()]).toEqual([false, null, null]);
   });

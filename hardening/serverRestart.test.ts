@@ -25,9 +25,17 @@ test('a replay after a crash mid-request is carried out once', async () => {
     const second = await makeServer({ dbPath });
     try {
       const voucher = { driverId: 'drv_1', type: 'FUEL', amount: 500, notes: 'after restart' };
-      const replay = await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-1-abcde' } });
+      const replay = await call(second, 'POST', '/api/advances', {
+        token,
+        body: voucher,
+        headers: { 'Idempotency-Key': 'pkt-1-abcde' },
+      });
       expect([replay.status, replay.body.success]).toEqual([201, true]);
-      const again = await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-1-abcde' } });
+      const again = await call(second, 'POST', '/api/advances', {
+        token,
+        body: voucher,
+        headers: { 'Idempotency-Key': 'pkt-1-abcde' },
+      });
       expect(again.headers['idempotent-replayed']).toBe('true');
       const list = await call(second, 'GET', '/api/advances', { token });
       expect(list.body.advances.filter((entry: { notes?: string }) => entry.notes === 'after restart')).toHaveLength(1);
@@ -48,10 +56,19 @@ test('a booking left waiting by a crash right after a duty closed is offered onc
     const other = await login(first, PHONES.driver2);
     await call(first, 'PATCH', '/api/rorud/drivers', { token: other, body: { id: 'drv_2', isOnDuty: false } });
     const book = async () =>
-      (await call(first, 'POST', '/api/bookings', {
-        token: client,
-        body: { passengerName: 'P', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
-      })).body.booking.tripId as string;
+      (
+        await call(first, 'POST', '/api/bookings', {
+          token: client,
+          body: {
+            passengerName: 'P',
+            passengerPhone: '1',
+            pickupLocation: 'A',
+            dropLocation: 'B',
+            vehicleClass: 'SEDAN',
+            scheduledTime: new Date().toISOString(),
+          },
+        })
+      ).body.booking.tripId as string;
     const busy = await book();
     const waiting = await book();
     expect(first.service.tripRecord(waiting)!.trip).toMatchObject({ status: 'SCHEDULED' });
@@ -81,7 +98,11 @@ test.failing('a voucher committed just before a crash is not recorded again by i
     const first = await makeServer({ dbPath });
     const token = await login(first, PHONES.driver);
     const voucher = { driverId: 'drv_1', type: 'FUEL', amount: 700, notes: 'committed then crashed' };
-    const taken = await call(first, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-2-abcde' } });
+    const taken = await call(first, 'POST', '/api/advances', {
+      token,
+      body: voucher,
+      headers: { 'Idempotency-Key': 'pkt-2-abcde' },
+    });
     expect(taken.status).toBe(201);
     // the stored answer is what the crash lost
     first.db.prepare("UPDATE idempotency SET status_code = NULL, body = NULL WHERE idem_key = 'pkt-2-abcde'").run();
@@ -89,7 +110,11 @@ test.failing('a voucher committed just before a crash is not recorded again by i
 
     const second = await makeServer({ dbPath });
     try {
-      await call(second, 'POST', '/api/advances', { token, body: voucher, headers: { 'Idempotency-Key': 'pkt-2-abcde' } });
+      await call(second, 'POST', '/api/advances', {
+        token,
+        body: voucher,
+        headers: { 'Idempotency-Key': 'pkt-2-abcde' },
+      });
       const list = await call(second, 'GET', '/api/advances', { token });
       expect(list.body.advances.filter((entry: { notes?: string }) => entry.notes === voucher.notes)).toHaveLength(1);
     } finally {

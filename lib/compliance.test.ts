@@ -71,7 +71,9 @@ test.each<[string | null | undefined, string]>([
 
 test('the form falls back to empty texts and 365 days; a count of 0 shows "0"', () => {
   expect(complianceFormFrom(null, null)).toEqual(EMPTY_COMPLIANCE_FORM);
-  expect(complianceFormFrom({ licenseNumber: 'TN09', licenseExpiry: '2028-06-30T00:00:00Z' }, { fcDays: 0, insDays: 20 })).toEqual({
+  expect(
+    complianceFormFrom({ licenseNumber: 'TN09', licenseExpiry: '2028-06-30T00:00:00Z' }, { fcDays: 0, insDays: 20 }),
+  ).toEqual({
     licenseNumber: 'TN09',
     licenseExpiry: '2028-06-30',
     badgeNumber: '',

@@ -52,19 +52,24 @@ export function lastTenDigits(phone: string | null | undefined): string {
 }
 
 /** The user's own driver record: by driver id, or by the last ten digits of the phone number. */
-export function findDriverRecord(drivers: readonly DriverRecord[], user: ComplianceUser | null | undefined): DriverRecord | null {
+export function findDriverRecord(
+  drivers: readonly DriverRecord[],
+  user: ComplianceUser | null | undefined,
+): DriverRecord | null {
   const phone10 = lastTenDigits(user?.phone);
   const driverId = user?.driverId;
   return (
     drivers.find(
       (record) =>
-        (!!driverId && record.id === driverId) ||
-        (phone10.length === 10 && lastTenDigits(record.phone) === phone10),
+        (!!driverId && record.id === driverId) || (phone10.length === 10 && lastTenDigits(record.phone) === phone10),
     ) ?? null
   );
 }
 
-export function findVehicleRecord(vehicles: readonly VehicleRecord[], driver: DriverRecord | null): VehicleRecord | null {
+export function findVehicleRecord(
+  vehicles: readonly VehicleRecord[],
+  driver: DriverRecord | null,
+): VehicleRecord | null {
   if (!driver) return null;
   const driverId = driver.id;
   if (driverId) {
@@ -106,7 +111,9 @@ export function dayCountFromText(text: string): number {
   return Number.isFinite(value) && value !== 0 ? value : DEFAULT_DAYS;
 }
 
-export function driverComplianceFields(form: ComplianceForm): Partial<Pick<ComplianceForm, 'licenseNumber' | 'licenseExpiry' | 'badgeNumber'>> {
+export function driverComplianceFields(
+  form: ComplianceForm,
+): Partial<Pick<ComplianceForm, 'licenseNumber' | 'licenseExpiry' | 'badgeNumber'>> {
   const fields: Partial<Pick<ComplianceForm, 'licenseNumber' | 'licenseExpiry' | 'badgeNumber'>> = {};
   if (form.licenseNumber !== '') fields.licenseNumber = form.licenseNumber;
   if (form.licenseExpiry !== '') fields.licenseExpiry = form.licenseExpiry;
@@ -138,7 +145,9 @@ export function complianceCardTexts(driver: DriverRecord | null, vehicle: Vehicl
     vehicleRc: vehicle ? `${vehicle.regNumber ?? ''} (${vehicle.modelName ?? ''})` : 'Not Assigned',
     fcPermit: vehicle ? `FC ${shownCount(vehicle.fcDays)}d • PMT ${shownCount(vehicle.permitDays)}d` : 'Not Set',
     insurance:
-      vehicle && vehicle.insDays !== null && vehicle.insDays !== undefined ? `${vehicle.insDays} days remaining` : 'Not Set',
+      vehicle && vehicle.insDays !== null && vehicle.insDays !== undefined
+        ? `${vehicle.insDays} days remaining`
+        : 'Not Set',
     licence: driver?.licenseNumber
       ? `${driver.licenseNumber}${driver.badgeNumber ? ` (${driver.badgeNumber})` : ''}`
       : 'Not Updated',

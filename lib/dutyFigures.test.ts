@@ -95,7 +95,13 @@ describe('computeDutySlipFigures', () => {
       totalGst: 132.5,
       grandTotal: 9999,
     });
-    expect(figures).toMatchObject({ baseFare: 1800, extraKmCharge: 0, extraHoursCharge: 250, gst: 132.5, grandTotal: 9999 });
+    expect(figures).toMatchObject({
+      baseFare: 1800,
+      extraKmCharge: 0,
+      extraHoursCharge: 250,
+      gst: 132.5,
+      grandTotal: 9999,
+    });
   });
 
   test.each([0, undefined, null])('bata %p counts 400', (bata) => {

@@ -164,7 +164,10 @@ export interface EarningsTrip {
 export function sumRosterEarnings(trips: readonly EarningsTrip[]): number {
   return trips.reduce(
     (sum, trip) =>
-      sum + (trip.bata ? trip.bata : ROSTER_BATA_FALLBACK) + readLeadingDecimal(trip.toll) + readLeadingDecimal(trip.parking),
+      sum +
+      (trip.bata ? trip.bata : ROSTER_BATA_FALLBACK) +
+      readLeadingDecimal(trip.toll) +
+      readLeadingDecimal(trip.parking),
     0,
   );
 }

@@ -23,10 +23,7 @@ function row(label: string, amount: string, className = ''): string {
 export function buildDutySlipHtml(slip: DutySlipDocument): string {
   const { figures } = slip;
   const rows = [
-    row(
-      `Distance Covered (${slip.startOdo || '0'} → ${slip.endOdo || '0'} km)`,
-      `${plainNumber(figures.distance)} KM`,
-    ),
+    row(`Distance Covered (${slip.startOdo || '0'} → ${slip.endOdo || '0'} km)`, `${plainNumber(figures.distance)} KM`),
     row('Base Package Fare', slipMoney(figures.baseFare)),
     figures.extraKmCharge > 0 ? row('Extra Distance Charges', slipMoney(figures.extraKmCharge)) : '',
     figures.extraHoursCharge > 0 ? row('Extra Hour Charges', slipMoney(figures.extraHoursCharge)) : '',

@@ -124,7 +124,14 @@ describe('toVoucherRow', () => {
         amount: '1500',
         isSettled: true,
       }),
-    ).toEqual({ id: 'adv-9', date: '05 Mar', type: 'DIESEL', station: 'HPCL Guindy • Slip: HP-1', amount: 1500, status: 'AUDITED' });
+    ).toEqual({
+      id: 'adv-9',
+      date: '05 Mar',
+      type: 'DIESEL',
+      station: 'HPCL Guindy • Slip: HP-1',
+      amount: 1500,
+      status: 'AUDITED',
+    });
   });
 
   test.each<[string, Record<string, unknown>, Partial<VoucherRow>]>([

@@ -24,7 +24,11 @@ describe('sign-in diagnostics', () => {
     const printed: string[] = [];
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
       jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-        printed.push(parts.map((part) => (part instanceof Error ? `${part.message} ${part.stack}` : JSON.stringify(part))).join(' '));
+        printed.push(
+          parts
+            .map((part) => (part instanceof Error ? `${part.message} ${part.stack}` : JSON.stringify(part)))
+            .join(' '),
+        );
       }),
     );
     const fetchMock = jest.fn();
@@ -57,7 +61,15 @@ describe('sign-in diagnostics', () => {
       const output = printed.join('\n');
       // the capture is live: the failed attempt is reported by the API client
       expect(output).toContain('[ApiClient]');
-      for (const secret of [TOKEN, PASSWORD, PROFILE.name, PROFILE.email, '9123456780', 'cl-77', 'Hyundai Motor India']) {
+      for (const secret of [
+        TOKEN,
+        PASSWORD,
+        PROFILE.name,
+        PROFILE.email,
+        '9123456780',
+        'cl-77',
+        'Hyundai Motor India',
+      ]) {
         expect(output).not.toContain(secret);
       }
     } finally {

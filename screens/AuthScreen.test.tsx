@@ -15,14 +15,11 @@ const mockApi: ApiDouble = {
   getUser: jest.fn(),
   setAuth: jest.fn(async () => undefined),
 };
-jest.mock(
-  '../services/apiClient',
-  () => ({
-    get apiClient() {
-      return mockApi;
-    },
-  }),
-);
+jest.mock('../services/apiClient', () => ({
+  get apiClient() {
+    return mockApi;
+  },
+}));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
 const show = jest.mocked(toastService.show);
@@ -51,21 +48,18 @@ beforeEach(() => {
 });
 
 describe('AuthScreen sign-in', () => {
-  it.each([
-    ['98765 43210'],
-    ['98765-43210'],
-    ['09876543210'],
-    ['+91 98765 43210'],
-    ['919876543210'],
-  ])('sends %p as "+91 " and the last ten digits', async (typed) => {
-    mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: driverUser });
-    const onLogin = renderScreen();
-    type('auth.phone', typed);
-    type('auth.password', 'pass1');
-    await submit();
-    expect(mockApi.loginWithPassword).toHaveBeenCalledWith('+91 9876543210', 'pass1', 'DRIVER');
-    expect(onLogin).toHaveBeenCalledWith('DRIVER');
-  });
+  it.each([['98765 43210'], ['98765-43210'], ['09876543210'], ['+91 98765 43210'], ['919876543210']])(
+    'sends %p as "+91 " and the last ten digits',
+    async (typed) => {
+      mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: driverUser });
+      const onLogin = renderScreen();
+      type('auth.phone', typed);
+      type('auth.password', 'pass1');
+      await submit();
+      expect(mockApi.loginWithPassword).toHaveBeenCalledWith('+91 9876543210', 'pass1', 'DRIVER');
+      expect(onLogin).toHaveBeenCalledWith('DRIVER');
+    },
+  );
 
   it.each([
     ['nine digits, checked before an empty password', '987654321', '', 'Invalid Phone Number'],
@@ -110,8 +104,11 @@ describe('AuthScreen sign-in', () => {
 
   it.each([
     [
-      'a refusal with the client\'s own text',
-      async () => ({ success: false, error: 'This account is registered as a Driver Partner. Switch to the Driver Partner tab.' }),
+      "a refusal with the client's own text",
+      async () => ({
+        success: false,
+        error: 'This account is registered as a Driver Partner. Switch to the Driver Partner tab.',
+      }),
       'Authentication Rejected',
       'This account is registered as a Driver Partner. Switch to the Driver Partner tab.',
     ],
@@ -276,7 +273,8 @@ describe('AuthScreen roles and registration', () => {
 describe('AuthScreen diagnostics', () => {
   it('prints no token, password or profile across sign-in, refusal and failure', async () => {
     const printed: string[] = [];
-    const capture = (...parts: unknown[]) => printed.push(parts.map((part) => JSON.stringify(part) ?? String(part)).join(' '));
+    const capture = (...parts: unknown[]) =>
+      printed.push(parts.map((part) => JSON.stringify(part) ?? String(part)).join(' '));
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
       jest.spyOn(console, method).mockImplementation(capture),
     );

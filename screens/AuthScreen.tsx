@@ -258,7 +258,12 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                 {...phoneEntry}
                 trailing={
                   phone ? (
-                    <Pressable testID="auth.phoneClear" accessibilityLabel="Clear" onPress={() => setPhone('')} hitSlop={8}>
+                    <Pressable
+                      testID="auth.phoneClear"
+                      accessibilityLabel="Clear"
+                      onPress={() => setPhone('')}
+                      hitSlop={8}
+                    >
                       <Ionicons name="close-circle" size={18} color={COLORS.textMuted} />
                     </Pressable>
                   ) : null
@@ -275,7 +280,11 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                     onPress={() => setShowPassword((shown) => !shown)}
                     hitSlop={8}
                   >
-                    <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={18} color={COLORS.textMuted} />
+                    <Ionicons
+                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
+                      size={18}
+                      color={COLORS.textMuted}
+                    />
                   </Pressable>
                 }
               />

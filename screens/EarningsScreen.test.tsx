@@ -7,13 +7,15 @@ import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
 import { EarningsScreen } from './EarningsScreen';
 
-jest.mock(
-  '../services/apiClient',
-  () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() } }));
-jest.mock('../services/offlineQueue', () => ({ offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') } }));
-jest.mock(
-  '../store/rideDispatchStore',
-  () => ({ rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() } }));
+jest.mock('../services/apiClient', () => ({
+  apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() },
+}));
+jest.mock('../services/offlineQueue', () => ({
+  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
+}));
+jest.mock('../store/rideDispatchStore', () => ({
+  rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() },
+}));
 
 const store = rideDispatchStore as unknown as Record<'getPastTrips' | 'getActiveTrip' | 'subscribe', jest.Mock>;
 const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;
@@ -46,7 +48,8 @@ const renderScreen = async () => {
   return view;
 };
 
-const barHeight = (index: number) => StyleSheet.flatten(screen.getByTestId(`earnings.barFill.${index}`).props.style).height;
+const barHeight = (index: number) =>
+  StyleSheet.flatten(screen.getByTestId(`earnings.barFill.${index}`).props.style).height;
 
 test('with nothing logged every figure is zero and every bar is 10 points', async () => {
   await renderScreen();

@@ -35,9 +35,7 @@ const VIEWS: { view: EarningsView; label: (count: number) => string }[] = [
 async function fetchVoucherRows(): Promise<VoucherRow[] | null> {
   try {
     const answer = (await apiClient.getAdvances(apiClient.getUser()?.driverId)) as
-      | { success?: unknown; advances?: unknown }
-      | null
-      | undefined;
+      { success?: unknown; advances?: unknown } | null | undefined;
     if (answer && answer.success === true && Array.isArray(answer.advances)) {
       return (answer.advances as AdvanceRecord[]).map(toVoucherRow);
     }
@@ -151,7 +149,9 @@ export function EarningsScreen() {
                 accessibilityState={{ selected: active }}
                 testID={`earnings.view.${entry.view}`}
               >
-                <Text style={[styles.segmentText, active && styles.segmentTextActive]}>{entry.label(vouchers.length)}</Text>
+                <Text style={[styles.segmentText, active && styles.segmentTextActive]}>
+                  {entry.label(vouchers.length)}
+                </Text>
               </Pressable>
             );
           })}
@@ -181,7 +181,10 @@ export function EarningsScreen() {
                     <View
                       style={[
                         styles.bar,
-                        { height: heights[index], backgroundColor: isSelected ? COLORS.primary : COLORS.cardBorderHover },
+                        {
+                          height: heights[index],
+                          backgroundColor: isSelected ? COLORS.primary : COLORS.cardBorderHover,
+                        },
                       ]}
                       testID={`earnings.barFill.${index}`}
                     />

@@ -37,9 +37,7 @@ function renderScreen(trip: Trip | null, extra: Partial<Parameters<typeof RideSc
     onOpenEndTripModal: jest.fn(),
     onOpenInvoiceModal: jest.fn(),
   };
-  const view = render(
-    <RideScreen role="DRIVER" isOnline trip={trip} liveLocation={null} {...callbacks} {...extra} />,
-  );
+  const view = render(<RideScreen role="DRIVER" isOnline trip={trip} liveLocation={null} {...callbacks} {...extra} />);
   return { view, ...callbacks };
 }
 
@@ -114,7 +112,9 @@ describe('duty card primary action', () => {
   });
 
   test('a trip with roster passengers embeds the commute card', () => {
-    renderScreen(makeTrip({ status: 'ARRIVED', passengers: [{ id: 'P1', employeeName: 'Meena', boardingStatus: 'PENDING' }] }));
+    renderScreen(
+      makeTrip({ status: 'ARRIVED', passengers: [{ id: 'P1', employeeName: 'Meena', boardingStatus: 'PENDING' }] }),
+    );
     expect(screen.getByTestId('commute.card')).toBeTruthy();
   });
 
@@ -235,7 +235,12 @@ describe('idle roster', () => {
   });
 
   test.each([
-    [{ address: 'Tidel Park, Taramani, Chennai, TN', speed: 0 }, 'Tidel Park', /^Taramani, Chennai • Stationary$/, '0 km/h'],
+    [
+      { address: 'Tidel Park, Taramani, Chennai, TN', speed: 0 },
+      'Tidel Park',
+      /^Taramani, Chennai • Stationary$/,
+      '0 km/h',
+    ],
     [{ address: 'Avadi', speed: 42 }, 'Avadi', /^\s*• 42 km\/h$/, '42 km/h'],
   ])('corridor panel for %p', (record, name, area, figure) => {
     const liveLocation = { latitude: 13, longitude: 80, heading: 0, accuracy: 5, isRealGps: true, ...record };

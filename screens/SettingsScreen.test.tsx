@@ -8,16 +8,14 @@ import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
-jest.mock(
-  '../services/apiClient',
-  () => ({
-    apiClient: {
-      getUser: jest.fn(),
-      getDriverAndVehicles: jest.fn(),
-      updateDriverCompliance: jest.fn(async () => ({ success: true })),
-      updateVehicleCompliance: jest.fn(async () => ({ success: true })),
-    },
-  }));
+jest.mock('../services/apiClient', () => ({
+  apiClient: {
+    getUser: jest.fn(),
+    getDriverAndVehicles: jest.fn(),
+    updateDriverCompliance: jest.fn(async () => ({ success: true })),
+    updateVehicleCompliance: jest.fn(async () => ({ success: true })),
+  },
+}));
 jest.mock('../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }));
 jest.mock('../services/updateService', () => ({ CURRENT_VERSION: '1.3.4', CURRENT_VERSION_CODE: 8 }));
 
@@ -67,15 +65,21 @@ const press = async (testID: string) => {
 beforeEach(() => {
   jest.clearAllMocks();
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 98765 43210', role: 'DRIVER' });
-  api.getDriverAndVehicles.mockResolvedValue({ drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver], vehicles: [vehicle] });
+  api.getDriverAndVehicles.mockResolvedValue({
+    drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver],
+    vehicles: [vehicle],
+  });
 });
 
 test('an unmatched driver sees the four "Not" texts, and saving sends nothing yet reports success', async () => {
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi', phone: '43210' });
   await renderScreen();
-  expect([text('settings.compliance.rc'), text('settings.compliance.fc'), text('settings.compliance.insurance'), text('settings.compliance.dl')]).toEqual(
-    ['Not Assigned', 'Not Set', 'Not Set', 'Not Updated'],
-  );
+  expect([
+    text('settings.compliance.rc'),
+    text('settings.compliance.fc'),
+    text('settings.compliance.insurance'),
+    text('settings.compliance.dl'),
+  ]).toEqual(['Not Assigned', 'Not Set', 'Not Set', 'Not Updated']);
   expect(text('settings.profileBadge')).toBe('KVR VERIFIED CHAUFFEUR');
   await press('settings.compliance.edit');
   await press('settings.compliance.save');

@@ -158,7 +158,10 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
         />
 
         {isDriver ? (
-          <ComplianceSection texts={complianceCardTexts(records.driver, records.vehicle)} onEdit={openComplianceEditor} />
+          <ComplianceSection
+            texts={complianceCardTexts(records.driver, records.vehicle)}
+            onEdit={openComplianceEditor}
+          />
         ) : (
           <CorporateSection company={user?.company || 'Corporate Account'} />
         )}

@@ -27,7 +27,10 @@ describe.each([
       past: 'PAST DUTIES',
       party: 'CORPORATE CLIENT',
       emptyActive: ['All Duties Completed', 'No active assignment right now. You are online and ready.'],
-      emptyPast: ['No Completed Duties Yet', 'Completed corporate duties and GST invoices will appear here once finalized.'],
+      emptyPast: [
+        'No Completed Duties Yet',
+        'Completed corporate duties and GST invoices will appear here once finalized.',
+      ],
     },
   ],
   [
@@ -106,7 +109,9 @@ describe('past cards', () => {
     fireEvent.press(screen.getByTestId('trips.chip.completed'));
     expect(PAST.map((trip) => screen.getByTestId(`trips.footer.${trip.id}`).props.children)).toEqual(footers);
     expect(screen.getAllByText('COMPLETED')).toHaveLength(2);
-    expect(within(screen.getByTestId(`trips.card.${PAST[0].id}`)).getByText(`${PAST[0].pickup} → ${PAST[0].drop}`)).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`trips.card.${PAST[0].id}`)).getByText(`${PAST[0].pickup} → ${PAST[0].drop}`),
+    ).toBeTruthy();
   });
 
   test('each entry opens the slip of its own trip', () => {

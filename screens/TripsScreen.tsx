@@ -104,7 +104,11 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
             onOpenInvoice={onOpenInvoice}
           />
         ) : (
-          <EmptyState icon="checkmark-done-circle-outline" title={words.emptyActiveTitle} text={words.emptyActiveText} />
+          <EmptyState
+            icon="checkmark-done-circle-outline"
+            title={words.emptyActiveTitle}
+            text={words.emptyActiveText}
+          />
         )
       ) : pastTrips.length === 0 ? (
         <EmptyState icon="folder-open-outline" title={words.emptyPastTitle} text={words.emptyPastText} />
@@ -136,7 +140,11 @@ function FilterChip(props: { testID: string; label: string; selected: boolean; o
   );
 }
 
-function EmptyState(props: { icon: 'checkmark-done-circle-outline' | 'folder-open-outline'; title: string; text: string }) {
+function EmptyState(props: {
+  icon: 'checkmark-done-circle-outline' | 'folder-open-outline';
+  title: string;
+  text: string;
+}) {
   return (
     <View style={styles.empty}>
       <Ionicons name={props.icon} size={48} color={COLORS.textMuted} />

@@ -16,7 +16,9 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : hos
 console.log('');
 console.log(`[start] open http://${shownHost}:${port}/ in a browser`);
 // a password set through the environment is not echoed
-console.log(`[start] demo sign-ins, password ${process.env.KVR_DEMO_PASSWORD ? 'from KVR_DEMO_PASSWORD' : '"demo1234"'}:`);
+console.log(
+  `[start] demo sign-ins, password ${process.env.KVR_DEMO_PASSWORD ? 'from KVR_DEMO_PASSWORD' : '"demo1234"'}:`,
+);
 console.log('[start]   driver partner    9876500001 (Innova Crysta) and 9876500002 (Dzire, commute roster)');
 console.log('[start]   corporate client  9876500101');
 console.log('[start]   administrator     9876500900 (refused by the app: administrators use the web portal)');

@@ -10,7 +10,15 @@ export const WEB_DIR = path.join(ROOT, 'dist-web');
 const STAMP = path.join(WEB_DIR, '.source-hash');
 
 const SOURCE_DIRS = ['app', 'assets', 'components', 'constants', 'lib', 'screens', 'services', 'store'];
-const SOURCE_FILES = ['index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = [
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
 const SKIP = /(\.test\.[jt]sx?$|__fixtures__|__tests__|\.DS_Store$)/;
 
 function walk(dir, out) {
@@ -41,7 +49,9 @@ export function sourceHash() {
     hash.update(fs.readFileSync(file));
     hash.update('\0');
   }
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${key}=${process.env[key]}\0`);
   }
   return hash.digest('hex');

@@ -36,7 +36,9 @@ describe('sign-in and session check', () => {
     expect(me.body.user.clientStaff).toEqual({ clientId: 'cmp_demo_acme', companyName: 'Acme Technologies Pvt Ltd' });
     expect(me.body.user.driverProfile).toBeNull();
 
-    const admin = await call(server, 'POST', '/api/auth/login', { body: { identifier: PHONES.admin, password: 'demo1234' } });
+    const admin = await call(server, 'POST', '/api/auth/login', {
+      body: { identifier: PHONES.admin, password: 'demo1234' },
+    });
     expect(admin.body.user.role).toBe('ADMIN');
   });
 
@@ -81,7 +83,13 @@ describe('sign-in and session check', () => {
 describe('registration', () => {
   test('a corporate rider registers and is signed in at once, in a company of their own', async () => {
     const answer = await call(server, 'POST', '/api/auth/signup', {
-      body: { name: 'Meena', phone: '+91 9123400001', password: 'secret12', accountType: 'CLIENT', companyName: 'Acme Technologies Pvt Ltd' },
+      body: {
+        name: 'Meena',
+        phone: '+91 9123400001',
+        password: 'secret12',
+        accountType: 'CLIENT',
+        companyName: 'Acme Technologies Pvt Ltd',
+      },
     });
     expect(answer.body.success).toBe(true);
     expect(answer.body.user).toMatchObject({ role: 'CLIENT_PASSENGER', company: 'Acme Technologies Pvt Ltd' });
@@ -92,7 +100,11 @@ describe('registration', () => {
 
   test.each([
     ['an existing phone', { name: 'X', phone: PHONES.client, password: 'secret12', accountType: 'CLIENT' }, 409],
-    ['a driver self-registration', { name: 'X', phone: '9123400002', password: 'secret12', accountType: 'DRIVER' }, 403],
+    [
+      'a driver self-registration',
+      { name: 'X', phone: '9123400002', password: 'secret12', accountType: 'DRIVER' },
+      403,
+    ],
     ['a short password', { name: 'X', phone: '9123400003', password: 'abc', accountType: 'CLIENT' }, 400],
   ])('%s is refused', async (_name, body, status) => {
     const answer = await call(server, 'POST', '/api/auth/signup', { body });
@@ -148,7 +160,11 @@ describe('bad input', () => {
     ['/api/rorud/location', { regNumber: 'TN 09 BX 4521', lat: 95, lng: 80.2 }, 'lat'],
     ['/api/advances', { type: 'FUEL', amount: '500' }, 'amount'],
     ['/api/advances', { type: 'PETROL', amount: 500 }, 'type'],
-    ['/api/bookings', { passengerName: 'A', passengerPhone: '', pickupLocation: 'X', vehicleClass: 'SEDAN', scheduledTime: 'now' }, 'dropLocation'],
+    [
+      '/api/bookings',
+      { passengerName: 'A', passengerPhone: '', pickupLocation: 'X', vehicleClass: 'SEDAN', scheduledTime: 'now' },
+      'dropLocation',
+    ],
     ['/api/rorud/sos', { tripId: 'KVR-20260201', lat: 13 }, 'lng'],
   ])('POST %s %j names the field %s', async (url, body, field) => {
     const answer = await call(server, 'POST', url, { token, body });
@@ -205,7 +221,14 @@ describe('bad input', () => {
     const pickup = "Guindy'); DROP TABLE trips; --";
     const answer = await call(server, 'POST', '/api/bookings', {
       token: clientToken,
-      body: { passengerName: 'A', passengerPhone: '', pickupLocation: pickup, dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+      body: {
+        passengerName: 'A',
+        passengerPhone: '',
+        pickupLocation: pickup,
+        dropLocation: 'B',
+        vehicleClass: 'SEDAN',
+        scheduledTime: new Date().toISOString(),
+      },
     });
     expect(answer.body.booking.pickupLocation).toBe(pickup);
     expect(server.db.prepare('SELECT count(*) AS n FROM trips').get()).toEqual({ n: expect.any(Number) });
@@ -216,9 +239,20 @@ describe('tariffs', () => {
   test('the four vehicle classes are priced', async () => {
     const token = await login(server, PHONES.client);
     const answer = await call(server, 'GET', '/api/tariffs', { token });
-    expect(answer.body.tariffs.map((t: { categoryKey: string }) => t.categoryKey).sort()).toEqual(['crysta', 'sedan', 'suv', 'tempo']);
+    expect(answer.body.tariffs.map((t: { categoryKey: string }) => t.categoryKey).sort()).toEqual([
+      'crysta',
+      'sedan',
+      'suv',
+      'tempo',
+    ]);
     for (const tariff of answer.body.tariffs) {
-      expect(tariff).toEqual(expect.objectContaining({ baseRate: expect.any(Number), extraKmRate: expect.any(Number), driverDayBata: expect.any(Number) }));
+      expect(tariff).toEqual(
+        expect.objectContaining({
+          baseRate: expect.any(Number),
+          extraKmRate: expect.any(Number),
+          driverDayBata: expect.any(Number),
+        }),
+      );
     }
   });
 });

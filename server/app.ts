@@ -81,9 +81,10 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   service.dispatchWaiting();
   const packageInfo = ensureTestPackage(config.apkFile);
   const versionSettings = readVersionFile(config.appVersionFile);
-  const apkPath = typeof versionSettings.apkPath === 'string' && versionSettings.apkPath.startsWith('/')
-    ? versionSettings.apkPath
-    : '/downloads/kvr-fleet-mobile.apk';
+  const apkPath =
+    typeof versionSettings.apkPath === 'string' && versionSettings.apkPath.startsWith('/')
+      ? versionSettings.apkPath
+      : '/downloads/kvr-fleet-mobile.apk';
 
   const app = Fastify({
     logger: false,
@@ -138,32 +139,40 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     }
   });
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number; validation?: unknown; validationContext?: string }, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ success: false, error: error.message, ...error.extra });
-    }
-    if (error.validation) {
-      const issues = error.validation as Parameters<typeof describeValidation>[0];
-      return reply.code(400).send({ success: false, error: describeValidation(issues, error.validationContext ?? 'body') });
-    }
-    const known: Record<string, [number, string]> = {
-      FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON.'],
-      FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty: send a JSON object.'],
-      FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is larger than 1 MB.'],
-      FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
-      FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Request body length does not match its Content-Length.'],
-    };
-    const match = error.code ? known[error.code] : undefined;
-    if (match) return reply.code(match[0]).send({ success: false, error: match[1] });
-    if (error instanceof SyntaxError || (error.statusCode === 400 && /JSON/i.test(error.message))) {
-      return reply.code(400).send({ success: false, error: 'Request body is not valid JSON.' });
-    }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ success: false, error: 'The request could not be read.' });
-    }
-    console.error(`[server] ${request.method} ${request.url.split('?')[0]} failed:`, error);
-    return reply.code(500).send({ success: false, error: 'Internal server error. Please retry.' });
-  });
+  app.setErrorHandler(
+    (
+      error: Error & { code?: string; statusCode?: number; validation?: unknown; validationContext?: string },
+      request,
+      reply,
+    ) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).send({ success: false, error: error.message, ...error.extra });
+      }
+      if (error.validation) {
+        const issues = error.validation as Parameters<typeof describeValidation>[0];
+        return reply
+          .code(400)
+          .send({ success: false, error: describeValidation(issues, error.validationContext ?? 'body') });
+      }
+      const known: Record<string, [number, string]> = {
+        FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON.'],
+        FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty: send a JSON object.'],
+        FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is larger than 1 MB.'],
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
+        FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Request body length does not match its Content-Length.'],
+      };
+      const match = error.code ? known[error.code] : undefined;
+      if (match) return reply.code(match[0]).send({ success: false, error: match[1] });
+      if (error instanceof SyntaxError || (error.statusCode === 400 && /JSON/i.test(error.message))) {
+        return reply.code(400).send({ success: false, error: 'Request body is not valid JSON.' });
+      }
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+        return reply.code(error.statusCode).send({ success: false, error: 'The request could not be read.' });
+      }
+      console.error(`[server] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+      return reply.code(500).send({ success: false, error: 'Internal server error. Please retry.' });
+    },
+  );
 
   // ---- API: authentication, replays and stored answers
 
@@ -178,26 +187,33 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     scope.addHook('preHandler', async (request, reply) => {
       const key = request.headers['idempotency-key'];
       if (typeof key !== 'string' || !request.actor || request.method === 'GET') return;
-      if (key.length === 0 || key.length > 200) throw refuse.badRequest('Header "Idempotency-Key" must be 1 to 200 characters.');
+      if (key.length === 0 || key.length > 200)
+        throw refuse.badRequest('Header "Idempotency-Key" must be 1 to 200 characters.');
       const userId = request.actor.user.id;
       const stored = db
         .prepare('SELECT method, path, status_code, body FROM idempotency WHERE user_id = ? AND idem_key = ?')
-        .get(userId, key) as { method: string; path: string; status_code: number | null; body: string | null } | undefined;
+        .get(userId, key) as
+        { method: string; path: string; status_code: number | null; body: string | null } | undefined;
       const pathOnly = request.url.split('?')[0];
       if (stored) {
         if (stored.method !== request.method || stored.path !== pathOnly) {
           throw new ApiError(422, 'This Idempotency-Key was already used for a different request.');
         }
-        if (stored.status_code === null) throw refuse.conflict('The first request with this Idempotency-Key is still running.');
+        if (stored.status_code === null)
+          throw refuse.conflict('The first request with this Idempotency-Key is still running.');
         return reply
           .code(stored.status_code)
           .header('Idempotent-Replayed', 'true')
           .type('application/json; charset=utf-8')
           .send(stored.body);
       }
-      db.prepare(
-        'INSERT INTO idempotency (user_id, idem_key, method, path, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(userId, key, request.method, pathOnly, nowIso());
+      db.prepare('INSERT INTO idempotency (user_id, idem_key, method, path, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        userId,
+        key,
+        request.method,
+        pathOnly,
+        nowIso(),
+      );
       request.idempotency = { userId, key };
     });
 
@@ -233,26 +249,39 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       return ok(reply, service.login(input.identifier, input.password));
     });
 
-    scope.post('/auth/signup', { config: { public: true }, schema: { body: SCHEMAS.signup } }, async (request, reply) => {
-      return ok(reply, service.signup(request.body as Parameters<DispatchService['signup']>[0]), 201);
-    });
+    scope.post(
+      '/auth/signup',
+      { config: { public: true }, schema: { body: SCHEMAS.signup } },
+      async (request, reply) => {
+        return ok(reply, service.signup(request.body as Parameters<DispatchService['signup']>[0]), 201);
+      },
+    );
 
     scope.get('/auth/me', { config: { public: true } }, async (request, reply) => {
       const actor = service.authenticate(request.headers.authorization);
-      if (!actor) return reply.code(401).send({ success: false, authenticated: false, error: 'Session expired. Please sign in again.' });
+      if (!actor)
+        return reply
+          .code(401)
+          .send({ success: false, authenticated: false, error: 'Session expired. Please sign in again.' });
       return ok(reply, { authenticated: true, user: service.sessionUser(actor) });
     });
 
     scope.get('/bookings', async (request, reply) => ok(reply, service.listTrips(actorOf(request))));
 
     scope.post('/bookings', { schema: { body: SCHEMAS.booking } }, async (request, reply) => {
-      const booking = service.createBooking(actorOf(request), request.body as Parameters<DispatchService['createBooking']>[1]);
+      const booking = service.createBooking(
+        actorOf(request),
+        request.body as Parameters<DispatchService['createBooking']>[1],
+      );
       return ok(reply, { booking }, 201);
     });
 
     scope.patch('/bookings', { schema: { body: SCHEMAS.cancelBooking } }, async (request, reply) => {
       const input = request.body as { tripId: string; reason?: string };
-      return ok(reply, service.cancelBooking(actorOf(request), input.tripId, input.reason?.trim() || 'Cancelled by client'));
+      return ok(
+        reply,
+        service.cancelBooking(actorOf(request), input.tripId, input.reason?.trim() || 'Cancelled by client'),
+      );
     });
 
     scope.patch('/trips/:tripId', { schema: { body: SCHEMAS.tripSheet } }, async (request, reply) => {
@@ -262,23 +291,43 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
 
     scope.post('/trips/:tripId/payment', { schema: { body: SCHEMAS.payment } }, async (request, reply) => {
       const { tripId } = request.params as { tripId: string };
-      return ok(reply, service.recordPayment(actorOf(request), tripId, request.body as Parameters<DispatchService['recordPayment']>[2]), 201);
+      return ok(
+        reply,
+        service.recordPayment(
+          actorOf(request),
+          tripId,
+          request.body as Parameters<DispatchService['recordPayment']>[2],
+        ),
+        201,
+      );
     });
 
     scope.post('/rorud/location', { schema: { body: SCHEMAS.location } }, async (request, reply) =>
-      ok(reply, service.reportLocation(actorOf(request), request.body as Parameters<DispatchService['reportLocation']>[1])),
+      ok(
+        reply,
+        service.reportLocation(actorOf(request), request.body as Parameters<DispatchService['reportLocation']>[1]),
+      ),
     );
 
-    scope.get('/rorud/drivers', async (request, reply) => ok(reply, { drivers: service.listDrivers(actorOf(request)) }));
+    scope.get('/rorud/drivers', async (request, reply) =>
+      ok(reply, { drivers: service.listDrivers(actorOf(request)) }),
+    );
     scope.patch('/rorud/drivers', { schema: { body: SCHEMAS.driverPatch } }, async (request, reply) =>
       ok(reply, service.updateDriver(actorOf(request), request.body as Parameters<DispatchService['updateDriver']>[1])),
     );
     scope.get('/rorud', async (request, reply) => ok(reply, { vehicles: service.listVehicles(actorOf(request)) }));
     scope.patch('/rorud', { schema: { body: SCHEMAS.vehiclePatch } }, async (request, reply) =>
-      ok(reply, service.updateVehicle(actorOf(request), request.body as Parameters<DispatchService['updateVehicle']>[1])),
+      ok(
+        reply,
+        service.updateVehicle(actorOf(request), request.body as Parameters<DispatchService['updateVehicle']>[1]),
+      ),
     );
     scope.post('/rorud/sos', { schema: { body: SCHEMAS.sos } }, async (request, reply) =>
-      ok(reply, service.triggerSos(actorOf(request), request.body as Parameters<DispatchService['triggerSos']>[1]), 201),
+      ok(
+        reply,
+        service.triggerSos(actorOf(request), request.body as Parameters<DispatchService['triggerSos']>[1]),
+        201,
+      ),
     );
 
     scope.get(
@@ -290,7 +339,11 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       },
     );
     scope.post('/advances', { schema: { body: SCHEMAS.advance } }, async (request, reply) =>
-      ok(reply, service.recordAdvance(actorOf(request), request.body as Parameters<DispatchService['recordAdvance']>[1]), 201),
+      ok(
+        reply,
+        service.recordAdvance(actorOf(request), request.body as Parameters<DispatchService['recordAdvance']>[1]),
+        201,
+      ),
     );
 
     scope.patch('/roster/passenger', { schema: { body: SCHEMAS.roster } }, async (request, reply) =>
@@ -312,7 +365,10 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       return ok(reply, order, 201);
     });
     scope.post('/payments/verify', { schema: { body: SCHEMAS.verifyOrder } }, async (request, reply) =>
-      ok(reply, service.verifyPayment(actorOf(request), request.body as Parameters<DispatchService['verifyPayment']>[1])),
+      ok(
+        reply,
+        service.verifyPayment(actorOf(request), request.body as Parameters<DispatchService['verifyPayment']>[1]),
+      ),
     );
 
     scope.post('/notifications/register-token', { schema: { body: SCHEMAS.pushToken } }, async (request, reply) => {
@@ -343,7 +399,9 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     });
 
     scope.setNotFoundHandler((request, reply) => {
-      reply.code(404).send({ success: false, error: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+      reply
+        .code(404)
+        .send({ success: false, error: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
     });
   };
 
@@ -375,9 +433,15 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   );
   app.get('/track/:tripId', async (request, reply) => {
     const view = service.trackingView((request.params as { tripId: string }).tripId);
-    reply.header('Content-Security-Policy', trackCsp).header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+    reply
+      .header('Content-Security-Policy', trackCsp)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
     if (!view) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(trackingPage(view as unknown as TrackingView));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(trackingPage(view as unknown as TrackingView));
   });
   app.get('/track/:tripId/status.json', async (request, reply) => {
     const view = service.trackingView((request.params as { tripId: string }).tripId);
@@ -439,7 +503,8 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     const url = request.url.split('?')[0];
     if (config.webDir && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/')) {
       const file = url === '/' ? null : resolveInside(config.webDir, url);
-      if (file) return sendFile(reply, file, url.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (file)
+        return sendFile(reply, file, url.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       const index = path.join(config.webDir, 'index.html');
       const wantsPage = !path.extname(url) || (request.headers.accept ?? '').includes('text/html');
       if (wantsPage && fs.existsSync(index)) return sendFile(reply, index);

@@ -35,7 +35,11 @@ function sheet(tripId: string, body: Record<string, unknown>, token = driver, he
 beforeAll(async () => {
   server = await makeServer({ keepAliveMs: 100 });
   base = await baseUrlOf(server);
-  [driver, driver2, client] = await Promise.all([login(server, PHONES.driver), login(server, PHONES.driver2), login(server, PHONES.client)]);
+  [driver, driver2, client] = await Promise.all([
+    login(server, PHONES.driver),
+    login(server, PHONES.driver2),
+    login(server, PHONES.client),
+  ]);
 });
 
 afterEach(() => {
@@ -63,9 +67,17 @@ describe('event stream', () => {
     expect(frame).not.toBeNull();
     const data = JSON.parse(frame![1].slice('data: '.length));
     expect(frame![1]).toBe(`data: ${JSON.stringify(data)}`);
-    expect(data).toMatchObject({ tripId: booking.tripId, status: 'DISPATCHED', pickupLocation: 'Line one\nline two', otp: booking.otp });
+    expect(data).toMatchObject({
+      tripId: booking.tripId,
+      status: 'DISPATCHED',
+      pickupLocation: 'Line one\nline two',
+      otp: booking.otp,
+    });
     await driverStream.waitFor((text) => text.includes(': keep-alive'), 1000);
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 
   test('a stream that goes away is forgotten', async () => {
@@ -89,20 +101,36 @@ describe('a duty from booking to payment', () => {
 
     await driverStream.waitFor((text) => text.includes(booking.tripId) && text.includes('NEW_TRIP'));
     expect(driverStream.events().map((e) => e.event)).toEqual(['NEW_BOOKING', 'NEW_TRIP']);
-    expect(driverStream.events()[1].data).toEqual({ tripNumber: booking.tripId, pickupAddress: 'Tidel Park, Taramani' });
+    expect(driverStream.events()[1].data).toEqual({
+      tripNumber: booking.tripId,
+      pickupAddress: 'Tidel Park, Taramani',
+    });
     await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
     expect(clientStream.events()[0].data).toMatchObject({ tripNumber: booking.tripId, otp: booking.otp });
 
     const listed = await call(server, 'GET', '/api/bookings', { token: driver });
     expect(listed.body.activeTrips.map((t: { tripId: string }) => t.tripId)).toContain(booking.tripId);
 
-    expect((await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' })).body.success).toBe(true);
+    expect(
+      (await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' }))
+        .body.success,
+    ).toBe(true);
 
     const wrongCode = booking.otp === '0000' ? '1111' : '0000';
-    const refused = await sheet(booking.tripId, { startOdometer: 1000, status: 'RUNNING', otp: wrongCode, reason: 'Passenger onboarded with verified OTP' });
+    const refused = await sheet(booking.tripId, {
+      startOdometer: 1000,
+      status: 'RUNNING',
+      otp: wrongCode,
+      reason: 'Passenger onboarded with verified OTP',
+    });
     expect(refused.body).toEqual({ success: false, error: expect.stringContaining('Boarding code does not match') });
 
-    const started = await sheet(booking.tripId, { startOdometer: 1000, status: 'RUNNING', otp: booking.otp, reason: 'Passenger onboarded with verified OTP' });
+    const started = await sheet(booking.tripId, {
+      startOdometer: 1000,
+      status: 'RUNNING',
+      otp: booking.otp,
+      reason: 'Passenger onboarded with verified OTP',
+    });
     expect(started.body.success).toBe(true);
     await clientStream.waitFor((text) => text.includes('"status":"RUNNING"'));
     expect(clientStream.events().find((e) => e.event === 'TRIP_UPDATED')!.data).toMatchObject({
@@ -112,7 +140,13 @@ describe('a duty from booking to payment', () => {
       driverName: 'Murugan Selvam',
     });
 
-    const completed = await sheet(booking.tripId, { endOdometer: 1120, tollAmount: 100, parkingAmount: 50, status: 'COMPLETED', reason: 'Driver completed duty' });
+    const completed = await sheet(booking.tripId, {
+      endOdometer: 1120,
+      tollAmount: 100,
+      parkingAmount: 50,
+      status: 'COMPLETED',
+      reason: 'Driver completed duty',
+    });
     // crysta: package 3000 for 80 km, 40 km beyond at 20, bata 500; GST 5 % on 4300; toll and parking at cost
     expect(completed.body.billing).toEqual({
       grandTotal: 4665,
@@ -129,19 +163,40 @@ describe('a duty from booking to payment', () => {
     await driverStream.waitFor((text) => text.includes('TRIP_COMPLETED'));
 
     // a queued completion replayed later gets the same bill; nothing moves a completed trip back
-    const replay = await sheet(booking.tripId, { endOdometer: 1300, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED', reason: 'Driver field check-in' });
+    const replay = await sheet(booking.tripId, {
+      endOdometer: 1300,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+      reason: 'Driver field check-in',
+    });
     expect(replay.body.billing).toEqual(completed.body.billing);
-    const back = await sheet(booking.tripId, { startOdometer: 1000, status: 'RUNNING', otp: booking.otp, reason: 'Driver field check-in' });
+    const back = await sheet(booking.tripId, {
+      startOdometer: 1000,
+      status: 'RUNNING',
+      otp: booking.otp,
+      reason: 'Driver field check-in',
+    });
     expect(back.body.success).toBe(false);
     expect(back.status).toBe(409);
 
     const past = await call(server, 'GET', '/api/bookings', { token: client });
     const entry = past.body.pastTrips.find((t: { tripId: string }) => t.tripId === booking.tripId);
-    expect(entry).toMatchObject({ endOdometer: 1120, tollAmount: 100, date: expect.stringMatching(/^\d{2} \w{3,4} \d{4}$/), time: expect.stringMatching(/^\d{2}:\d{2} (AM|PM)$/) });
+    expect(entry).toMatchObject({
+      endOdometer: 1120,
+      tollAmount: 100,
+      date: expect.stringMatching(/^\d{2} \w{3,4} \d{4}$/),
+      time: expect.stringMatching(/^\d{2}:\d{2} (AM|PM)$/),
+    });
 
     const audit = server.service.auditTrail(booking.tripId);
     expect(audit.map((row) => row.toStatus)).toEqual(['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
-    expect(audit[2]).toMatchObject({ reason: 'Passenger onboarded with verified OTP', changedBy: 'Murugan Selvam', userRole: 'DRIVER', actorRole: 'DRIVER' });
+    expect(audit[2]).toMatchObject({
+      reason: 'Passenger onboarded with verified OTP',
+      changedBy: 'Murugan Selvam',
+      userRole: 'DRIVER',
+      actorRole: 'DRIVER',
+    });
     expect(JSON.stringify(audit)).not.toContain(`"otp":"${booking.otp}"`);
 
     const paid = await call(server, 'POST', `/api/trips/${booking.tripId}/payment`, {
@@ -161,15 +216,26 @@ describe('a duty from booking to payment', () => {
       headers: { 'Idempotency-Key': 'pkt-replay-of-lost-answer' },
     });
     expect(repeat.body).toMatchObject({ success: true, alreadyRecorded: true, payment: { paymentMode: 'CASH' } });
-    expect(server.db.prepare('SELECT count(*) AS n FROM payments WHERE trip_id = ?').get(booking.tripId)).toEqual({ n: 1 });
+    expect(server.db.prepare('SELECT count(*) AS n FROM payments WHERE trip_id = ?').get(booking.tripId)).toEqual({
+      n: 1,
+    });
   });
 
   test('a completion before the duty started is refused', async () => {
     const booking = await book();
-    const answer = await sheet(booking.tripId, { endOdometer: 50, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED', reason: 'Driver completed duty' });
+    const answer = await sheet(booking.tripId, {
+      endOdometer: 50,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+      reason: 'Driver completed duty',
+    });
     expect(answer.body.success).toBe(false);
     expect(answer.body.error).toMatch(/not started/);
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 });
 
@@ -182,31 +248,57 @@ describe('who may do what', () => {
       expect([403, 404]).toContain(answer.status);
     }
     expect(server.service.auditTrail(booking.tripId)).toHaveLength(1);
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 
   test('a client of another company neither sees nor cancels the booking', async () => {
     const booking = await book();
     const stranger = await call(server, 'POST', '/api/auth/signup', {
-      body: { name: 'Other', phone: '9123499999', password: 'secret12', accountType: 'CLIENT', companyName: 'Other Co' },
+      body: {
+        name: 'Other',
+        phone: '9123499999',
+        password: 'secret12',
+        accountType: 'CLIENT',
+        companyName: 'Other Co',
+      },
     });
     const token = stranger.body.token as string;
     const listed = await call(server, 'GET', '/api/bookings', { token });
     expect(JSON.stringify(listed.body)).not.toContain(booking.tripId);
-    const cancel = await call(server, 'PATCH', '/api/bookings', { token, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'x' } });
+    const cancel = await call(server, 'PATCH', '/api/bookings', {
+      token,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'x' },
+    });
     expect(cancel.body.success).toBe(false);
     const booked = await call(server, 'POST', '/api/bookings', {
       token,
-      body: { clientId: 'cmp_demo_acme', passengerName: 'A', passengerPhone: '', pickupLocation: 'A', dropLocation: 'B', vehicleClass: 'SEDAN', scheduledTime: new Date().toISOString() },
+      body: {
+        clientId: 'cmp_demo_acme',
+        passengerName: 'A',
+        passengerPhone: '',
+        pickupLocation: 'A',
+        dropLocation: 'B',
+        vehicleClass: 'SEDAN',
+        scheduledTime: new Date().toISOString(),
+      },
     });
     expect(booked.status).toBe(403);
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 
   test('the client cancels its own booking and the driver hears of it', async () => {
     const driverStream = await stream(driver);
     const booking = await book();
-    const answer = await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Plans changed' } });
+    const answer = await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Plans changed' },
+    });
     expect(answer.body).toMatchObject({ success: true, status: 'CANCELLED' });
     await driverStream.waitFor((text) => text.includes('"status":"CANCELLED"'));
     const moved = await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'x' });
@@ -215,40 +307,79 @@ describe('who may do what', () => {
 
   test('a driver stepping back releases the duty to the next free driver', async () => {
     const booking = await book('Guindy');
-    const answer = await call(server, 'PATCH', '/api/bookings', { token: driver, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Cancelled by driver on duty' } });
+    const answer = await call(server, 'PATCH', '/api/bookings', {
+      token: driver,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Cancelled by driver on duty' },
+    });
     expect(answer.body).toMatchObject({ success: true, released: true });
     const record = server.service.tripRecord(booking.tripId)!;
     expect(record.trip).toMatchObject({ status: 'DISPATCHED', driverId: 'drv_2' });
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 });
 
 describe('replays', () => {
   test.each([
-    ['an advance', 'POST', '/api/advances', { type: 'FUEL', amount: 750, notes: 'HP Guindy' }, 'SELECT count(*) AS n FROM advances'],
-    ['a duty status', 'PATCH', '/api/rorud/drivers', { id: 'drv_1', isOnDuty: true }, 'SELECT count(*) AS n FROM idempotency'],
-  ] as const)('%s sent twice with one Idempotency-Key is applied once and answered alike', async (_name, method, url, body, countSql) => {
-    const key = `pkt-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`;
-    const before = (server.db.prepare(countSql).get() as { n: number }).n;
-    const first = await call(server, method, url, { token: driver, body, headers: { 'Idempotency-Key': key } });
-    const second = await call(server, method, url, { token: driver, body, headers: { 'Idempotency-Key': key } });
-    expect(first.body.success).toBe(true);
-    expect(second.raw).toBe(first.raw);
-    expect((server.db.prepare(countSql).get() as { n: number }).n).toBe(before + 1);
-  });
+    [
+      'an advance',
+      'POST',
+      '/api/advances',
+      { type: 'FUEL', amount: 750, notes: 'HP Guindy' },
+      'SELECT count(*) AS n FROM advances',
+    ],
+    [
+      'a duty status',
+      'PATCH',
+      '/api/rorud/drivers',
+      { id: 'drv_1', isOnDuty: true },
+      'SELECT count(*) AS n FROM idempotency',
+    ],
+  ] as const)(
+    '%s sent twice with one Idempotency-Key is applied once and answered alike',
+    async (_name, method, url, body, countSql) => {
+      const key = `pkt-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`;
+      const before = (server.db.prepare(countSql).get() as { n: number }).n;
+      const first = await call(server, method, url, { token: driver, body, headers: { 'Idempotency-Key': key } });
+      const second = await call(server, method, url, { token: driver, body, headers: { 'Idempotency-Key': key } });
+      expect(first.body.success).toBe(true);
+      expect(second.raw).toBe(first.raw);
+      expect((server.db.prepare(countSql).get() as { n: number }).n).toBe(before + 1);
+    },
+  );
 
-  test('the same key from another user is that user\'s own request', async () => {
+  test("the same key from another user is that user's own request", async () => {
     const key = 'pkt-shared-key';
-    const mine = await call(server, 'POST', '/api/advances', { token: driver, body: { type: 'CASH', amount: 200 }, headers: { 'Idempotency-Key': key } });
-    const theirs = await call(server, 'POST', '/api/advances', { token: driver2, body: { type: 'CASH', amount: 300 }, headers: { 'Idempotency-Key': key } });
+    const mine = await call(server, 'POST', '/api/advances', {
+      token: driver,
+      body: { type: 'CASH', amount: 200 },
+      headers: { 'Idempotency-Key': key },
+    });
+    const theirs = await call(server, 'POST', '/api/advances', {
+      token: driver2,
+      body: { type: 'CASH', amount: 300 },
+      headers: { 'Idempotency-Key': key },
+    });
     expect(mine.body.advance.driverId).toBe('drv_1');
     expect(theirs.body.advance.driverId).toBe('drv_2');
   });
 
   test('a queued start replayed after the trip already runs changes nothing', async () => {
     const booking = await book();
-    await sheet(booking.tripId, { startOdometer: 500, status: 'RUNNING', otp: booking.otp, reason: 'Passenger onboarded with verified OTP' });
-    const replay = await sheet(booking.tripId, { startOdometer: 900, status: 'RUNNING', otp: booking.otp, reason: 'Driver field check-in' }, driver, { 'Idempotency-Key': 'pkt-start-1' });
+    await sheet(booking.tripId, {
+      startOdometer: 500,
+      status: 'RUNNING',
+      otp: booking.otp,
+      reason: 'Passenger onboarded with verified OTP',
+    });
+    const replay = await sheet(
+      booking.tripId,
+      { startOdometer: 900, status: 'RUNNING', otp: booking.otp, reason: 'Driver field check-in' },
+      driver,
+      { 'Idempotency-Key': 'pkt-start-1' },
+    );
     expect(replay.body).toMatchObject({ success: true, unchanged: true, trip: { startOdometer: 500 } });
     const late = await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Offline sync: driver accepted duty' });
     expect(late.body.trip.status).toBe('RUNNING');

@@ -14,7 +14,11 @@ let client: string;
 
 beforeAll(async () => {
   server = await makeServer({ testHooks: true });
-  [driver, driver2, client] = await Promise.all([login(server, PHONES.driver), login(server, PHONES.driver2), login(server, PHONES.client)]);
+  [driver, driver2, client] = await Promise.all([
+    login(server, PHONES.driver),
+    login(server, PHONES.driver2),
+    login(server, PHONES.client),
+  ]);
 });
 
 afterAll(async () => {
@@ -24,7 +28,14 @@ afterAll(async () => {
 async function book(pickupLocation = 'Tidel Park') {
   const answer = await call(server, 'POST', '/api/bookings', {
     token: client,
-    body: { passengerName: 'Priya', passengerPhone: '+91 9876500101', pickupLocation, dropLocation: 'Guindy', vehicleClass: 'Executive Crysta 2.4 VX', scheduledTime: new Date().toISOString() },
+    body: {
+      passengerName: 'Priya',
+      passengerPhone: '+91 9876500101',
+      pickupLocation,
+      dropLocation: 'Guindy',
+      vehicleClass: 'Executive Crysta 2.4 VX',
+      scheduledTime: new Date().toISOString(),
+    },
   });
   return answer.body.booking as Record<string, any>;
 }
@@ -41,22 +52,35 @@ describe('position reports', () => {
     }
     const answer = await call(server, 'POST', '/api/rorud/location', {
       token: driver,
-      body: { regNumber: 'TN 09 BX 4521 (Toyota Innova Crysta)', lat: 13.0827, lng: 80.2707, speed: '36 km/h', driverId: 'drv_1' },
+      body: {
+        regNumber: 'TN 09 BX 4521 (Toyota Innova Crysta)',
+        lat: 13.0827,
+        lng: 80.2707,
+        speed: '36 km/h',
+        driverId: 'drv_1',
+      },
     });
     expect(answer.body.success).toBe(true);
     expect(server.service.positionHistory('veh_1')).toHaveLength(500);
     const vehicles = await call(server, 'GET', '/api/rorud', { token: driver });
     expect(vehicles.body.vehicles).toEqual([
-      expect.objectContaining({ id: 'veh_1', regNumber: 'TN 09 BX 4521', lastLocation: expect.objectContaining({ lat: 13.0827, lng: 80.2707, speedKmh: 36 }) }),
+      expect.objectContaining({
+        id: 'veh_1',
+        regNumber: 'TN 09 BX 4521',
+        lastLocation: expect.objectContaining({ lat: 13.0827, lng: 80.2707, speedKmh: 36 }),
+      }),
     ]);
   });
 
   test.each([
-    ['a client (whose phone follows the chauffeur\'s label)', () => client, 'TN 09 BX 4521 (Toyota Innova Crysta)', 403],
+    ["a client (whose phone follows the chauffeur's label)", () => client, 'TN 09 BX 4521 (Toyota Innova Crysta)', 403],
     ['another driver', () => driver2, 'TN 09 BX 4521 (Toyota Innova Crysta)', 403],
     ['an unknown vehicle', () => driver, 'Pending Allocation', 404],
   ])('is refused from %s', async (_name, token, regNumber, status) => {
-    const answer = await call(server, 'POST', '/api/rorud/location', { token: token(), body: { regNumber, lat: 12.9, lng: 80.1, speed: '0 km/h' } });
+    const answer = await call(server, 'POST', '/api/rorud/location', {
+      token: token(),
+      body: { regNumber, lat: 12.9, lng: 80.1, speed: '0 km/h' },
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.success).toBe(false);
   });
@@ -66,21 +90,39 @@ describe('drivers, vehicles and compliance', () => {
   test('a driver lists only their own record and vehicle', async () => {
     const drivers = await call(server, 'GET', '/api/rorud/drivers', { token: driver });
     expect(drivers.body.drivers).toEqual([
-      expect.objectContaining({ id: 'drv_1', phone: '+91 9876500001', isOnDuty: true, licenseNumber: 'TN0920190012345', assignedVehicles: [{ id: 'veh_1', regNumber: 'TN 09 BX 4521' }] }),
+      expect.objectContaining({
+        id: 'drv_1',
+        phone: '+91 9876500001',
+        isOnDuty: true,
+        licenseNumber: 'TN0920190012345',
+        assignedVehicles: [{ id: 'veh_1', regNumber: 'TN 09 BX 4521' }],
+      }),
     ]);
     const vehicles = await call(server, 'GET', '/api/rorud', { token: driver2 });
     expect(vehicles.body.vehicles.map((v: { id: string }) => v.id)).toEqual(['veh_2']);
   });
 
-  test('compliance edits apply to one\'s own records only', async () => {
-    const mine = await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', licenseExpiry: '2030-01-31', badgeNumber: 'PSV-1' } });
+  test("compliance edits apply to one's own records only", async () => {
+    const mine = await call(server, 'PATCH', '/api/rorud/drivers', {
+      token: driver,
+      body: { id: 'drv_1', licenseExpiry: '2030-01-31', badgeNumber: 'PSV-1' },
+    });
     expect(mine.body.driver).toMatchObject({ licenseExpiry: '2030-01-31T00:00:00.000Z', badgeNumber: 'PSV-1' });
-    const bad = await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', licenseExpiry: 'soon' } });
+    const bad = await call(server, 'PATCH', '/api/rorud/drivers', {
+      token: driver,
+      body: { id: 'drv_1', licenseExpiry: 'soon' },
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.error).toContain('"licenseExpiry"');
-    const theirs = await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_2', isOnDuty: false } });
+    const theirs = await call(server, 'PATCH', '/api/rorud/drivers', {
+      token: driver,
+      body: { id: 'drv_2', isOnDuty: false },
+    });
     expect(theirs.status).toBe(403);
-    const vehicle = await call(server, 'PATCH', '/api/rorud', { token: driver, body: { id: 'veh_1', fcDays: 365, insDays: 30 } });
+    const vehicle = await call(server, 'PATCH', '/api/rorud', {
+      token: driver,
+      body: { id: 'veh_1', fcDays: 365, insDays: 30 },
+    });
     expect(vehicle.body.vehicle).toMatchObject({ fcDays: 365, insDays: 30, permitDays: 340 });
     const other = await call(server, 'PATCH', '/api/rorud', { token: driver, body: { id: 'veh_2', fcDays: 1 } });
     expect(other.status).toBe(403);
@@ -99,7 +141,10 @@ describe('drivers, vehicles and compliance', () => {
     } finally {
       reader.close();
       await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: true } });
-      await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: waiting.tripId, action: 'CANCEL', reason: 'test' } });
+      await call(server, 'PATCH', '/api/bookings', {
+        token: client,
+        body: { tripId: waiting.tripId, action: 'CANCEL', reason: 'test' },
+      });
     }
   });
 });
@@ -107,39 +152,83 @@ describe('drivers, vehicles and compliance', () => {
 describe('advances', () => {
   test('a user without a driver profile is told so', async () => {
     for (const method of ['GET', 'POST'] as const) {
-      const answer = await call(server, method, '/api/advances', { token: client, body: method === 'POST' ? { type: 'FUEL', amount: 100 } : undefined });
+      const answer = await call(server, method, '/api/advances', {
+        token: client,
+        body: method === 'POST' ? { type: 'FUEL', amount: 100 } : undefined,
+      });
       expect(answer.body).toEqual({ success: false, error: 'Driver partner profile required to log advances.' });
     }
   });
 
   test('a voucher is listed for its driver alone', async () => {
-    await call(server, 'POST', '/api/advances', { token: driver2, body: { driverId: 'drv_2', type: 'FUEL', amount: 1200, notes: 'IOCL Velachery', loggedBy: 'Karthik Raja' } });
+    await call(server, 'POST', '/api/advances', {
+      token: driver2,
+      body: { driverId: 'drv_2', type: 'FUEL', amount: 1200, notes: 'IOCL Velachery', loggedBy: 'Karthik Raja' },
+    });
     const list = await call(server, 'GET', '/api/advances?driverId=drv_2', { token: driver2 });
-    expect(list.body.advances[0]).toMatchObject({ type: 'FUEL', amount: 1200, notes: 'IOCL Velachery', isSettled: false, createdAt: expect.any(String) });
+    expect(list.body.advances[0]).toMatchObject({
+      type: 'FUEL',
+      amount: 1200,
+      notes: 'IOCL Velachery',
+      isSettled: false,
+      createdAt: expect.any(String),
+    });
     const peek = await call(server, 'GET', '/api/advances?driverId=drv_2', { token: driver });
     expect(peek.body.success).toBe(false);
-    const foreignTrip = await call(server, 'POST', '/api/advances', { token: driver, body: { type: 'CASH', amount: 10, tripId: 'KVR-20260103' } });
+    const foreignTrip = await call(server, 'POST', '/api/advances', {
+      token: driver,
+      body: { type: 'CASH', amount: 10, tripId: 'KVR-20260103' },
+    });
     expect(foreignTrip.body.error).toContain('"tripId"');
   });
 });
 
 describe('commute roster', () => {
-  test('the passenger\'s code is judged by the server; a no-show after boarding is refused', async () => {
-    const wrong = await call(server, 'PATCH', '/api/roster/passenger', { token: driver2, body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '9999' } });
+  test("the passenger's code is judged by the server; a no-show after boarding is refused", async () => {
+    const wrong = await call(server, 'PATCH', '/api/roster/passenger', {
+      token: driver2,
+      body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '9999' },
+    });
     expect(wrong.body).toEqual({ success: false, error: 'Invalid 4-digit passenger OTP code.' });
-    const right = await call(server, 'PATCH', '/api/roster/passenger', { token: driver2, body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '1111' } });
+    const right = await call(server, 'PATCH', '/api/roster/passenger', {
+      token: driver2,
+      body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '1111' },
+    });
     expect(right.body).toEqual({ success: true, boardingStatus: 'BOARDED' });
-    const late = await call(server, 'PATCH', '/api/roster/passenger', { token: driver2, body: { action: 'NO_SHOW', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1' } });
+    const late = await call(server, 'PATCH', '/api/roster/passenger', {
+      token: driver2,
+      body: { action: 'NO_SHOW', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1' },
+    });
     expect(late.body.success).toBe(false);
-    const noShow = await call(server, 'PATCH', '/api/roster/passenger', { token: driver2, body: { action: 'NO_SHOW', rosterId: 'RST-SHIFT-B', passengerId: 'rp_2', reason: 'Passenger no-show at scheduled corridor pickup point' } });
+    const noShow = await call(server, 'PATCH', '/api/roster/passenger', {
+      token: driver2,
+      body: {
+        action: 'NO_SHOW',
+        rosterId: 'RST-SHIFT-B',
+        passengerId: 'rp_2',
+        reason: 'Passenger no-show at scheduled corridor pickup point',
+      },
+    });
     expect(noShow.body.boardingStatus).toBe('NO_SHOW');
-    const stranger = await call(server, 'PATCH', '/api/roster/passenger', { token: driver, body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_3', otp: '3333' } });
+    const stranger = await call(server, 'PATCH', '/api/roster/passenger', {
+      token: driver,
+      body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_3', otp: '3333' },
+    });
     expect(stranger.body.success).toBe(false);
 
     const listed = await call(server, 'GET', '/api/bookings', { token: driver2 });
     const roster = listed.body.activeTrips.find((t: { tripId: string }) => t.tripId === 'KVR-20260201');
-    expect(roster).toMatchObject({ isMultiPassenger: true, rosterId: 'RST-SHIFT-B', status: 'SCHEDULED', driverId: 'drv_2' });
-    expect(roster.passengers.map((p: { boardingStatus: string }) => p.boardingStatus)).toEqual(['BOARDED', 'NO_SHOW', 'PENDING']);
+    expect(roster).toMatchObject({
+      isMultiPassenger: true,
+      rosterId: 'RST-SHIFT-B',
+      status: 'SCHEDULED',
+      driverId: 'drv_2',
+    });
+    expect(roster.passengers.map((p: { boardingStatus: string }) => p.boardingStatus)).toEqual([
+      'BOARDED',
+      'NO_SHOW',
+      'PENDING',
+    ]);
     expect(JSON.stringify(roster.passengers)).not.toContain('3333');
   });
 });
@@ -148,18 +237,30 @@ describe('SOS and payments', () => {
   test('an SOS reaches the other party and the control room, not the sender', async () => {
     const booking = await book();
     const base = await baseUrlOf(server);
-    const [driverStream, adminStream] = await Promise.all([openStream(base, driver), openStream(base, await login(server, PHONES.admin))]);
+    const [driverStream, adminStream] = await Promise.all([
+      openStream(base, driver),
+      openStream(base, await login(server, PHONES.admin)),
+    ]);
     try {
-      const answer = await call(server, 'POST', '/api/rorud/sos', { token: client, body: { tripId: booking.tripId, triggeredBy: 'PASSENGER', lat: 13.01, lng: 80.2, speed: 0, notes: 'help' } });
+      const answer = await call(server, 'POST', '/api/rorud/sos', {
+        token: client,
+        body: { tripId: booking.tripId, triggeredBy: 'PASSENGER', lat: 13.01, lng: 80.2, speed: 0, notes: 'help' },
+      });
       expect(answer.body.success).toBe(true);
       await driverStream.waitFor((text) => text.includes('SOS_ALERT'));
       await adminStream.waitFor((text) => text.includes(`"tripId":"${booking.tripId}"`));
-      const stranger = await call(server, 'POST', '/api/rorud/sos', { token: driver2, body: { tripId: booking.tripId, lat: 13, lng: 80 } });
+      const stranger = await call(server, 'POST', '/api/rorud/sos', {
+        token: driver2,
+        body: { tripId: booking.tripId, lat: 13, lng: 80 },
+      });
       expect(stranger.body.success).toBe(false);
     } finally {
       driverStream.close();
       adminStream.close();
-      await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+      await call(server, 'PATCH', '/api/bookings', {
+        token: client,
+        body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+      });
     }
   });
 
@@ -167,26 +268,49 @@ describe('SOS and payments', () => {
     const booking = await book();
     const order = await call(server, 'POST', '/api/payments/create-order', {
       token: driver,
-      body: { amountInr: 2650.5, referenceId: booking.tripId, mode: 'DYNAMIC_UPI_QR', customerName: 'Acme', customerPhone: '' },
+      body: {
+        amountInr: 2650.5,
+        referenceId: booking.tripId,
+        mode: 'DYNAMIC_UPI_QR',
+        customerName: 'Acme',
+        customerPhone: '',
+      },
     });
     const qr = new URL(order.body.order.checkoutPayload.qrString);
     expect(qr.protocol).toBe('upi:');
     expect(qr.searchParams.get('am')).toBe('2650.5');
     expect(qr.searchParams.get('pa')).toBe('korvessatravels@icici');
     expect(qr.searchParams.get('tn')).toBe(`Trip ${booking.tripId}`);
-    const again = await call(server, 'POST', '/api/payments/create-order', { token: driver, body: { amountInr: 2650.5, referenceId: booking.tripId } });
+    const again = await call(server, 'POST', '/api/payments/create-order', {
+      token: driver,
+      body: { amountInr: 2650.5, referenceId: booking.tripId },
+    });
     expect(again.body.order.orderId).toBe(order.body.order.orderId);
-    const foreign = await call(server, 'POST', '/api/payments/verify', { token: driver2, body: { orderId: order.body.order.orderId, paymentId: 'ICICI_RRN_1', referenceId: booking.tripId } });
+    const foreign = await call(server, 'POST', '/api/payments/verify', {
+      token: driver2,
+      body: { orderId: order.body.order.orderId, paymentId: 'ICICI_RRN_1', referenceId: booking.tripId },
+    });
     expect(foreign.body.success).toBe(false);
-    const verified = await call(server, 'POST', '/api/payments/verify', { token: driver, body: { orderId: order.body.order.orderId, paymentId: `ICICI_RRN_${Date.now()}`, referenceId: booking.tripId } });
+    const verified = await call(server, 'POST', '/api/payments/verify', {
+      token: driver,
+      body: { orderId: order.body.order.orderId, paymentId: `ICICI_RRN_${Date.now()}`, referenceId: booking.tripId },
+    });
     expect(verified.body).toMatchObject({ success: true, verified: true });
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 
   test('a push token is kept for its user', async () => {
-    const answer = await call(server, 'POST', '/api/notifications/register-token', { token: driver, body: { token: 'fcm-device-token', platform: 'android' } });
+    const answer = await call(server, 'POST', '/api/notifications/register-token', {
+      token: driver,
+      body: { token: 'fcm-device-token', platform: 'android' },
+    });
     expect(answer.body.success).toBe(true);
-    expect(server.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-device-token')).toEqual({ user_id: 'usr_drv_1' });
+    expect(server.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-device-token')).toEqual({
+      user_id: 'usr_drv_1',
+    });
   });
 });
 
@@ -204,7 +328,10 @@ describe('tracking page', () => {
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
     const status = await call(server, 'GET', `/track/${booking.tripId}/status.json`);
     expect(JSON.stringify(status.body)).not.toMatch(/otp|98765\d{5}/i);
-    await call(server, 'PATCH', '/api/bookings', { token: client, body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' } });
+    await call(server, 'PATCH', '/api/bookings', {
+      token: client,
+      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
+    });
   });
 
   test.each(['KVR-1', 'KVR-<script>', 'nothing'])('an unknown id %s gives a 404 page', async (id) => {
@@ -226,7 +353,13 @@ describe('tracking page', () => {
 describe('self-update', () => {
   test('the version answer describes the package that is served', async () => {
     const version = await call(server, 'GET', '/api/app/version?t=1');
-    expect(version.body).toMatchObject({ success: true, versionCode: 8, version: '1.3.4', apkPath: '/downloads/kvr-fleet-mobile.apk', mandatory: false });
+    expect(version.body).toMatchObject({
+      success: true,
+      versionCode: 8,
+      version: '1.3.4',
+      apkPath: '/downloads/kvr-fleet-mobile.apk',
+      mandatory: false,
+    });
     const base = await baseUrlOf(server);
     const answer = await rawGet(`${base}${version.body.apkPath}?t=2`);
     if (answer === 'no answer') throw new Error('the package was not served');
@@ -237,11 +370,16 @@ describe('self-update', () => {
   });
 
   test('a setting announces a newer version', async () => {
-    const newer = await makeServer({ appVersionCode: 9, apkFile: path.join(os.tmpdir(), `kvr-apk-${process.pid}`, 'pkg.apk') });
+    const newer = await makeServer({
+      appVersionCode: 9,
+      apkFile: path.join(os.tmpdir(), `kvr-apk-${process.pid}`, 'pkg.apk'),
+    });
     try {
       const version = await call(newer, 'GET', '/api/app/version');
       expect(version.body.versionCode).toBe(9);
-      expect(fs.statSync(path.join(os.tmpdir(), `kvr-apk-${process.pid}`, 'pkg.apk')).size).toBe(version.body.apkSizeBytes);
+      expect(fs.statSync(path.join(os.tmpdir(), `kvr-apk-${process.pid}`, 'pkg.apk')).size).toBe(
+        version.body.apkSizeBytes,
+      );
     } finally {
       await newer.close();
     }

@@ -28,15 +28,18 @@ export const SCHEMAS = {
     companyName: text(200),
     licenseNumber: text(60),
   }),
-  booking: body(['passengerName', 'passengerPhone', 'pickupLocation', 'dropLocation', 'vehicleClass', 'scheduledTime'], {
-    clientId: text(80),
-    passengerName: text(120),
-    passengerPhone: text(40),
-    pickupLocation: text(300),
-    dropLocation: text(300),
-    vehicleClass: text(120),
-    scheduledTime: text(40),
-  }),
+  booking: body(
+    ['passengerName', 'passengerPhone', 'pickupLocation', 'dropLocation', 'vehicleClass', 'scheduledTime'],
+    {
+      clientId: text(80),
+      passengerName: text(120),
+      passengerPhone: text(40),
+      pickupLocation: text(300),
+      dropLocation: text(300),
+      vehicleClass: text(120),
+      scheduledTime: text(40),
+    },
+  ),
   cancelBooking: body(['tripId', 'action'], { tripId: text(40), action: oneOf('CANCEL'), reason: text(300) }),
   tripSheet: body(['reason'], {
     status: oneOf('SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED', 'CANCELLED'),

@@ -38,8 +38,28 @@ export function seedDatabase(db: Db, demoPassword: string): boolean {
     );
     user.run('usr_drv_1', 'Murugan Selvam', '9876500001', '+91 9876500001', null, 'DRIVER', hash, null, now);
     user.run('usr_drv_2', 'Karthik Raja', '9876500002', '+91 9876500002', null, 'RORUD_DRIVER', hash, null, now);
-    user.run('usr_cli_1', 'Priya Raman', '9876500101', '+91 9876500101', 'priya.raman@acme.example', 'CORPORATE_CLIENT', hash, COMPANY_ID, now);
-    user.run('usr_adm_1', 'Control Room Admin', '9876500900', '+91 9876500900', 'admin@korvessa.example', 'ADMIN', hash, null, now);
+    user.run(
+      'usr_cli_1',
+      'Priya Raman',
+      '9876500101',
+      '+91 9876500101',
+      'priya.raman@acme.example',
+      'CORPORATE_CLIENT',
+      hash,
+      COMPANY_ID,
+      now,
+    );
+    user.run(
+      'usr_adm_1',
+      'Control Room Admin',
+      '9876500900',
+      '+91 9876500900',
+      'admin@korvessa.example',
+      'ADMIN',
+      hash,
+      null,
+      now,
+    );
 
     const driver = db.prepare(
       `INSERT INTO drivers (id, user_id, license_number, license_expiry, badge_number, is_on_duty) VALUES (?, ?, ?, ?, ?, 1)`,
@@ -68,9 +88,48 @@ export function seedDatabase(db: Db, demoPassword: string): boolean {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const past = [
-      ['KVR-20260101', 'drv_1', 'veh_1', 'crysta', 'Chennai International Airport (MAA) T1/T2', 'Tidel Park, Taramani', 42100, 42148, 120, 50, 500, 3 * day],
-      ['KVR-20260102', 'drv_1', 'veh_1', 'crysta', 'DLF IT Park, Manapakkam', 'Mahindra World City, Chengalpattu', 42210, 42325, 0, 0, 500, 2 * day],
-      ['KVR-20260103', 'drv_2', 'veh_2', 'sedan', 'Olympia Tech Park, Guindy', 'Chennai Central Railway Station', 77810, 77832, 0, 80, 400, 1 * day],
+      [
+        'KVR-20260101',
+        'drv_1',
+        'veh_1',
+        'crysta',
+        'Chennai International Airport (MAA) T1/T2',
+        'Tidel Park, Taramani',
+        42100,
+        42148,
+        120,
+        50,
+        500,
+        3 * day,
+      ],
+      [
+        'KVR-20260102',
+        'drv_1',
+        'veh_1',
+        'crysta',
+        'DLF IT Park, Manapakkam',
+        'Mahindra World City, Chengalpattu',
+        42210,
+        42325,
+        0,
+        0,
+        500,
+        2 * day,
+      ],
+      [
+        'KVR-20260103',
+        'drv_2',
+        'veh_2',
+        'sedan',
+        'Olympia Tech Park, Guindy',
+        'Chennai Central Railway Station',
+        77810,
+        77832,
+        0,
+        80,
+        400,
+        1 * day,
+      ],
     ] as const;
     for (const [id, driverId, vehicleId, category, pickup, drop, start, end, toll, parking, bata, age] of past) {
       const completed = ago(age);
@@ -92,14 +151,68 @@ export function seedDatabase(db: Db, demoPassword: string): boolean {
         rcmTaxAmount: 0,
         gstCategory: 'FCM_5',
       };
-      trip.run(id, COMPANY_ID, 'usr_cli_1', 'Priya Raman', '+91 9876500101', pickup, drop, category, category, started, 'COMPLETED',
-        driverId, vehicleId, '4821', start, end, toll, parking, bata, 'Priya Raman', 0, null, started, started, completed,
-        JSON.stringify(billing), started, completed);
+      trip.run(
+        id,
+        COMPANY_ID,
+        'usr_cli_1',
+        'Priya Raman',
+        '+91 9876500101',
+        pickup,
+        drop,
+        category,
+        category,
+        started,
+        'COMPLETED',
+        driverId,
+        vehicleId,
+        '4821',
+        start,
+        end,
+        toll,
+        parking,
+        bata,
+        'Priya Raman',
+        0,
+        null,
+        started,
+        started,
+        completed,
+        JSON.stringify(billing),
+        started,
+        completed,
+      );
     }
 
-    trip.run('KVR-20260201', COMPANY_ID, 'usr_cli_1', 'Shift B Commute (3 employees)', '+91 9876500101',
-      'Velachery Main Road Corridor', 'Acme Technologies, Siruseri SIPCOT', 'sedan', 'sedan', ago(-2 * 3_600_000),
-      'SCHEDULED', 'drv_2', 'veh_2', '7305', null, null, 0, 0, 400, null, 1, 'RST-SHIFT-B', null, null, null, null, now, now);
+    trip.run(
+      'KVR-20260201',
+      COMPANY_ID,
+      'usr_cli_1',
+      'Shift B Commute (3 employees)',
+      '+91 9876500101',
+      'Velachery Main Road Corridor',
+      'Acme Technologies, Siruseri SIPCOT',
+      'sedan',
+      'sedan',
+      ago(-2 * 3_600_000),
+      'SCHEDULED',
+      'drv_2',
+      'veh_2',
+      '7305',
+      null,
+      null,
+      0,
+      0,
+      400,
+      null,
+      1,
+      'RST-SHIFT-B',
+      null,
+      null,
+      null,
+      null,
+      now,
+      now,
+    );
     const passenger = db.prepare(
       `INSERT INTO roster_passengers (id, roster_id, trip_id, employee_name, employee_phone, pickup_location,
          pickup_sequence, boarding_status, boarding_otp, updated_at) VALUES (?, 'RST-SHIFT-B', 'KVR-20260201', ?, ?, ?, ?, 'PENDING', ?, ?)`,
@@ -116,8 +229,23 @@ export function seedDatabase(db: Db, demoPassword: string): boolean {
 /** Empties every table and seeds again (test hooks only). */
 export function reseedDatabase(db: Db, demoPassword: string): void {
   const tables = [
-    'idempotency', 'push_tokens', 'sos_alerts', 'advances', 'payment_orders', 'payments', 'trip_audit',
-    'roster_passengers', 'positions', 'trips', 'tokens', 'vehicles', 'drivers', 'users', 'companies', 'tariffs', 'meta',
+    'idempotency',
+    'push_tokens',
+    'sos_alerts',
+    'advances',
+    'payment_orders',
+    'payments',
+    'trip_audit',
+    'roster_passengers',
+    'positions',
+    'trips',
+    'tokens',
+    'vehicles',
+    'drivers',
+    'users',
+    'companies',
+    'tariffs',
+    'meta',
   ];
   db.transaction(() => {
     for (const table of tables) db.prepare(`DELETE FROM ${table}`).run();

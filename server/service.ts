@@ -156,9 +156,7 @@ export class DispatchService {
     const key = phoneKey(identifier);
     const row = key
       ? (this.stmt('SELECT * FROM users WHERE phone10 = ?').get(key) as UserRow | undefined)
-      : (this.stmt('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as
-          | UserRow
-          | undefined);
+      : (this.stmt('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as UserRow | undefined);
     if (!verifyPassword(password, row?.password_hash) || !row) {
       throw refuse.unauthorized('Invalid mobile number or password.');
     }
@@ -174,7 +172,9 @@ export class DispatchService {
     companyName?: string;
   }): { token: string; user: Record<string, unknown> } {
     if (input.accountType !== 'CLIENT') {
-      throw refuse.forbidden('Driver partner accounts are created by KVR administrators. Please contact the control room.');
+      throw refuse.forbidden(
+        'Driver partner accounts are created by KVR administrators. Please contact the control room.',
+      );
     }
     const key = phoneKey(input.phone);
     if (!key) throw refuse.badRequest('Field "phone" must hold a 10-digit mobile number.');
@@ -189,13 +189,15 @@ export class DispatchService {
     // a self-registered rider gets an account of their own: typing a company's name must not open its bookings
     const companyName = (input.companyName ?? '').trim() || `${name} (Individual)`;
     this.db.transaction(() => {
-      this.stmt('INSERT INTO companies (id, name, gst_rcm, created_at) VALUES (?, ?, 0, ?)')
-        .run(companyId, companyName, now);
+      this.stmt('INSERT INTO companies (id, name, gst_rcm, created_at) VALUES (?, ?, 0, ?)').run(
+        companyId,
+        companyName,
+        now,
+      );
       this.stmt(
-          `INSERT INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
+        `INSERT INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
            VALUES (?, ?, ?, ?, ?, 'CLIENT_PASSENGER', ?, ?, ?)`,
-        )
-        .run(userId, name, key, `+91 ${key}`, input.email?.trim() || null, hashPassword(input.password), companyId, now);
+      ).run(userId, name, key, `+91 ${key}`, input.email?.trim() || null, hashPassword(input.password), companyId, now);
     })();
     const row = this.userById(userId)!;
     return { token: this.issueToken(row.id), user: this.sessionUser(this.actorFor(row)) };
@@ -205,8 +207,12 @@ export class DispatchService {
     const token = newToken();
     const now = Date.now();
     const expires = new Date(now + this.options.tokenTtlDays * 86_400_000).toISOString();
-    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), userId, new Date(now).toISOString(), expires);
+    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash(token),
+      userId,
+      new Date(now).toISOString(),
+      expires,
+    );
     return token;
   }
 
@@ -214,10 +220,9 @@ export class DispatchService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) return null;
     const row = this.stmt(
-        `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(tokenHash(match[1]), nowIso()) as UserRow | undefined;
+    ).get(tokenHash(match[1]), nowIso()) as UserRow | undefined;
     return row ? this.actorFor(row) : null;
   }
 
@@ -274,8 +279,9 @@ export class DispatchService {
   }
 
   private passengers(tripId: string): PassengerRow[] {
-    return this.stmt('SELECT * FROM roster_passengers WHERE trip_id = ? ORDER BY pickup_sequence')
-      .all(tripId) as PassengerRow[];
+    return this.stmt('SELECT * FROM roster_passengers WHERE trip_id = ? ORDER BY pickup_sequence').all(
+      tripId,
+    ) as PassengerRow[];
   }
 
   private canSee(actor: Actor, trip: TripRow): boolean {
@@ -347,10 +353,12 @@ export class DispatchService {
     } else {
       return { activeTrips: [], pastTrips: [] };
     }
-    const active = this.stmt(`${TRIP_SELECT} WHERE ${where} AND t.status IN ${ACTIVE_STATUSES} ORDER BY t.scheduled_time, t.id`)
-      .all(...params) as TripRow[];
-    const past = this.stmt(`${TRIP_SELECT} WHERE ${where} AND t.status = 'COMPLETED' ORDER BY t.completed_at DESC LIMIT ${PAST_LIMIT}`)
-      .all(...params) as TripRow[];
+    const active = this.stmt(
+      `${TRIP_SELECT} WHERE ${where} AND t.status IN ${ACTIVE_STATUSES} ORDER BY t.scheduled_time, t.id`,
+    ).all(...params) as TripRow[];
+    const past = this.stmt(
+      `${TRIP_SELECT} WHERE ${where} AND t.status = 'COMPLETED' ORDER BY t.completed_at DESC LIMIT ${PAST_LIMIT}`,
+    ).all(...params) as TripRow[];
     return { activeTrips: active.map((t) => this.tripEntry(t)), pastTrips: past.map((t) => this.tripEntry(t)) };
   }
 
@@ -414,27 +422,35 @@ export class DispatchService {
     const now = nowIso();
     const id = this.newTripId();
     this.stmt(
-        `INSERT INTO trips (id, company_id, booked_by, passenger_name, passenger_phone, pickup, drop_location,
+      `INSERT INTO trips (id, company_id, booked_by, passenger_name, passenger_phone, pickup, drop_location,
            vehicle_class, category_key, scheduled_time, status, otp, driver_bata, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'SCHEDULED', ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        actor.companyId,
-        actor.user.id,
-        input.passengerName.trim() || actor.user.name,
-        input.passengerPhone.trim() || actor.user.phone,
-        pickup,
-        drop,
-        input.vehicleClass || 'SEDAN',
-        categoryKey,
-        new Date(scheduled).toISOString(),
-        randomDigits(4),
-        tariff.driverDayBata,
-        now,
-        now,
-      );
-    this.audit(actor, id, null, 'SCHEDULED', { booked: true }, 'Corporate booking created', actor.user.name, actor.user.role);
+    ).run(
+      id,
+      actor.companyId,
+      actor.user.id,
+      input.passengerName.trim() || actor.user.name,
+      input.passengerPhone.trim() || actor.user.phone,
+      pickup,
+      drop,
+      input.vehicleClass || 'SEDAN',
+      categoryKey,
+      new Date(scheduled).toISOString(),
+      randomDigits(4),
+      tariff.driverDayBata,
+      now,
+      now,
+    );
+    this.audit(
+      actor,
+      id,
+      null,
+      'SCHEDULED',
+      { booked: true },
+      'Corporate booking created',
+      actor.user.name,
+      actor.user.role,
+    );
     this.dispatchTrip(id, []);
     return this.tripEntry(this.tripRow(id)!);
   }
@@ -444,13 +460,12 @@ export class DispatchService {
     const trip = this.tripRow(tripId);
     if (!trip || trip.status !== 'SCHEDULED' || trip.driver_id) return false;
     const candidates = this.stmt(
-        `SELECT d.id AS driver_id, d.user_id AS user_id, v.id AS vehicle_id, v.category_key AS category_key
+      `SELECT d.id AS driver_id, d.user_id AS user_id, v.id AS vehicle_id, v.category_key AS category_key
          FROM drivers d JOIN vehicles v ON v.driver_id = d.id
          WHERE d.is_on_duty = 1
            AND NOT EXISTS (SELECT 1 FROM trips b WHERE b.driver_id = d.id AND b.status IN ('DISPATCHED','RUNNING'))
          ORDER BY d.id, v.id`,
-      )
-      .all() as { driver_id: string; user_id: string; vehicle_id: string; category_key: string }[];
+    ).all() as { driver_id: string; user_id: string; vehicle_id: string; category_key: string }[];
     const free = candidates.filter((c) => !excludeDriverIds.includes(c.driver_id));
     const score = (c: (typeof free)[number]) =>
       (c.category_key === trip.category_key ? 0 : 2) + (this.hub.isConnected(c.user_id) ? 0 : 1);
@@ -458,10 +473,9 @@ export class DispatchService {
     if (!chosen) return false;
     const now = nowIso();
     this.stmt(
-        `UPDATE trips SET driver_id = ?, vehicle_id = ?, status = 'DISPATCHED', updated_at = ?
+      `UPDATE trips SET driver_id = ?, vehicle_id = ?, status = 'DISPATCHED', updated_at = ?
          WHERE id = ? AND status = 'SCHEDULED' AND driver_id IS NULL`,
-      )
-      .run(chosen.driver_id, chosen.vehicle_id, now, tripId);
+    ).run(chosen.driver_id, chosen.vehicle_id, now, tripId);
     const dispatched = this.tripRow(tripId)!;
     const entry = this.tripEntry(dispatched);
     this.hub.send([chosen.user_id], 'NEW_BOOKING', entry);
@@ -479,8 +493,9 @@ export class DispatchService {
 
   /** Offers every waiting booking, oldest first, to the drivers now free. */
   dispatchWaiting(): void {
-    const waiting = this.stmt("SELECT id FROM trips WHERE status = 'SCHEDULED' AND driver_id IS NULL ORDER BY scheduled_time, id")
-      .all() as { id: string }[];
+    const waiting = this.stmt(
+      "SELECT id FROM trips WHERE status = 'SCHEDULED' AND driver_id IS NULL ORDER BY scheduled_time, id",
+    ).all() as { id: string }[];
     for (const { id } of waiting) if (!this.dispatchTrip(id, [])) break;
   }
 
@@ -507,9 +522,19 @@ export class DispatchService {
     }
     if (isDriver && !actor.isAdmin) {
       // a driver stepping back from a duty releases it to another driver; the client's booking stands
-      this.stmt("UPDATE trips SET driver_id = NULL, vehicle_id = NULL, status = 'SCHEDULED', updated_at = ? WHERE id = ?")
-        .run(nowIso(), tripId);
-      this.audit(actor, tripId, trip.status, 'SCHEDULED', { releasedBy: actor.driverId }, reason, actor.user.name, actor.user.role);
+      this.stmt(
+        "UPDATE trips SET driver_id = NULL, vehicle_id = NULL, status = 'SCHEDULED', updated_at = ? WHERE id = ?",
+      ).run(nowIso(), tripId);
+      this.audit(
+        actor,
+        tripId,
+        trip.status,
+        'SCHEDULED',
+        { releasedBy: actor.driverId },
+        reason,
+        actor.user.name,
+        actor.user.role,
+      );
       this.dispatchTrip(tripId, [actor.driverId!]);
       return { tripId, status: this.tripRow(tripId)!.status, released: true };
     }
@@ -517,8 +542,9 @@ export class DispatchService {
       throw refuse.forbidden('This booking belongs to another corporate account.');
     }
     const now = nowIso();
-    this.stmt("UPDATE trips SET status = 'CANCELLED', cancelled_at = ?, cancel_reason = ?, updated_at = ? WHERE id = ?")
-      .run(now, reason, now, tripId);
+    this.stmt(
+      "UPDATE trips SET status = 'CANCELLED', cancelled_at = ?, cancel_reason = ?, updated_at = ? WHERE id = ?",
+    ).run(now, reason, now, tripId);
     this.audit(actor, tripId, trip.status, 'CANCELLED', {}, reason, actor.user.name, actor.user.role);
     const cancelled = this.tripRow(tripId)!;
     this.hub.send(this.concernedUsers(cancelled), 'TRIP_UPDATED', this.tripUpdated(cancelled));
@@ -675,10 +701,20 @@ export class DispatchService {
     userRole: string,
   ): void {
     this.stmt(
-        `INSERT INTO trip_audit (trip_id, from_status, to_status, changes_json, reason, changed_by, user_role,
+      `INSERT INTO trip_audit (trip_id, from_status, to_status, changes_json, reason, changed_by, user_role,
            actor_user_id, actor_role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(tripId, from, to, JSON.stringify(changes), reason, changedBy, userRole, actor.user.id, actor.user.role, nowIso());
+    ).run(
+      tripId,
+      from,
+      to,
+      JSON.stringify(changes),
+      reason,
+      changedBy,
+      userRole,
+      actor.user.id,
+      actor.user.role,
+      nowIso(),
+    );
   }
 
   auditTrail(tripId: string): Record<string, unknown>[] {
@@ -711,8 +747,7 @@ export class DispatchService {
     const trip = this.assignedTrip(actor, tripId);
     if (trip.status === 'CANCELLED') throw refuse.conflict('A cancelled trip takes no payment.');
     const existing = this.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
-      | Record<string, unknown>
-      | undefined;
+      Record<string, unknown> | undefined;
     if (existing) {
       // the same payment sent again (a replay of one whose answer was lost) is a repeat, not a refusal:
       // refusing it would hold the phone's queue behind it for ever
@@ -723,20 +758,19 @@ export class DispatchService {
     }
     const id = randomId('pay');
     this.stmt(
-        `INSERT INTO payments (id, trip_id, payment_mode, collected_amount, payment_provider, payment_reference,
+      `INSERT INTO payments (id, trip_id, payment_mode, collected_amount, payment_provider, payment_reference,
            collected_by, recorded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        tripId,
-        input.paymentMode,
-        input.collectedAmount,
-        input.paymentProvider ?? null,
-        input.paymentReference ?? null,
-        input.collectedBy?.trim() || actor.user.name,
-        actor.user.id,
-        nowIso(),
-      );
+    ).run(
+      id,
+      tripId,
+      input.paymentMode,
+      input.collectedAmount,
+      input.paymentProvider ?? null,
+      input.paymentReference ?? null,
+      input.collectedBy?.trim() || actor.user.name,
+      actor.user.id,
+      nowIso(),
+    );
     const row = this.stmt('SELECT * FROM payments WHERE id = ?').get(id) as Record<string, unknown>;
     return { payment: this.paymentView(row) };
   }
@@ -764,15 +798,15 @@ export class DispatchService {
     if (this.stmt('SELECT 1 FROM payments WHERE trip_id = ?').get(trip.id)) {
       throw refuse.conflict('A payment is already recorded for this trip.');
     }
-    const open = this.stmt("SELECT * FROM payment_orders WHERE trip_id = ? AND status = 'CREATED' AND amount_inr = ?")
-      .get(trip.id, input.amountInr) as Record<string, unknown> | undefined;
+    const open = this.stmt(
+      "SELECT * FROM payment_orders WHERE trip_id = ? AND status = 'CREATED' AND amount_inr = ?",
+    ).get(trip.id, input.amountInr) as Record<string, unknown> | undefined;
     const orderId = open ? String(open.id) : `ORD${Date.now()}${randomDigits(4)}`;
     if (!open) {
       this.stmt(
-          `INSERT INTO payment_orders (id, trip_id, amount_inr, mode, status, created_by, created_at)
+        `INSERT INTO payment_orders (id, trip_id, amount_inr, mode, status, created_by, created_at)
            VALUES (?, ?, ?, ?, 'CREATED', ?, ?)`,
-        )
-        .run(orderId, trip.id, input.amountInr, input.mode, actor.user.id, nowIso());
+      ).run(orderId, trip.id, input.amountInr, input.mode, actor.user.id, nowIso());
     }
     const query = [
       `pa=${encodeURIComponent(payee.address)}`,
@@ -793,16 +827,21 @@ export class DispatchService {
     };
   }
 
-  verifyPayment(actor: Actor, input: { orderId: string; paymentId: string; referenceId: string }): Record<string, unknown> {
+  verifyPayment(
+    actor: Actor,
+    input: { orderId: string; paymentId: string; referenceId: string },
+  ): Record<string, unknown> {
     const order = this.stmt('SELECT * FROM payment_orders WHERE id = ?').get(input.orderId) as
-      | Record<string, unknown>
-      | undefined;
+      Record<string, unknown> | undefined;
     if (!order || order.trip_id !== input.referenceId || (order.created_by !== actor.user.id && !actor.isAdmin)) {
       throw refuse.notFound('Payment order was not found for this trip.');
     }
     if (order.status !== 'PAID') {
-      this.stmt("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?")
-        .run(input.paymentId, nowIso(), input.orderId);
+      this.stmt("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?").run(
+        input.paymentId,
+        nowIso(),
+        input.orderId,
+      );
     }
     return { verified: true, order: { orderId: order.id, status: 'PAID', referenceId: order.trip_id } };
   }
@@ -821,11 +860,11 @@ export class DispatchService {
     const registration = input.regNumber.replace(/\s*\(.*$/, '');
     const key = registration.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
     const vehicle = this.stmt('SELECT id, driver_id FROM vehicles WHERE reg_key = ?').get(key) as
-      | { id: string; driver_id: string | null }
-      | undefined;
+      { id: string; driver_id: string | null } | undefined;
     if (!vehicle) throw refuse.notFound('Unknown vehicle registration.');
-    const onDutyWithIt = this.stmt("SELECT 1 FROM trips WHERE vehicle_id = ? AND driver_id = ? AND status IN ('DISPATCHED','RUNNING')")
-      .get(vehicle.id, actor.driverId);
+    const onDutyWithIt = this.stmt(
+      "SELECT 1 FROM trips WHERE vehicle_id = ? AND driver_id = ? AND status IN ('DISPATCHED','RUNNING')",
+    ).get(vehicle.id, actor.driverId);
     if (vehicle.driver_id !== actor.driverId && !onDutyWithIt) {
       throw refuse.forbidden('This vehicle is not assigned to you.');
     }
@@ -834,13 +873,9 @@ export class DispatchService {
     this.stmt(
       'INSERT INTO positions (vehicle_id, lat, lng, speed_kmh, reported_by, reported_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(vehicle.id, input.lat, input.lng, speedKmh, actor.user.id, now);
-    this.stmt('UPDATE vehicles SET last_lat = ?, last_lng = ?, last_speed_kmh = ?, last_reported_at = ? WHERE id = ?').run(
-      input.lat,
-      input.lng,
-      speedKmh,
-      now,
-      vehicle.id,
-    );
+    this.stmt(
+      'UPDATE vehicles SET last_lat = ?, last_lng = ?, last_speed_kmh = ?, last_reported_at = ? WHERE id = ?',
+    ).run(input.lat, input.lng, speedKmh, now, vehicle.id);
     this.stmt(
       `DELETE FROM positions WHERE vehicle_id = ? AND id < (
          SELECT id FROM positions WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
@@ -850,8 +885,9 @@ export class DispatchService {
 
   positionHistory(vehicleId: string): { lat: number; lng: number; speedKmh: number; reportedAt: string }[] {
     return (
-      this.stmt('SELECT lat, lng, speed_kmh, reported_at FROM positions WHERE vehicle_id = ? ORDER BY id')
-        .all(vehicleId) as { lat: number; lng: number; speed_kmh: number; reported_at: string }[]
+      this.stmt('SELECT lat, lng, speed_kmh, reported_at FROM positions WHERE vehicle_id = ? ORDER BY id').all(
+        vehicleId,
+      ) as { lat: number; lng: number; speed_kmh: number; reported_at: string }[]
     ).map((p) => ({ lat: p.lat, lng: p.lng, speedKmh: p.speed_kmh, reportedAt: p.reported_at }));
   }
 
@@ -861,8 +897,9 @@ export class DispatchService {
       actor.isAdmin
         ? this.stmt('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id ORDER BY d.id').all()
         : actor.driverId
-          ? this.stmt('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.id = ?')
-              .all(actor.driverId)
+          ? this.stmt('SELECT d.*, u.name, u.phone FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.id = ?').all(
+              actor.driverId,
+            )
           : []
     ) as Record<string, unknown>[];
     return rows.map((d) => ({
@@ -886,7 +923,8 @@ export class DispatchService {
     actor: Actor,
     input: { id: string; isOnDuty?: boolean; licenseNumber?: string; licenseExpiry?: string; badgeNumber?: string },
   ): Record<string, unknown> {
-    if (!actor.isAdmin && input.id !== actor.driverId) throw refuse.forbidden('You can update only your own driver record.');
+    if (!actor.isAdmin && input.id !== actor.driverId)
+      throw refuse.forbidden('You can update only your own driver record.');
     if (!this.stmt('SELECT 1 FROM drivers WHERE id = ?').get(input.id)) throw refuse.notFound('Driver not found.');
     const fields: string[] = [];
     const values: unknown[] = [];
@@ -945,8 +983,7 @@ export class DispatchService {
     input: { id: string; fcDays?: number; permitDays?: number; insDays?: number },
   ): Record<string, unknown> {
     const vehicle = this.stmt('SELECT driver_id FROM vehicles WHERE id = ?').get(input.id) as
-      | { driver_id: string | null }
-      | undefined;
+      { driver_id: string | null } | undefined;
     if (!vehicle) throw refuse.notFound('Vehicle not found.');
     if (!actor.isAdmin && (!actor.driverId || vehicle.driver_id !== actor.driverId)) {
       throw refuse.forbidden('This vehicle is not assigned to you.');
@@ -975,10 +1012,9 @@ export class DispatchService {
     const id = randomId('sos');
     const triggeredBy = actor.driverId && trip.driver_id === actor.driverId ? 'DRIVER' : 'PASSENGER';
     this.stmt(
-        `INSERT INTO sos_alerts (id, trip_id, triggered_by, user_id, lat, lng, speed, notes, created_at)
+      `INSERT INTO sos_alerts (id, trip_id, triggered_by, user_id, lat, lng, speed, notes, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, trip.id, triggeredBy, actor.user.id, input.lat, input.lng, input.speed ?? 0, input.notes ?? '', nowIso());
+    ).run(id, trip.id, triggeredBy, actor.user.id, input.lat, input.lng, input.speed ?? 0, input.notes ?? '', nowIso());
     const admins = (
       this.stmt(`SELECT id FROM users WHERE role IN (${[...ADMIN_ROLES].map(() => '?').join(',')})`).all(
         ...ADMIN_ROLES,
@@ -1025,16 +1061,24 @@ export class DispatchService {
     const driverId = this.advanceDriver(actor, input.driverId);
     if (input.tripId) {
       const trip = this.stmt('SELECT driver_id FROM trips WHERE id = ?').get(input.tripId) as
-        | { driver_id: string | null }
-        | undefined;
-      if (!trip || trip.driver_id !== driverId) throw refuse.badRequest('Field "tripId" does not name one of your duties.');
+        { driver_id: string | null } | undefined;
+      if (!trip || trip.driver_id !== driverId)
+        throw refuse.badRequest('Field "tripId" does not name one of your duties.');
     }
     const id = randomId('adv');
     this.stmt(
-        `INSERT INTO advances (id, driver_id, trip_id, type, amount, notes, logged_by, is_settled, created_at)
+      `INSERT INTO advances (id, driver_id, trip_id, type, amount, notes, logged_by, is_settled, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(id, driverId, input.tripId ?? null, input.type, input.amount, input.notes ?? '', input.loggedBy?.trim() || actor.user.name, nowIso());
+    ).run(
+      id,
+      driverId,
+      input.tripId ?? null,
+      input.type,
+      input.amount,
+      input.notes ?? '',
+      input.loggedBy?.trim() || actor.user.name,
+      nowIso(),
+    );
     return { advance: this.listAdvances({ ...actor, isAdmin: true }, driverId).find((a) => a.id === id) };
   }
 
@@ -1042,8 +1086,10 @@ export class DispatchService {
     actor: Actor,
     input: { action: string; rosterId: string; passengerId: string; otp?: string; reason?: string },
   ): Record<string, unknown> {
-    const passenger = this.stmt('SELECT * FROM roster_passengers WHERE id = ? AND roster_id = ?')
-      .get(input.passengerId, input.rosterId) as PassengerRow | undefined;
+    const passenger = this.stmt('SELECT * FROM roster_passengers WHERE id = ? AND roster_id = ?').get(
+      input.passengerId,
+      input.rosterId,
+    ) as PassengerRow | undefined;
     if (!passenger) throw refuse.notFound('Passenger not found on this roster.');
     const trip = this.assignedTrip(actor, passenger.trip_id);
     if (trip.status === 'COMPLETED' || trip.status === 'CANCELLED') {
@@ -1056,25 +1102,45 @@ export class DispatchService {
       if (!input.otp || input.otp.trim() !== passenger.boarding_otp) {
         throw refuse.unprocessable('Invalid 4-digit passenger OTP code.');
       }
-      this.stmt("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?")
-        .run(now, passenger.id);
-      this.audit(actor, trip.id, trip.status, trip.status, { passengerId: passenger.id, boarded: true }, 'Roster passenger boarded with verified OTP', actor.user.name, actor.user.role);
+      this.stmt("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?").run(
+        now,
+        passenger.id,
+      );
+      this.audit(
+        actor,
+        trip.id,
+        trip.status,
+        trip.status,
+        { passengerId: passenger.id, boarded: true },
+        'Roster passenger boarded with verified OTP',
+        actor.user.name,
+        actor.user.role,
+      );
       return { boardingStatus: 'BOARDED' };
     }
     if (passenger.boarding_status === 'BOARDED') throw refuse.conflict('This passenger has already boarded.');
     const reason = input.reason?.trim() || 'Passenger did not report at pickup corridor';
-    this.stmt("UPDATE roster_passengers SET boarding_status = 'NO_SHOW', no_show_reason = ?, updated_at = ? WHERE id = ?")
-      .run(reason, now, passenger.id);
-    this.audit(actor, trip.id, trip.status, trip.status, { passengerId: passenger.id, noShow: true }, reason, actor.user.name, actor.user.role);
+    this.stmt(
+      "UPDATE roster_passengers SET boarding_status = 'NO_SHOW', no_show_reason = ?, updated_at = ? WHERE id = ?",
+    ).run(reason, now, passenger.id);
+    this.audit(
+      actor,
+      trip.id,
+      trip.status,
+      trip.status,
+      { passengerId: passenger.id, noShow: true },
+      reason,
+      actor.user.name,
+      actor.user.role,
+    );
     return { boardingStatus: 'NO_SHOW' };
   }
 
   registerPushToken(actor: Actor, token: string, platform: string): void {
     this.stmt(
-        `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-      )
-      .run(actor.user.id, token, platform, nowIso());
+    ).run(actor.user.id, token, platform, nowIso());
   }
 
   /** What the public tracking page may show: no phone numbers, no boarding code. */
@@ -1114,8 +1180,7 @@ export class DispatchService {
     const trip = this.tripRow(tripId);
     if (!trip) return null;
     const payment = this.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
-      | Record<string, unknown>
-      | undefined;
+      Record<string, unknown> | undefined;
     return {
       trip: this.tripEntry(trip),
       audit: this.auditTrail(tripId),

@@ -128,7 +128,10 @@ export function openStream(baseUrl: string, token: string): Promise<StreamReader
           waitFor: (predicate, timeoutMs = 3000) =>
             new Promise((done, fail) => {
               if (predicate(received)) return done();
-              const timer = setTimeout(() => fail(new Error(`stream did not show the expected text; got:\n${received}`)), timeoutMs);
+              const timer = setTimeout(
+                () => fail(new Error(`stream did not show the expected text; got:\n${received}`)),
+                timeoutMs,
+              );
               const check = () => {
                 if (predicate(received)) {
                   clearTimeout(timer);

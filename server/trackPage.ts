@@ -48,7 +48,9 @@ export interface TrackingView {
 }
 
 export function trackingPage(view: TrackingView): string {
-  const vehicle = view.vehicleReg ? `${view.vehicleReg}${view.vehicleModel ? ` (${view.vehicleModel})` : ''}` : 'Being allotted';
+  const vehicle = view.vehicleReg
+    ? `${view.vehicleReg}${view.vehicleModel ? ` (${view.vehicleModel})` : ''}`
+    : 'Being allotted';
   const position = view.position
     ? `${view.position.lat.toFixed(5)}, ${view.position.lng.toFixed(5)}`
     : 'Not reported yet';
@@ -66,7 +68,11 @@ export function trackingPage(view: TrackingView): string {
 <div class="card"><div id="map"></div><p class="muted">This page refreshes itself every 10 seconds.</p></div>
 <script src="/vendor/leaflet/leaflet.js"></script>
 <script src="/track-assets/track.js"></script>`;
-  return page(`Track ${view.tripId} | Korvessa Travels`, body, '<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">');
+  return page(
+    `Track ${view.tripId} | Korvessa Travels`,
+    body,
+    '<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">',
+  );
 }
 
 export function notFoundPage(): string {

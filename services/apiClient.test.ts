@@ -65,8 +65,18 @@ async function signedIn(candidates: string[], user: UserProfile | null = driver,
 describe('candidate base addresses', () => {
   it.each([
     ['primary only', 'https://a/api', [], ['https://a/api']],
-    ['extras between, primary not repeated', 'https://a/api', ['https://b/api', 'https://a/api'], ['https://a/api', 'https://b/api']],
-    ['blank and repeated extras dropped', 'https://a/api', ['', 'https://b/api', ' ', 'https://b/api'], ['https://a/api', 'https://b/api']],
+    [
+      'extras between, primary not repeated',
+      'https://a/api',
+      ['https://b/api', 'https://a/api'],
+      ['https://a/api', 'https://b/api'],
+    ],
+    [
+      'blank and repeated extras dropped',
+      'https://a/api',
+      ['', 'https://b/api', ' ', 'https://b/api'],
+      ['https://a/api', 'https://b/api'],
+    ],
   ])('%s', (_name, primary, extras, expected) => {
     expect(buildCandidateBaseUrls(primary, extras)).toEqual(expected);
   });
@@ -239,7 +249,12 @@ describe('session', () => {
   });
 
   it('keeps the session in memory when storage fails', async () => {
-    const api = new ApiClient({ candidates: [], keyValueStore: failingStore, secureStore: failingStore, fetch: nodeFetch });
+    const api = new ApiClient({
+      candidates: [],
+      keyValueStore: failingStore,
+      secureStore: failingStore,
+      fetch: nodeFetch,
+    });
     await expect(api.init()).resolves.toBeNull();
     await api.setAuth('tok-1', driver);
     expect(api.getUser()).toEqual(driver);
@@ -319,10 +334,20 @@ describe('operations on the wire', () => {
     [
       'trip-sheet update with audit fields',
       driver,
-      (api) => api.updateTripSheet('T-1', { status: 'DISPATCHED', reason: 'spoofed', note: null }, 'Driver accepted corporate duty on mobile app'),
+      (api) =>
+        api.updateTripSheet(
+          'T-1',
+          { status: 'DISPATCHED', reason: 'spoofed', note: null },
+          'Driver accepted corporate duty on mobile app',
+        ),
       'PATCH',
       '/api/trips/T-1',
-      { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app', changedBy: 'Murugan K', userRole: 'DRIVER' },
+      {
+        status: 'DISPATCHED',
+        reason: 'Driver accepted corporate duty on mobile app',
+        changedBy: 'Murugan K',
+        userRole: 'DRIVER',
+      },
     ],
     [
       'trip-sheet update by a client, default reason, key as header',
@@ -345,10 +370,24 @@ describe('operations on the wire', () => {
       'payment record leaves out a missing reference',
       { ...driver, name: '' },
       (api) =>
-        api.recordTripPayment('T-1', { paymentMode: 'UPI', collectedAmount: 1520.5, paymentProvider: 'ICICI_UPI_READY', paymentReference: undefined }, { idempotencyKey: 'key-2' }),
+        api.recordTripPayment(
+          'T-1',
+          {
+            paymentMode: 'UPI',
+            collectedAmount: 1520.5,
+            paymentProvider: 'ICICI_UPI_READY',
+            paymentReference: undefined,
+          },
+          { idempotencyKey: 'key-2' },
+        ),
       'POST',
       '/api/trips/T-1/payment',
-      { paymentMode: 'UPI', collectedAmount: 1520.5, paymentProvider: 'ICICI_UPI_READY', collectedBy: 'Driver Partner' },
+      {
+        paymentMode: 'UPI',
+        collectedAmount: 1520.5,
+        paymentProvider: 'ICICI_UPI_READY',
+        collectedBy: 'Driver Partner',
+      },
       'key-2',
     ],
     [
@@ -363,16 +402,30 @@ describe('operations on the wire', () => {
       'registration with every detail',
       null,
       (api) =>
-        api.login('+91 98400 33333', 'DRIVER', '', { name: 'Ravi', email: 'r@x.in', company: 'Acme', licenseNumber: 'TN01' }),
+        api.login('+91 98400 33333', 'DRIVER', '', {
+          name: 'Ravi',
+          email: 'r@x.in',
+          company: 'Acme',
+          licenseNumber: 'TN01',
+        }),
       'POST',
       '/api/auth/signup',
-      { name: 'Ravi', phone: '+91 98400 33333', email: 'r@x.in', password: '', accountType: 'DRIVER', companyName: 'Acme', licenseNumber: 'TN01' },
+      {
+        name: 'Ravi',
+        phone: '+91 98400 33333',
+        email: 'r@x.in',
+        password: '',
+        accountType: 'DRIVER',
+        companyName: 'Acme',
+        licenseNumber: 'TN01',
+      },
     ],
     ['active and past trips', driver, (api) => api.fetchActiveTrips(), 'GET', '/api/bookings', undefined],
     [
       'booking',
       client_,
-      (api) => api.createBooking({ passengerName: 'Asha', passengerPhone: '9840', pickupLocation: 'A', dropLocation: 'B' }),
+      (api) =>
+        api.createBooking({ passengerName: 'Asha', passengerPhone: '9840', pickupLocation: 'A', dropLocation: 'B' }),
       'POST',
       '/api/bookings',
       {
@@ -385,7 +438,14 @@ describe('operations on the wire', () => {
         scheduledTime: new Date(1767000000000).toISOString(),
       },
     ],
-    ['booking cancellation', client_, (api) => api.cancelBooking('T-2', 'Plans changed'), 'PATCH', '/api/bookings', { tripId: 'T-2', action: 'CANCEL', reason: 'Plans changed' }],
+    [
+      'booking cancellation',
+      client_,
+      (api) => api.cancelBooking('T-2', 'Plans changed'),
+      'PATCH',
+      '/api/bookings',
+      { tripId: 'T-2', action: 'CANCEL', reason: 'Plans changed' },
+    ],
     [
       'position report',
       driver,
@@ -394,11 +454,19 @@ describe('operations on the wire', () => {
       '/api/rorud/location',
       { regNumber: 'TN 01 AB 1234', lat: 13.08, lng: 80.27, speed: '42 km/h', driverId: 'drv-9' },
     ],
-    ['duty status', driver, (api) => api.updateDutyStatus(true), 'PATCH', '/api/rorud/drivers', { id: 'drv-9', isOnDuty: true }],
+    [
+      'duty status',
+      driver,
+      (api) => api.updateDutyStatus(true),
+      'PATCH',
+      '/api/rorud/drivers',
+      { id: 'drv-9', isOnDuty: true },
+    ],
     [
       'driver compliance leaves out empty fields',
       driver,
-      (api) => api.updateDriverCompliance('drv-9', { licenseNumber: 'TN01', licenseExpiry: '', badgeNumber: undefined }),
+      (api) =>
+        api.updateDriverCompliance('drv-9', { licenseNumber: 'TN01', licenseExpiry: '', badgeNumber: undefined }),
       'PATCH',
       '/api/rorud/drivers',
       { id: 'drv-9', licenseNumber: 'TN01' },
@@ -411,7 +479,14 @@ describe('operations on the wire', () => {
       '/api/rorud',
       { id: 'veh-1', fcDays: 365, permitDays: 30, insDays: 0 },
     ],
-    ['advance list with an encoded driver id', driver, (api) => api.getAdvances('drv 9&x=1'), 'GET', '/api/advances?driverId=drv%209%26x%3D1', undefined],
+    [
+      'advance list with an encoded driver id',
+      driver,
+      (api) => api.getAdvances('drv 9&x=1'),
+      'GET',
+      '/api/advances?driverId=drv%209%26x%3D1',
+      undefined,
+    ],
     ['advance list of everyone', driver, (api) => api.getAdvances(null), 'GET', '/api/advances', undefined],
     [
       'advance without a trip',
@@ -443,7 +518,14 @@ describe('operations on the wire', () => {
       (api) => api.triggerSos({ tripId: 'T-1', lat: 13.1, lng: 80.2 }),
       'POST',
       '/api/rorud/sos',
-      { tripId: 'T-1', triggeredBy: 'PASSENGER', lat: 13.1, lng: 80.2, speed: 0, notes: 'Driver triggered SOS emergency beacon' },
+      {
+        tripId: 'T-1',
+        triggeredBy: 'PASSENGER',
+        lat: 13.1,
+        lng: 80.2,
+        speed: 0,
+        notes: 'Driver triggered SOS emergency beacon',
+      },
     ],
     [
       'SOS from a driver at the equator',
@@ -470,7 +552,14 @@ describe('operations on the wire', () => {
       '/api/payments/verify',
       { orderId: 'ord-1', paymentId: 'ICICI_RRN_1767000000000', referenceId: 'T-1' },
     ],
-    ['push token', driver, (api) => api.registerPushToken('dev-tok'), 'POST', '/api/notifications/register-token', { token: 'dev-tok', platform: 'android' }],
+    [
+      'push token',
+      driver,
+      (api) => api.registerPushToken('dev-tok'),
+      'POST',
+      '/api/notifications/register-token',
+      { token: 'dev-tok', platform: 'android' },
+    ],
     // a rest parameter, so a row without a key is not handed a done callback
   ])('%s', async (...[, user, call, method, url, body, idempotencyKey]: WireCase) => {
     const backend = await server(json(200, { success: true }));
@@ -492,10 +581,30 @@ describe('operations on the wire', () => {
   });
 
   it.each<[string, UserProfile, Call, string]>([
-    ['advance without a driver profile', client_, (api) => api.recordAdvance({ type: 'CASH', amount: 100, notes: '' }), 'Driver partner profile required to log advances.'],
-    ['SOS without a trip', driver, (api) => api.triggerSos({ tripId: '', lat: 13, lng: 80 }), 'Active trip ID is required to transmit SOS telemetry.'],
-    ['SOS without a latitude', driver, (api) => api.triggerSos({ tripId: 'T-1', lng: 80 }), 'GPS coordinates are required to transmit SOS telemetry.'],
-    ['SOS without a longitude', driver, (api) => api.triggerSos({ tripId: 'T-1', lat: 13, lng: null }), 'GPS coordinates are required to transmit SOS telemetry.'],
+    [
+      'advance without a driver profile',
+      client_,
+      (api) => api.recordAdvance({ type: 'CASH', amount: 100, notes: '' }),
+      'Driver partner profile required to log advances.',
+    ],
+    [
+      'SOS without a trip',
+      driver,
+      (api) => api.triggerSos({ tripId: '', lat: 13, lng: 80 }),
+      'Active trip ID is required to transmit SOS telemetry.',
+    ],
+    [
+      'SOS without a latitude',
+      driver,
+      (api) => api.triggerSos({ tripId: 'T-1', lng: 80 }),
+      'GPS coordinates are required to transmit SOS telemetry.',
+    ],
+    [
+      'SOS without a longitude',
+      driver,
+      (api) => api.triggerSos({ tripId: 'T-1', lat: 13, lng: null }),
+      'GPS coordinates are required to transmit SOS telemetry.',
+    ],
   ])('refuses %s before sending', async (_name, user, call, text) => {
     const backend = await server();
     const { api } = await signedIn([backend.base], user);
@@ -520,17 +629,25 @@ describe('operations on the wire', () => {
     const backend = await server();
     const { api } = await signedIn([backend.base]);
     await expect(api.updateTripSheet(tripId, { status: 'RUNNING' })).rejects.toThrow('Invalid id');
-    await expect(api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 })).rejects.toThrow('Invalid id');
+    await expect(api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 })).rejects.toThrow(
+      'Invalid id',
+    );
     expect(backend.requests).toHaveLength(0);
   });
 
   it('reads both fleet lists together, an answer without a list giving an empty one', async () => {
     const backend = await server((request, response) =>
-      json(200, request.url === '/api/rorud' ? { vehicles: 'none' } : { drivers: [{ id: 'drv-9' }] })(request, response),
+      json(200, request.url === '/api/rorud' ? { vehicles: 'none' } : { drivers: [{ id: 'drv-9' }] })(
+        request,
+        response,
+      ),
     );
     const { api } = await signedIn([backend.base]);
     await expect(api.getDriverAndVehicles()).resolves.toEqual({ drivers: [{ id: 'drv-9' }], vehicles: [] });
-    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`).sort()).toEqual(['GET /api/rorud', 'GET /api/rorud/drivers']);
+    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`).sort()).toEqual([
+      'GET /api/rorud',
+      'GET /api/rorud/drivers',
+    ]);
   });
 
   it('yields the cached tariffs without network, none on a first start, none for an answer without a list', async () => {

@@ -384,7 +384,12 @@ export class ApiClient {
     }
   }
 
-  private async send(path: string, method: string, body?: Record<string, unknown>, options?: SendOptions): Promise<ApiAnswer> {
+  private async send(
+    path: string,
+    method: string,
+    body?: Record<string, unknown>,
+    options?: SendOptions,
+  ): Promise<ApiAnswer> {
     const headers: Record<string, string> = {};
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     const answer = await this.request(path, {
@@ -593,7 +598,11 @@ export class ApiClient {
     return this.send('/roster/passenger', 'PATCH', { action: 'VERIFY_OTP', rosterId, passengerId, otp });
   }
 
-  markPassengerNoShow(rosterId: string, passengerId: string, reason: string = DEFAULT_NO_SHOW_REASON): Promise<ApiAnswer> {
+  markPassengerNoShow(
+    rosterId: string,
+    passengerId: string,
+    reason: string = DEFAULT_NO_SHOW_REASON,
+  ): Promise<ApiAnswer> {
     return this.send('/roster/passenger', 'PATCH', { action: 'NO_SHOW', rosterId, passengerId, reason });
   }
 

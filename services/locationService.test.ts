@@ -68,7 +68,16 @@ function setup(options: { fetchReply?: Response | Error; background?: ReturnType
 
 function fix(coords: Partial<Location.LocationObjectCoords>): Location.LocationObject {
   return {
-    coords: { latitude: 13.17361, longitude: 80.09789, altitude: 0, accuracy: 5, altitudeAccuracy: 0, heading: 90, speed: 0, ...coords },
+    coords: {
+      latitude: 13.17361,
+      longitude: 80.09789,
+      altitude: 0,
+      accuracy: 5,
+      altitudeAccuracy: 0,
+      heading: 90,
+      speed: 0,
+      ...coords,
+    },
     timestamp: 0,
   };
 }
@@ -115,7 +124,13 @@ describe('init', () => {
   test('a first fix without heading or accuracy gets the defaults, then the watch and the background task start', async () => {
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce(fix({ heading: 0, accuracy: 0, speed: 2.5 }));
     jest.mocked(Location.reverseGeocodeAsync).mockResolvedValueOnce([
-      { name: 'Tidel Park', street: 'Tidel Park', subregion: null, district: 'Taramani', city: 'Chennai' } as Location.LocationGeocodedAddress,
+      {
+        name: 'Tidel Park',
+        street: 'Tidel Park',
+        subregion: null,
+        district: 'Taramani',
+        city: 'Chennai',
+      } as Location.LocationGeocodedAddress,
     ]);
     const { service, published, background } = setup();
     const location = await service.init();
@@ -188,7 +203,8 @@ describe('init', () => {
     },
   ])('$label', async ({ platform, reply, expected, asksNominatim }) => {
     if (platform instanceof Error) jest.mocked(Location.reverseGeocodeAsync).mockRejectedValueOnce(platform);
-    else jest.mocked(Location.reverseGeocodeAsync).mockResolvedValueOnce(platform as Location.LocationGeocodedAddress[]);
+    else
+      jest.mocked(Location.reverseGeocodeAsync).mockResolvedValueOnce(platform as Location.LocationGeocodedAddress[]);
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce(fix({}));
     const { service, fetch } = setup({ fetchReply: reply });
     expect((await service.init()).address).toBe(expected);
@@ -249,10 +265,18 @@ describe('init', () => {
 });
 
 test.each([
-  ['a road, a town, state and postcode', { address: { road: 'OMR', town: 'Navalur', state: 'TN', postcode: '600130' } }, 'OMR, Navalur, TN, 600130'],
+  [
+    'a road, a town, state and postcode',
+    { address: { road: 'OMR', town: 'Navalur', state: 'TN', postcode: '600130' } },
+    'OMR, Navalur, TN, 600130',
+  ],
   ['suburb and county stand in', { address: { suburb: 'Adyar', county: 'Chennai', road: '' } }, 'Adyar, Chennai'],
   ['amenity stands in last', { address: { amenity: 'Tidel Park', city: 'Chennai' } }, 'Tidel Park, Chennai'],
-  ['display name without address: first three pieces', { display_name: 'Tidel Park, Rajiv Gandhi Salai, Taramani, Chennai, India' }, 'Tidel Park, Rajiv Gandhi Salai, Taramani'],
+  [
+    'display name without address: first three pieces',
+    { display_name: 'Tidel Park, Rajiv Gandhi Salai, Taramani, Chennai, India' },
+    'Tidel Park, Rajiv Gandhi Salai, Taramani',
+  ],
   ['nothing usable', { address: { country: 'India' }, display_name: 42 }, ''],
   ['not an object', 'oops', ''],
 ])('Nominatim reply with %s', (_label, reply, expected) => {
@@ -271,7 +295,9 @@ test.each([
 describe('the foreground watch', () => {
   test('publishes every update and reports at most every 8 s; headings of 0 keep the previous one', async () => {
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce(fix({ heading: 200, accuracy: 7 }));
-    jest.mocked(Location.reverseGeocodeAsync).mockResolvedValueOnce([{ name: 'Guindy Industrial Estate' } as Location.LocationGeocodedAddress]);
+    jest
+      .mocked(Location.reverseGeocodeAsync)
+      .mockResolvedValueOnce([{ name: 'Guindy Industrial Estate' } as Location.LocationGeocodedAddress]);
     const { service, published, reportLocation, advance } = setup();
     await service.init();
     await service.setActiveVehicleReg('TN 09 BX 4521');
@@ -283,7 +309,11 @@ describe('the foreground watch', () => {
     advance(5000);
     onUpdate(fix({ latitude: 13.03, longitude: 80.23, speed: null, heading: null }));
     await flush();
-    expect(published.slice(2).map(({ latitude, speed, heading, accuracy, address }) => ({ latitude, speed, heading, accuracy, address }))).toEqual([
+    expect(
+      published
+        .slice(2)
+        .map(({ latitude, speed, heading, accuracy, address }) => ({ latitude, speed, heading, accuracy, address })),
+    ).toEqual([
       { latitude: 13.01, speed: 9, heading: 200, accuracy: 7, address: 'Guindy Industrial Estate' },
       { latitude: 13.02, speed: 18, heading: 45, accuracy: 3, address: 'Guindy Industrial Estate' },
       { latitude: 13.03, speed: 0, heading: 45, accuracy: 5, address: 'Guindy Industrial Estate' },
@@ -335,7 +365,13 @@ test.each([
 describe('the background task handler', () => {
   const batch = { locations: [fix({ latitude: 12.98, longitude: 80.25, speed: 10 }), fix({ latitude: 0 })] };
   test.each([
-    ['reports the first location with the stored vehicle', {}, batch, 'TN 09 BX 4521', [['TN 09 BX 4521', 12.98, 80.25, '36 km/h']]],
+    [
+      'reports the first location with the stored vehicle',
+      {},
+      batch,
+      'TN 09 BX 4521',
+      [['TN 09 BX 4521', 12.98, 80.25, '36 km/h']],
+    ],
     ['stops on a platform error', { error: new Error('denied') }, batch, 'TN 09 BX 4521', []],
     ['stops without data', {}, undefined, 'TN 09 BX 4521', []],
     ['stops on an empty batch', {}, { locations: [] }, 'TN 09 BX 4521', []],
@@ -359,9 +395,14 @@ describe('the background task handler', () => {
     const reportLocation = jest.fn(async () => {
       throw new Error('offline');
     });
-    await expect(handleBackgroundLocations({ data: batch }, { storage: failingStore, reportLocation })).resolves.toBeUndefined();
     await expect(
-      handleBackgroundLocations({ data: batch }, { storage: memoryStore({ [ACTIVE_VEHICLE_REG_KEY]: 'TN 09 BX 4521' }), reportLocation }),
+      handleBackgroundLocations({ data: batch }, { storage: failingStore, reportLocation }),
+    ).resolves.toBeUndefined();
+    await expect(
+      handleBackgroundLocations(
+        { data: batch },
+        { storage: memoryStore({ [ACTIVE_VEHICLE_REG_KEY]: 'TN 09 BX 4521' }), reportLocation },
+      ),
     ).resolves.toBeUndefined();
     expect(reportLocation).toHaveBeenCalledTimes(1);
   });

@@ -95,10 +95,14 @@ export function platformAddress(result: Partial<Location.LocationGeocodedAddress
 export function nominatimAddress(reply: unknown): string {
   if (!reply || typeof reply !== 'object') return '';
   const body = reply as Record<string, unknown>;
-  const address =
-    body.address && typeof body.address === 'object' ? (body.address as Record<string, unknown>) : {};
+  const address = body.address && typeof body.address === 'object' ? (body.address as Record<string, unknown>) : {};
   const firstOf = (...keys: string[]) => keys.map((key) => textPiece(address[key])).find((text) => text) ?? '';
-  const pieces = [firstOf('road', 'suburb', 'amenity'), firstOf('city', 'town', 'county'), address.state, address.postcode]
+  const pieces = [
+    firstOf('road', 'suburb', 'amenity'),
+    firstOf('city', 'town', 'county'),
+    address.state,
+    address.postcode,
+  ]
     .map(textPiece)
     .filter((text) => text.length > 0);
   if (pieces.length > 0) return pieces.join(', ');

@@ -10,13 +10,11 @@ import {
 import type { SystemNotifications } from './platform/systemNotifications';
 import { SSEClient } from './sseClient';
 
-jest.mock(
-  './apiClient',
-  () => ({
-    apiClient: { isAuthenticated: () => false, registerPushToken: jest.fn(), getToken: () => null },
-    CANDIDATE_BASE_URLS: [],
-    getApiBaseUrl: () => '',
-  }));
+jest.mock('./apiClient', () => ({
+  apiClient: { isAuthenticated: () => false, registerPushToken: jest.fn(), getToken: () => null },
+  CANDIDATE_BASE_URLS: [],
+  getApiBaseUrl: () => '',
+}));
 
 // Captured before any test clears the mocks: the presentation is set when the module loads.
 const foregroundHandler = jest.mocked(Notifications.setNotificationHandler).mock.calls[0]?.[0];
@@ -69,13 +67,37 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('dispatch event texts', () => {
   test.each([
-    ['NEW_TRIP', { tripNumber: 'KVR-1042', pickupAddress: 'Tidel Park' }, 'New Dispatch Request', 'Trip KVR-1042 from Tidel Park', 'DISPATCH'],
+    [
+      'NEW_TRIP',
+      { tripNumber: 'KVR-1042', pickupAddress: 'Tidel Park' },
+      'New Dispatch Request',
+      'Trip KVR-1042 from Tidel Park',
+      'DISPATCH',
+    ],
     ['NEW_TRIP', {}, 'New Dispatch Request', 'Trip  from Pickup', 'DISPATCH'],
-    ['NEW_TRIP', { tripNumber: 1042, pickupAddress: { lat: 1 } }, 'New Dispatch Request', 'Trip 1042 from Pickup', 'DISPATCH'],
+    [
+      'NEW_TRIP',
+      { tripNumber: 1042, pickupAddress: { lat: 1 } },
+      'New Dispatch Request',
+      'Trip 1042 from Pickup',
+      'DISPATCH',
+    ],
     ['NEW_TRIP', 'not json', 'New Dispatch Request', 'Trip  from Pickup', 'DISPATCH'],
-    ['TRIP_ASSIGNED', { tripNumber: 'KVR-7', otp: '4821' }, 'Chauffeur Assigned', 'Trip KVR-7 assigned. Boarding OTP: 4821', 'TRIP'],
+    [
+      'TRIP_ASSIGNED',
+      { tripNumber: 'KVR-7', otp: '4821' },
+      'Chauffeur Assigned',
+      'Trip KVR-7 assigned. Boarding OTP: 4821',
+      'TRIP',
+    ],
     ['TRIP_ASSIGNED', null, 'Chauffeur Assigned', 'Trip  assigned. Boarding OTP: ', 'TRIP'],
-    ['TRIP_COMPLETED', { tripNumber: 'KVR-7' }, 'Trip Completed', 'Trip KVR-7 finalized. GST invoice ready.', 'BILLING'],
+    [
+      'TRIP_COMPLETED',
+      { tripNumber: 'KVR-7' },
+      'Trip Completed',
+      'Trip KVR-7 finalized. GST invoice ready.',
+      'BILLING',
+    ],
     ['SOS_ALERT', {}, 'Emergency SOS Alert', 'SOS triggered', 'SOS'],
     ['SOS_ALERT', { tripId: ['T1'] }, 'Emergency SOS Alert', 'SOS triggered', 'SOS'],
     ['SOS_ALERT', { tripId: 'TRP-88' }, 'Emergency SOS Alert', 'SOS triggered for Trip TRP-88', 'SOS'],
@@ -111,12 +133,19 @@ describe('the list', () => {
     await service.notify('Trip Completed', 'Trip KVR-9 finalized. GST invoice ready.', 'BILLING');
     await service.notify('Note', 'Default category');
     const [latest, first] = service.getItems();
-    expect(first).toMatchObject({ title: 'Trip Completed', category: 'BILLING', read: false, timestamp: '2026-01-05T09:30:00.000Z' });
+    expect(first).toMatchObject({
+      title: 'Trip Completed',
+      category: 'BILLING',
+      read: false,
+      timestamp: '2026-01-05T09:30:00.000Z',
+    });
     expect(first.id).toMatch(/^ntf_1767605400000_[0-9a-z]{4}$/);
     expect(latest.category).toBe('TRIP');
     expect(changes.map((change) => change.unread)).toEqual([0, 1, 2]);
     expect(stored()).toEqual([latest, first]);
-    expect(system.present).toHaveBeenCalledWith('Trip Completed', 'Trip KVR-9 finalized. GST invoice ready.', { category: 'BILLING' });
+    expect(system.present).toHaveBeenCalledWith('Trip Completed', 'Trip KVR-9 finalized. GST invoice ready.', {
+      category: 'BILLING',
+    });
   });
 
   test('the 51st notification pushes the oldest out of the list and out of storage', async () => {
@@ -169,13 +198,24 @@ describe('the list', () => {
 });
 
 describe('init', () => {
-  const valid = { id: 'ntf_1_abcd', title: 'Saved', body: 'kept', category: 'SOS', read: true, timestamp: '2026-01-01T00:00:00.000Z' };
+  const valid = {
+    id: 'ntf_1_abcd',
+    title: 'Saved',
+    body: 'kept',
+    category: 'SOS',
+    read: true,
+    timestamp: '2026-01-01T00:00:00.000Z',
+  };
   test.each([
     ['not JSON', '{oops', []],
     ['an object instead of a list', '{"id":"x"}', []],
     ['null', 'null', []],
     ['broken entries among good ones', JSON.stringify([null, 7, { id: 3, title: 'x', body: 'y' }, valid]), [valid]],
-    ['entries missing optional fields', JSON.stringify([{ id: 'n1', title: 'T', body: 'B' }]), [{ id: 'n1', title: 'T', body: 'B', category: 'TRIP', read: false, timestamp: '' }]],
+    [
+      'entries missing optional fields',
+      JSON.stringify([{ id: 'n1', title: 'T', body: 'B' }]),
+      [{ id: 'n1', title: 'T', body: 'B', category: 'TRIP', read: false, timestamp: '' }],
+    ],
   ])('a stored value that is %s loads without a crash', async (_label, storedText, expected) => {
     const { service, changes } = setup({ stored: storedText });
     await service.init();
@@ -218,7 +258,9 @@ describe('init', () => {
   });
 
   test('a notification raised while the stored list loads is kept in front of it', async () => {
-    const stored = JSON.stringify([{ id: 'ntf_old', title: 'Old', body: 'o', category: 'TRIP', read: true, timestamp: '' }]);
+    const stored = JSON.stringify([
+      { id: 'ntf_old', title: 'Old', body: 'o', category: 'TRIP', read: true, timestamp: '' },
+    ]);
     const { service } = setup({ stored });
     const starting = service.init();
     await service.notify('New Dispatch Request', 'Trip  from Pickup', 'DISPATCH');
@@ -251,7 +293,12 @@ describe('on the platform', () => {
     });
     expect(registerPushToken).toHaveBeenCalledWith('device-push-token');
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledWith({
-      content: { title: 'Chauffeur Assigned', body: 'Trip KVR-7 assigned. Boarding OTP: 4821', sound: true, data: { category: 'TRIP' } },
+      content: {
+        title: 'Chauffeur Assigned',
+        body: 'Trip KVR-7 assigned. Boarding OTP: 4821',
+        sound: true,
+        data: { category: 'TRIP' },
+      },
       trigger: null,
     });
   });

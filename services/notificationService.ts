@@ -184,10 +184,7 @@ export class NotificationService {
     const stored = readStoredItems(storedText);
     // Notifications raised while the stored list was loading stay in front of it.
     const raisedMeanwhile = new Set(this.items.map((item) => item.id));
-    this.items = [...this.items, ...stored.filter((item) => !raisedMeanwhile.has(item.id))].slice(
-      0,
-      MAX_NOTIFICATIONS,
-    );
+    this.items = [...this.items, ...stored.filter((item) => !raisedMeanwhile.has(item.id))].slice(0, MAX_NOTIFICATIONS);
     this.emitChange();
 
     try {

@@ -5,7 +5,13 @@ import { OFFLINE_QUEUE_KEY, type OfflinePacket, OfflineQueueService } from './of
 import { json, type LoopbackServer, nodeFetch, type Reply, startLoopbackServer } from './__fixtures__/loopbackServer';
 import { failingStore, memoryStore } from './__fixtures__/memoryStores';
 
-const driver: UserProfile = { id: 'u-1', name: 'Murugan K', phone: '+91 98400 11111', role: 'DRIVER', driverId: 'drv-9' };
+const driver: UserProfile = {
+  id: 'u-1',
+  name: 'Murugan K',
+  phone: '+91 98400 11111',
+  role: 'DRIVER',
+  driverId: 'drv-9',
+};
 
 let backend: LoopbackServer;
 beforeEach(async () => {
@@ -19,7 +25,12 @@ afterEach(async () => {
 });
 
 async function setup(storage = memoryStore()) {
-  const api = new ApiClient({ candidates: [backend.base], fetch: nodeFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  const api = new ApiClient({
+    candidates: [backend.base],
+    fetch: nodeFetch,
+    keyValueStore: memoryStore(),
+    secureStore: memoryStore(),
+  });
   await api.setAuth('tok-1', driver);
   let clock = 1767000000000;
   const queue = new OfflineQueueService({
@@ -48,14 +59,28 @@ describe('replay', () => {
   it('replays a queued start and then the completion, in that order, with the wire fields of each', async () => {
     const { queue, storage } = await setup();
     const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '45210.5 km', otp: '4821' });
-    const end = await queue.enqueue('T-1', 'END_TRIP', { endOdometer: 45290, tollAmount: 60, parkingAmount: 0, status: 'COMPLETED' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', {
+      endOdometer: 45290,
+      tollAmount: 60,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+    });
 
     await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 2 });
 
-    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`)).toEqual(['PATCH /api/trips/T-1', 'PATCH /api/trips/T-1']);
+    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`)).toEqual([
+      'PATCH /api/trips/T-1',
+      'PATCH /api/trips/T-1',
+    ]);
     const audit = { reason: 'Driver field check-in', changedBy: 'Murugan K', userRole: 'DRIVER' };
     expect(backend.requests[0].json).toEqual({ startOdometer: 45210.5, status: 'RUNNING', otp: '4821', ...audit });
-    expect(backend.requests[1].json).toEqual({ endOdometer: 45290, tollAmount: 60, parkingAmount: 0, status: 'COMPLETED', ...audit });
+    expect(backend.requests[1].json).toEqual({
+      endOdometer: 45290,
+      tollAmount: 60,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+      ...audit,
+    });
     expect(backend.requests.map((sent) => sent.headers['idempotency-key'])).toEqual([start.id, end.id]);
     expect(queue.getPendingCount()).toBe(0);
     expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
@@ -65,9 +90,21 @@ describe('replay', () => {
     const { queue } = await setup();
     const packets = [
       await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' }),
-      await queue.enqueueAction({ tripId: 'UNASSIGNED', type: 'FUEL_ADVANCE', payload: { type: 'FUEL', amount: 500, notes: 'Bunk: HP' } }),
-      await queue.enqueueAction({ tripId: 'T-1', type: 'FUEL_ADVANCE', payload: { type: 'CASH', amount: 200, notes: 'Tea' } }),
-      await queue.enqueue('T/1', 'RECORD_PAYMENT', { paymentMode: 'CASH', collectedAmount: 1520, paymentProvider: 'CASH' }),
+      await queue.enqueueAction({
+        tripId: 'UNASSIGNED',
+        type: 'FUEL_ADVANCE',
+        payload: { type: 'FUEL', amount: 500, notes: 'Bunk: HP' },
+      }),
+      await queue.enqueueAction({
+        tripId: 'T-1',
+        type: 'FUEL_ADVANCE',
+        payload: { type: 'CASH', amount: 200, notes: 'Tea' },
+      }),
+      await queue.enqueue('T/1', 'RECORD_PAYMENT', {
+        paymentMode: 'CASH',
+        collectedAmount: 1520,
+        paymentProvider: 'CASH',
+      }),
     ];
 
     await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 4 });
@@ -84,16 +121,32 @@ describe('replay', () => {
       changedBy: 'Murugan K',
       userRole: 'DRIVER',
     });
-    expect(backend.requests[1].json).toEqual({ driverId: 'drv-9', type: 'FUEL', amount: 500, notes: 'Bunk: HP', loggedBy: 'Murugan K' });
+    expect(backend.requests[1].json).toEqual({
+      driverId: 'drv-9',
+      type: 'FUEL',
+      amount: 500,
+      notes: 'Bunk: HP',
+      loggedBy: 'Murugan K',
+    });
     expect(backend.requests[2].json).toMatchObject({ tripId: 'T-1', type: 'CASH', amount: 200 });
-    expect(backend.requests[3].json).toEqual({ paymentMode: 'CASH', collectedAmount: 1520, paymentProvider: 'CASH', collectedBy: 'Murugan K' });
+    expect(backend.requests[3].json).toEqual({
+      paymentMode: 'CASH',
+      collectedAmount: 1520,
+      paymentProvider: 'CASH',
+      collectedBy: 'Murugan K',
+    });
   });
 
   it('after a refusal part-way keeps only the refused packet and those behind it, and sends only those next time', async () => {
     const { queue, storage } = await setup();
     const accept = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
     const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '100', otp: '1111' });
-    const end = await queue.enqueue('T-1', 'END_TRIP', { endOdometer: 150, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', {
+      endOdometer: 150,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+    });
     backend.setReply(refuseRequestNumber(2));
 
     await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
@@ -121,7 +174,13 @@ describe('replay', () => {
   it('counts a packet of a type this build does not know as sent, without a request', async () => {
     const storage = memoryStore({
       [OFFLINE_QUEUE_KEY]: JSON.stringify([
-        { id: 'pkt-1-aaaaa', tripId: 'T-1', type: 'SOMETHING_NEWER', payload: {}, offlineTimestamp: '2026-01-01T00:00:00.000Z' },
+        {
+          id: 'pkt-1-aaaaa',
+          tripId: 'T-1',
+          type: 'SOMETHING_NEWER',
+          payload: {},
+          offlineTimestamp: '2026-01-01T00:00:00.000Z',
+        },
       ]),
     });
     const { queue } = await setup(storage);
@@ -146,10 +205,17 @@ describe('sendOfflinePackets', () => {
       error: 'Trip is locked',
     });
     // the refused trip's later step is never sent ahead of the step it follows
-    expect(backend.requests.map((request) => request.headers['idempotency-key'])).toEqual([first.id, refused.id, third.id]);
+    expect(backend.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+      first.id,
+      refused.id,
+      third.id,
+    ]);
 
     backend.setReply((request, response) =>
-      json(200, request.url?.includes('/trips/T-2') ? { success: false, error: 'Trip is locked' } : { success: true })(request, response),
+      json(200, request.url?.includes('/trips/T-2') ? { success: false, error: 'Trip is locked' } : { success: true })(
+        request,
+        response,
+      ),
     );
     await queue.flush();
     expect(queue.getQueue().map((packet) => packet.tripId)).toEqual(['T-2', 'T-2']);
@@ -205,10 +271,25 @@ describe('queue', () => {
     let clock = 1767000000000;
     const queue = new OfflineQueueService({ storage: memoryStore(), now: () => (clock += 1) });
     const chosen = queue.newPacketId();
-    const kept = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: chosen });
+    const kept = await queue.enqueue(
+      'T-1',
+      'FUEL_ADVANCE',
+      { type: 'FUEL', amount: 500, notes: 'HPCL' },
+      { id: chosen },
+    );
     expect(kept.id).toBe(chosen);
-    const again = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: chosen });
-    const odd = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: 'HPCL' }, { id: '../x' });
+    const again = await queue.enqueue(
+      'T-1',
+      'FUEL_ADVANCE',
+      { type: 'FUEL', amount: 500, notes: 'HPCL' },
+      { id: chosen },
+    );
+    const odd = await queue.enqueue(
+      'T-1',
+      'FUEL_ADVANCE',
+      { type: 'FUEL', amount: 500, notes: 'HPCL' },
+      { id: '../x' },
+    );
     expect(new Set([kept.id, again.id, odd.id]).size).toBe(3);
     expect(odd.id).toMatch(/^pkt-\d+-[0-9a-z]{5}$/);
   });
@@ -252,7 +333,11 @@ describe('queue', () => {
     await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
     expect(queue.getPendingCount()).toBe(1);
     expect(queue.isSyncing).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[OfflineQueue]', 'Flush failed, will retry on next reconnect', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      '[OfflineQueue]',
+      'Flush failed, will retry on next reconnect',
+      expect.any(Error),
+    );
   });
 
   it('keeps queueing and flushing in memory when storage fails', async () => {
@@ -270,7 +355,12 @@ describe('queue', () => {
     const storage = memoryStore();
     const before = new OfflineQueueService({ storage });
     const a = await before.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
-    const b = await before.enqueue('T-1', 'END_TRIP', { endOdometer: 20, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' });
+    const b = await before.enqueue('T-1', 'END_TRIP', {
+      endOdometer: 20,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+    });
 
     const after = new OfflineQueueService({ storage });
     const loading = after.init();
@@ -282,11 +372,21 @@ describe('queue', () => {
     expect(stored(storage)?.map((packet) => packet.id)).toEqual([a.id, b.id, c.id]);
   });
 
-  const valid = { id: 'pkt-1-abcde', tripId: 'T-1', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' }, offlineTimestamp: '2026-01-01T00:00:00.000Z' };
+  const valid = {
+    id: 'pkt-1-abcde',
+    tripId: 'T-1',
+    type: 'ACCEPT_TRIP',
+    payload: { status: 'DISPATCHED' },
+    offlineTimestamp: '2026-01-01T00:00:00.000Z',
+  };
   it.each([
     ['text that is not JSON', '[{"id":', []],
     ['an object instead of a list', JSON.stringify({ queue: [valid] }), []],
-    ['entries that are not packets', JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]), [valid]],
+    [
+      'entries that are not packets',
+      JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]),
+      [valid],
+    ],
   ])('loads %s without failing, skipping what is not a packet', async (_name, text, expected) => {
     const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }) });
     await expect(queue.init()).resolves.toBeUndefined();

@@ -145,7 +145,8 @@ export class OfflineQueueService {
   ): Promise<OfflinePacket> {
     const moment = this.now();
     const wanted = options?.id;
-    const usable = typeof wanted === 'string' && /^pkt-\d+-[0-9a-z]{5}$/.test(wanted) && !this.queue.some((p) => p.id === wanted);
+    const usable =
+      typeof wanted === 'string' && /^pkt-\d+-[0-9a-z]{5}$/.test(wanted) && !this.queue.some((p) => p.id === wanted);
     const packet: OfflinePacket = {
       id: usable ? wanted : `pkt-${moment}-${this.randomSuffix()}`,
       tripId,

@@ -156,9 +156,19 @@ describe('searchAddressSuggestions', () => {
     expect(fetchMock.mock.calls[0][0]).toBe(`${PHOTON}/api/?q=Guindy&limit=6&lat=13.01&lon=80.2`);
     expect(list).toEqual([
       { label: 'Guindy Metro Station, GST Road & Inner Ring Rd Junction', lat: 13.0067, lon: 80.2012, city: 'Chennai' },
-      { label: 'Guindy Industrial Estate, Ekkattuthangal, Chennai District', lat: 13.0109, lon: 80.2131, city: 'Ekkattuthangal' },
+      {
+        label: 'Guindy Industrial Estate, Ekkattuthangal, Chennai District',
+        lat: 13.0109,
+        lon: 80.2131,
+        city: 'Ekkattuthangal',
+      },
       { label: 'Guindy National Park, Chennai', lat: 13.0067, lon: 80.2338, city: 'Chennai' },
-      { label: 'College of Engineering, Guindy, Sardar Patel Road, Chennai', lat: 13.0118, lon: 80.2206, city: 'Chennai' },
+      {
+        label: 'College of Engineering, Guindy, Sardar Patel Road, Chennai',
+        lat: 13.0118,
+        lon: 80.2206,
+        city: 'Chennai',
+      },
       { label: 'Guindy, Guindy, Chennai', lat: 13.0051, lon: 80.2209, city: 'Chennai' },
       { label: 'Guindy Flyover, Chennai', lat: 13.0143, lon: 80.2122, city: 'Chennai' },
     ]);
@@ -228,7 +238,10 @@ describe('fetchTurnByTurnRoute', () => {
     [49, 29, 0, 0],
   ])('%p m and %p s give %p km and %p min', async (distance, duration, distanceKm, durationMin) => {
     fetchMock.mockResolvedValueOnce(reply({ ...osrmRoute, routes: [{ ...osrmRoute.routes[0], distance, duration }] }));
-    await expect(places.fetchTurnByTurnRoute(guindy, sholinganallur)).resolves.toMatchObject({ distanceKm, durationMin });
+    await expect(places.fetchTurnByTurnRoute(guindy, sholinganallur)).resolves.toMatchObject({
+      distanceKm,
+      durationMin,
+    });
   });
 
   test.each([

@@ -37,7 +37,12 @@ export const CHENNAI_CORPORATE_HUBS: readonly PlaceSuggestion[] = [
   { label: 'TCS Siruseri Gateway, SIPCOT IT Park, OMR', lat: 12.8284, lon: 80.2223, city: 'Chennai' },
   { label: 'Cognizant MEPZ Special Economic Zone, Tambaram Sanatorium', lat: 12.936, lon: 80.1412, city: 'Chennai' },
   { label: 'DLF Cybercity Chennai, Manapakkam / Porur', lat: 13.0242, lon: 80.1748, city: 'Chennai' },
-  { label: 'Hyundai Motor India Factory, Irungattukottai, Sriperumbudur', lat: 12.989, lon: 79.972, city: 'Sriperumbudur' },
+  {
+    label: 'Hyundai Motor India Factory, Irungattukottai, Sriperumbudur',
+    lat: 12.989,
+    lon: 79.972,
+    city: 'Sriperumbudur',
+  },
   { label: 'Mahindra World City, Chengalpattu Expressway', lat: 12.738, lon: 80.005, city: 'Chengalpattu' },
   { label: 'TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani', lat: 12.9895, lon: 80.2486, city: 'Chennai' },
 ];
@@ -267,7 +272,9 @@ export async function fetchTurnByTurnRoute(from: LatLon, to: LatLon): Promise<Tu
     const path =
       `/route/v1/driving/${plainNumber(from.lon)},${plainNumber(from.lat)};` +
       `${plainNumber(to.lon)},${plainNumber(to.lat)}`;
-    route = readOsrmRoute(await fetchJson(`${SETTINGS.routingHost}${path}?overview=full&geometries=geojson`, ROUTE_TIMEOUT_MS));
+    route = readOsrmRoute(
+      await fetchJson(`${SETTINGS.routingHost}${path}?overview=full&geometries=geojson`, ROUTE_TIMEOUT_MS),
+    );
   }
   const answer = route ?? straightLineEstimate(from, to);
   routeCache.set(key, answer);

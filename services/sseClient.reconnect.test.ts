@@ -1,12 +1,10 @@
 import { SSEClient, StreamingRequest } from './sseClient';
 
-jest.mock(
-  './apiClient',
-  () => ({
-    apiClient: { getToken: () => 'tok-default' },
-    CANDIDATE_BASE_URLS: ['https://primary.example/api', 'https://backup.example/api'],
-    getApiBaseUrl: () => 'https://backup.example/api',
-  }));
+jest.mock('./apiClient', () => ({
+  apiClient: { getToken: () => 'tok-default' },
+  CANDIDATE_BASE_URLS: ['https://primary.example/api', 'https://backup.example/api'],
+  getApiBaseUrl: () => 'https://backup.example/api',
+}));
 
 // A request the test drives by hand. It keeps the handlers it had when sent, like a platform that still
 // delivers events queued before an abort.

@@ -5,7 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { NodeStreamingXhr } from './__fixtures__/nodeStreamingXhr';
 import { ReconnectTimers, SSEClient } from './sseClient';
 
-jest.mock('./apiClient', () => ({ apiClient: { getToken: () => null }, CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }));
+jest.mock('./apiClient', () => ({
+  apiClient: { getToken: () => null },
+  CANDIDATE_BASE_URLS: [],
+  getApiBaseUrl: () => '',
+}));
 
 const TOKEN = 'tok-7Hq2-secret';
 
@@ -155,7 +159,12 @@ describe('SSEClient against a loopback server', () => {
     },
     {
       label: 'comments and blank lines deliver nothing',
-      arrivals: [': keep-alive\n\n', '\r\n\r\n:ping\r', 'event: NEW_BOOKING\n\n: still here\n', 'data: {"tripId":"T-43"}\n'],
+      arrivals: [
+        ': keep-alive\n\n',
+        '\r\n\r\n:ping\r',
+        'event: NEW_BOOKING\n\n: still here\n',
+        'data: {"tripId":"T-43"}\n',
+      ],
       events: [['NEW_BOOKING', { tripId: 'T-43' }]],
     },
     {

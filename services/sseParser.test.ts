@@ -29,7 +29,10 @@ describe('SSEParser', () => {
     ['a line cut mid-word', ['event: NEW_BOO', 'KING\ndata: {"trip', 'Id":"T1"}\nda', 'ta: plain\n']],
     ['one character at a time', [...'event: NEW_BOOKING\r\ndata: {"tripId":"T1"}\rdata: plain\n']],
     ['blanks around lines', ['   event:   NEW_BOOKING  \n\t data:  {"tripId":"T1"}  \ndata:plain\n']],
-    ['comments, blank and unknown lines', [': keep-alive\n\n\nid: 7\nevent: NEW_BOOKING\n: ping\n\ndata: {"tripId":"T1"}\nretry: 5\ndata: plain\n']],
+    [
+      'comments, blank and unknown lines',
+      [': keep-alive\n\n\nid: 7\nevent: NEW_BOOKING\n: ping\n\ndata: {"tripId":"T1"}\nretry: 5\ndata: plain\n'],
+    ],
   ])('%s', (_label, chunks) => {
     expect(collect(chunks)).toEqual(booking);
     expect(collect(chunks, 'responseText')).toEqual(booking);

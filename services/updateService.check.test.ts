@@ -1,5 +1,11 @@
 /** @jest-environment node */
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { UpdateService, isLocalHostname, resolveApkUrl } from './updateService';
@@ -39,15 +45,19 @@ afterEach(async () => {
 // The test runtime replaces the global fetch with a stub; this one speaks real HTTP over node:http.
 const nodeFetch = ((input: string, init?: RequestInit) =>
   new Promise((resolve, reject) => {
-    const outgoing = httpRequest(input, { method: init?.method, headers: init?.headers as Record<string, string> }, (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('error', reject);
-      incoming.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: incoming.statusCode ?? 0, json: async () => JSON.parse(text) });
-      });
-    });
+    const outgoing = httpRequest(
+      input,
+      { method: init?.method, headers: init?.headers as Record<string, string> },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: incoming.statusCode ?? 0, json: async () => JSON.parse(text) });
+        });
+      },
+    );
     init?.signal?.addEventListener('abort', () => outgoing.destroy(new Error('This operation was aborted')));
     outgoing.on('error', reject);
     outgoing.end();
@@ -147,9 +157,19 @@ describe('checkForAppUpdate', () => {
 describe('resolveApkUrl', () => {
   test.each<[string, Record<string, unknown>, string, string]>([
     ['default path', {}, 'https://fleet.example.in/api', 'https://fleet.example.in/kvr-fleet-mobile.apk'],
-    ['default path, base with slash', {}, 'https://fleet.example.in/api/', 'https://fleet.example.in/kvr-fleet-mobile.apk'],
+    [
+      'default path, base with slash',
+      {},
+      'https://fleet.example.in/api/',
+      'https://fleet.example.in/kvr-fleet-mobile.apk',
+    ],
     ['path only', { apkPath: '/dl/app.apk' }, 'https://fleet.example.in/api', 'https://fleet.example.in/dl/app.apk'],
-    ['relative url wins over path', { apkUrl: ' /a.apk ', apkPath: '/b.apk' }, 'https://f.in/api', 'https://f.in/a.apk'],
+    [
+      'relative url wins over path',
+      { apkUrl: ' /a.apk ', apkPath: '/b.apk' },
+      'https://f.in/api',
+      'https://f.in/a.apk',
+    ],
     ['absolute public url', { apkUrl: 'https://cdn.f.in/x.apk?v=2' }, 'https://f.in/api', 'https://cdn.f.in/x.apk?v=2'],
     [
       'local url on a public base',

@@ -11,12 +11,10 @@ import {
   openUnknownSourcesSettings,
 } from './updateService';
 
-jest.mock(
-  './apiClient',
-  () => ({
-    CANDIDATE_BASE_URLS: ['https://one.example.in/api', 'https://two.example.in/api', 'https://three.example.in/api'],
-    getApiBaseUrl: () => 'https://two.example.in/api',
-  }));
+jest.mock('./apiClient', () => ({
+  CANDIDATE_BASE_URLS: ['https://one.example.in/api', 'https://two.example.in/api', 'https://three.example.in/api'],
+  getApiBaseUrl: () => 'https://two.example.in/api',
+}));
 
 const TARGET = 'file:///cache/kvr-update.apk';
 
@@ -39,11 +37,13 @@ function fakeDownload({ size, status = 200, expected = size, result, content }: 
       }),
     } as unknown as FileSystem.DownloadResumable;
   });
-  jest.mocked(FileSystem.getInfoAsync).mockResolvedValue(
-    result === 'missing'
-      ? { exists: false, uri: TARGET, isDirectory: false }
-      : { exists: true, uri: TARGET, size, isDirectory: false, modificationTime: 0 },
-  );
+  jest
+    .mocked(FileSystem.getInfoAsync)
+    .mockResolvedValue(
+      result === 'missing'
+        ? { exists: false, uri: TARGET, isDirectory: false }
+        : { exists: true, uri: TARGET, size, isDirectory: false, modificationTime: 0 },
+    );
   if (content) {
     jest.mocked(FileSystem.readAsStringAsync).mockImplementation(async (_uri, options) => {
       const position = options?.position ?? 0;
@@ -95,7 +95,13 @@ describe('downloadApk', () => {
   });
 
   test.each<[string, FakeDownload, number | undefined, string, boolean]>([
-    ['no output file', { size: 2_000_000, result: 'none' }, undefined, 'APK download failed with no output file.', false],
+    [
+      'no output file',
+      { size: 2_000_000, result: 'none' },
+      undefined,
+      'APK download failed with no output file.',
+      false,
+    ],
     ['HTTP error', { size: 2_000_000, status: 404 }, undefined, 'Download failed with HTTP 404.', true],
     ['missing file', { size: 2_000_000, result: 'missing' }, undefined, 'Downloaded APK file is missing.', false],
     [
@@ -141,21 +147,24 @@ describe('downloadApk', () => {
 
     test('a matching SHA-256 is accepted, in either case', async () => {
       fakeDownload({ size: content.length, content });
-      await expect(service.downloadApk('https://f.in/app.apk', content.length, undefined, digest.toUpperCase())).resolves.toBe(
-        TARGET,
-      );
+      await expect(
+        service.downloadApk('https://f.in/app.apk', content.length, undefined, digest.toUpperCase()),
+      ).resolves.toBe(TARGET);
       expect(FileSystem.readAsStringAsync).toHaveBeenCalledTimes(2);
       expect(FileSystem.deleteAsync).toHaveBeenCalledTimes(1);
     });
 
-    test.each([['0'.repeat(64)], ['not-a-digest']])('a different digest %p is refused and the file deleted', async (expected) => {
-      fakeDownload({ size: content.length, content });
-      await expect(service.downloadApk('https://f.in/app.apk', content.length, undefined, expected)).rejects.toThrow(
-        'Downloaded APK does not match the published checksum and was deleted. Please retry.',
-      );
-      expect(FileSystem.deleteAsync).toHaveBeenLastCalledWith(TARGET, { idempotent: true });
-      expect(FileSystem.deleteAsync).toHaveBeenCalledTimes(2);
-    });
+    test.each([['0'.repeat(64)], ['not-a-digest']])(
+      'a different digest %p is refused and the file deleted',
+      async (expected) => {
+        fakeDownload({ size: content.length, content });
+        await expect(service.downloadApk('https://f.in/app.apk', content.length, undefined, expected)).rejects.toThrow(
+          'Downloaded APK does not match the published checksum and was deleted. Please retry.',
+        );
+        expect(FileSystem.deleteAsync).toHaveBeenLastCalledWith(TARGET, { idempotent: true });
+        expect(FileSystem.deleteAsync).toHaveBeenCalledTimes(2);
+      },
+    );
 
     test('without a digest the file is not read', async () => {
       fakeDownload({ size: content.length, content });
@@ -197,7 +206,9 @@ describe('installer', () => {
   test('downloadAndInstallApk reports percentages and installs the file', async () => {
     fakeDownload({ size: 2_000_000 });
     const percents: number[] = [];
-    await expect(downloadAndInstallApk('https://f.in/app.apk', (pct) => percents.push(pct), 2_000_000)).resolves.toBe(TARGET);
+    await expect(downloadAndInstallApk('https://f.in/app.apk', (pct) => percents.push(pct), 2_000_000)).resolves.toBe(
+      TARGET,
+    );
     expect(percents).toEqual([50, 100]);
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(1);
   });

@@ -246,7 +246,12 @@ export class UpdateService {
     expectedSizeBytes?: number | null,
     expectedSha256?: string | null,
   ): Promise<string> {
-    const file = await this.downloadApk(url, expectedSizeBytes, (progress) => onPercent?.(progress.pct), expectedSha256);
+    const file = await this.downloadApk(
+      url,
+      expectedSizeBytes,
+      (progress) => onPercent?.(progress.pct),
+      expectedSha256,
+    );
     await this.installDownloadedApk(file);
     return file;
   }

@@ -34,7 +34,9 @@ describe('subscription', () => {
     const { store } = await makeHarness();
     const calls: string[] = [];
     const detachFirst = store.subscribe(() => calls.push('first'));
-    store.subscribe((active, past, request) => calls.push(`second:${active?.id ?? '-'}:${past.length}:${request?.id ?? '-'}`));
+    store.subscribe((active, past, request) =>
+      calls.push(`second:${active?.id ?? '-'}:${past.length}:${request?.id ?? '-'}`),
+    );
     expect(calls).toEqual(['first', 'second:-:0:-']);
 
     store.updateTrip(storedTrip());
@@ -176,18 +178,30 @@ describe('malformed events change nothing and never throw', () => {
     harness.store.updateTrip(storedTrip());
     const listener = jest.fn();
     harness.store.subscribe(listener);
-    const before = [harness.store.getActiveTrip(), harness.store.getScheduledTrips(), harness.store.getIncomingRequest()];
+    const before = [
+      harness.store.getActiveTrip(),
+      harness.store.getScheduledTrips(),
+      harness.store.getIncomingRequest(),
+    ];
     expect(() => harness.events.emit(name, data)).not.toThrow();
-    expect([harness.store.getActiveTrip(), harness.store.getScheduledTrips(), harness.store.getIncomingRequest()]).toEqual(
-      before,
-    );
+    expect([
+      harness.store.getActiveTrip(),
+      harness.store.getScheduledTrips(),
+      harness.store.getIncomingRequest(),
+    ]).toEqual(before);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the fields that a trip update gives with the wrong type', async () => {
     const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-500', vehicleReg: 'TN01' }] });
     store.updateTrip(storedTrip({ startOdo: '12000' }));
-    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 7, startOdometer: { km: 1 }, vehicleReg: 5, driverName: [] });
+    events.emit('TRIP_UPDATED', {
+      tripId: 'KVR-500',
+      status: 7,
+      startOdometer: { km: 1 },
+      vehicleReg: 5,
+      driverName: [],
+    });
     expect(store.getActiveTrip()).toMatchObject({ status: 'ASSIGNED', startOdo: '12000' });
     expect(store.getScheduledTrips()[0]).toMatchObject({ status: 'ASSIGNED', vehicle: 'TN01 (Assigned Cab)' });
   });
@@ -369,7 +383,9 @@ describe('refreshFromBackend', () => {
     if (answer instanceof Error) harness.api.fetchActiveTrips.mockRejectedValueOnce(answer);
     else harness.api.fetchActiveTrips.mockResolvedValueOnce(answer);
     await expect(harness.store.refreshFromBackend()).resolves.toBeUndefined();
-    expect([harness.store.getScheduledTrips(), harness.store.getPastTrips(), harness.store.getActiveTrip()]).toEqual(before);
+    expect([harness.store.getScheduledTrips(), harness.store.getPastTrips(), harness.store.getActiveTrip()]).toEqual(
+      before,
+    );
   });
 
   it('skips entries without a usable id and keeps the rest', async () => {
@@ -475,7 +491,9 @@ describe('duty steps', () => {
     );
     sent.reject(new Error('timeout'));
     await settleAll();
-    expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } }]);
+    expect(harness.packets).toEqual([
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+    ]);
   });
 
   it('starting and completing offline queue both steps in order without sending', async () => {

@@ -48,9 +48,17 @@ export interface DispatchApi {
   init(): Promise<unknown>;
   getUser(): DispatchUser | null | undefined;
   getToken(): string | null | undefined;
-  request(path: string, options?: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown>;
+  request(
+    path: string,
+    options?: { method?: string; body?: string; headers?: Record<string, string> },
+  ): Promise<unknown>;
   fetchActiveTrips(): Promise<unknown>;
-  updateTripSheet(tripId: string, fields: Record<string, unknown>, reason?: string, options?: SendOptions): Promise<unknown>;
+  updateTripSheet(
+    tripId: string,
+    fields: Record<string, unknown>,
+    reason?: string,
+    options?: SendOptions,
+  ): Promise<unknown>;
   recordTripPayment(tripId: string, fields: Record<string, unknown>, options?: SendOptions): Promise<unknown>;
 }
 

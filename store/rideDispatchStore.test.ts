@@ -1,5 +1,11 @@
 /** @jest-environment node */
-import { createServer, type IncomingMessage, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { logger } from '../lib/logger';
@@ -89,7 +95,12 @@ async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
       json(response, { success: true });
     }
   };
-  const api = new ApiClient({ candidates: [baseUrl], fetch: nodeFetch, keyValueStore: memoryStore(), secureStore: memoryStore() });
+  const api = new ApiClient({
+    candidates: [baseUrl],
+    fetch: nodeFetch,
+    keyValueStore: memoryStore(),
+    secureStore: memoryStore(),
+  });
   await api.setAuth('tok-1', DRIVER);
   const queue = new OfflineQueueService({
     storage: memoryStore(),
@@ -111,7 +122,8 @@ async function waitFor(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-const tripSheetUpdates = () => received.filter((request) => request.method === 'PATCH' && request.path.startsWith('/trips/'));
+const tripSheetUpdates = () =>
+  received.filter((request) => request.method === 'PATCH' && request.path.startsWith('/trips/'));
 
 it('sends a duty taken offline in its order once the driver goes online, each step under its packet id', async () => {
   const { store, queue } = await makeStore({

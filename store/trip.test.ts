@@ -128,11 +128,15 @@ describe('tripFromActiveEntry', () => {
     ['an empty signature is not signed', { signature: '' }, { isSigned: false }],
     ['the signed-in name stands in for the driver', {}, { driver: 'Signed In' }],
     ['a toll of 0 stays "0"', { tollAmount: 0, parkingAmount: 0 }, { toll: '0', parking: '0' }],
-    ['wrongly typed texts fall back', { clientName: 7, passengerName: {}, otp: false }, {
-      client: '7',
-      passenger: 'Executive Passenger',
-      otp: '',
-    }],
+    [
+      'wrongly typed texts fall back',
+      { clientName: 7, passengerName: {}, otp: false },
+      {
+        client: '7',
+        passenger: 'Executive Passenger',
+        otp: '',
+      },
+    ],
   ])('%s', (_name, overrides, expected) => {
     expect(tripFromActiveEntry({ tripId: 'T-1', ...overrides }, 'Signed In', moment)).toMatchObject(expected);
   });
@@ -155,7 +159,14 @@ describe('tripFromPastEntry', () => {
   it('is completed, verified and signed, with the past placeholder and its own date', () => {
     expect(
       tripFromPastEntry(
-        { tripId: 'P-1', date: '01 Feb 2026', time: '06:30 PM', status: 'RUNNING', rosterId: 'R', isMultiPassenger: true },
+        {
+          tripId: 'P-1',
+          date: '01 Feb 2026',
+          time: '06:30 PM',
+          status: 'RUNNING',
+          rosterId: 'R',
+          isMultiPassenger: true,
+        },
         'Murugan',
         moment,
       ),

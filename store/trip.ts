@@ -116,7 +116,11 @@ function bataOf(value: unknown): number {
 }
 
 /** "{registration} ({model})", "Assigned Cab" standing in for a missing model; the placeholder without a registration. */
-export function vehicleLabel(vehicleReg: unknown, vehicleModel: unknown, placeholder: string = PENDING_VEHICLE): string {
+export function vehicleLabel(
+  vehicleReg: unknown,
+  vehicleModel: unknown,
+  placeholder: string = PENDING_VEHICLE,
+): string {
   const reg = textOf(vehicleReg);
   if (!reg) return placeholder;
   return `${reg} (${textOf(vehicleModel) ?? 'Assigned Cab'})`;

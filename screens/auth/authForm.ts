@@ -27,7 +27,11 @@ export function findAuthRefusal(mode: AuthMode, fields: AuthFields): AuthRefusal
   }
   if (mode === 'LOGIN') {
     if (!fields.password || fields.password.trim().length < 4) {
-      return { title: 'Password Required', message: 'Please enter the password assigned by KVR Admin.', kind: 'warning' };
+      return {
+        title: 'Password Required',
+        message: 'Please enter the password assigned by KVR Admin.',
+        kind: 'warning',
+      };
     }
     return null;
   }

@@ -18,14 +18,12 @@ import { ClientBookingConsole } from './ClientBookingConsole';
 
 jest.mock('../../components/MapCanvas', () => ({ MapCanvas: () => null }));
 jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
-jest.mock(
-  '../../store/rideDispatchStore',
-  () => ({
-    rideDispatchStore: {
-      requestRide: jest.fn(),
-      cancelTrip: jest.fn(async () => undefined),
-    },
-  }));
+jest.mock('../../store/rideDispatchStore', () => ({
+  rideDispatchStore: {
+    requestRide: jest.fn(),
+    cancelTrip: jest.fn(async () => undefined),
+  },
+}));
 jest.mock('../../services/places', () => ({
   ...jest.requireActual('../../services/places'),
   geocodeAddress: jest.fn(),
@@ -281,7 +279,11 @@ describe('booking form', () => {
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
-    expect(requestRide.mock.calls[0][0]).toMatchObject({ client: 'Corporate Account', passenger: 'Corporate Rider', phone: '' });
+    expect(requestRide.mock.calls[0][0]).toMatchObject({
+      client: 'Corporate Account',
+      passenger: 'Corporate Rider',
+      phone: '',
+    });
   });
 });
 

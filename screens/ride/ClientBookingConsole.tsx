@@ -17,7 +17,13 @@ import { callPassenger, openWhatsApp } from './passengerContact';
 export type ClientBookingConsoleProps = RideScreenProps;
 
 /** The client's ride tab: the booking form, or the boarding pass of the active booking. */
-export function ClientBookingConsole({ role, isOnline, trip, liveLocation, onOpenInvoiceModal }: ClientBookingConsoleProps) {
+export function ClientBookingConsole({
+  role,
+  isOnline,
+  trip,
+  liveLocation,
+  onOpenInvoiceModal,
+}: ClientBookingConsoleProps) {
   const [mapExpanded, setMapExpanded] = useState(false);
   const form = useBookingForm(liveLocation);
   const activeTrip = trip ?? null;
@@ -52,11 +58,7 @@ export function ClientBookingConsole({ role, isOnline, trip, liveLocation, onOpe
           onToggleExpand={() => setMapExpanded((expanded) => !expanded)}
         />
       </View>
-      <ScrollView
-        style={styles.dock}
-        contentContainerStyle={styles.dockContent}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} keyboardShouldPersistTaps="handled">
         {activeTrip ? (
           <BoardingPass
             trip={activeTrip}

@@ -166,12 +166,7 @@ export const DutyCard = memo(function DutyCard({
             >
               <Text style={[styles.textButtonLabel, { color: COLORS.primary }]}>⛽ Log Fuel / Advance</Text>
             </Pressable>
-            <Pressable
-              testID="duty.cancel"
-              accessibilityRole="button"
-              onPress={onCancelDuty}
-              style={styles.textButton}
-            >
+            <Pressable testID="duty.cancel" accessibilityRole="button" onPress={onCancelDuty} style={styles.textButton}>
               <Text style={[styles.textButtonLabel, { color: COLORS.dangerRed }]}>Cancel Duty</Text>
             </Pressable>
           </View>

@@ -23,7 +23,10 @@ export function ComplianceSection({ texts, onEdit }: { texts: ComplianceCardText
         </View>
         <View style={s.row}>
           <Text style={s.label}>FC / Permit (PMT)</Text>
-          <Text style={[s.value, texts.fcPermit !== 'Not Set' && { color: COLORS.accentGreen }]} testID="settings.compliance.fc">
+          <Text
+            style={[s.value, texts.fcPermit !== 'Not Set' && { color: COLORS.accentGreen }]}
+            testID="settings.compliance.fc"
+          >
             {texts.fcPermit}
           </Text>
         </View>

@@ -14,7 +14,13 @@ export interface PreferencesSectionProps {
   checkingUpdate: boolean;
 }
 
-export function PreferencesSection({ lang, onToggleLang, onOpenSos, onCheckUpdate, checkingUpdate }: PreferencesSectionProps) {
+export function PreferencesSection({
+  lang,
+  onToggleLang,
+  onOpenSos,
+  onCheckUpdate,
+  checkingUpdate,
+}: PreferencesSectionProps) {
   return (
     <>
       <View style={s.headingRow}>

@@ -11,7 +11,12 @@ export interface DeviceHealth {
   queue: number;
 }
 
-export const INITIAL_DEVICE_HEALTH: DeviceHealth = { fgGps: 'checking', bgGps: 'checking', notif: 'checking', queue: 0 };
+export const INITIAL_DEVICE_HEALTH: DeviceHealth = {
+  fgGps: 'checking',
+  bgGps: 'checking',
+  notif: 'checking',
+  queue: 0,
+};
 
 /** The three permission statuses and the queue count together; null when any read fails. */
 export async function readDeviceHealth(): Promise<DeviceHealth | null> {

@@ -9,7 +9,8 @@ function fakeResponse(parts: Uint8Array[], status = 200, length?: number) {
     headers: { get: (name: string) => (name === 'content-length' && length !== undefined ? String(length) : null) },
     body: {
       getReader: () => ({
-        read: async () => (index < parts.length ? { done: false, value: parts[index++] } : { done: true, value: undefined }),
+        read: async () =>
+          index < parts.length ? { done: false, value: parts[index++] } : { done: true, value: undefined },
       }),
     },
   } as unknown as Response;
@@ -23,8 +24,11 @@ test('a download is held in memory with progress, size and checksum', async () =
   const parts = [new Uint8Array(600).fill(1), new Uint8Array(400).fill(2)];
   const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValue(fakeResponse(parts, 200, 1000));
   const progress: number[][] = [];
-  const outcome = await packageInstaller.download('https://f.in/a.apk?t=1', target, { 'Cache-Control': 'no-cache' }, (event) =>
-    progress.push([event.bytesWritten, event.bytesExpected]),
+  const outcome = await packageInstaller.download(
+    'https://f.in/a.apk?t=1',
+    target,
+    { 'Cache-Control': 'no-cache' },
+    (event) => progress.push([event.bytesWritten, event.bytesExpected]),
   );
   expect(fetchSpy).toHaveBeenCalledWith('https://f.in/a.apk?t=1', { headers: { 'Cache-Control': 'no-cache' } });
   expect(outcome).toEqual({ uri: target, status: 200 });
@@ -33,7 +37,9 @@ test('a download is held in memory with progress, size and checksum', async () =
     [1000, 1000],
   ]);
   expect(await packageInstaller.getFileInfo(target)).toEqual({ exists: true, size: 1000 });
-  const expected = createHash('sha256').update(Buffer.concat(parts.map((part) => Buffer.from(part)))).digest('hex');
+  const expected = createHash('sha256')
+    .update(Buffer.concat(parts.map((part) => Buffer.from(part))))
+    .digest('hex');
   expect(await packageInstaller.sha256OfFile(target, 1000)).toBe(expected);
 
   await packageInstaller.deleteFile(target);

@@ -11,7 +11,10 @@ const held = new Map<string, Uint8Array>();
 export const INSTALL_UNAVAILABLE_MESSAGE =
   'Installing an Android package is not possible in the web app. Open "Download in Browser" on an Android phone.';
 
-async function readBody(response: Response, onProgress: (written: number, expected: number) => void): Promise<Uint8Array> {
+async function readBody(
+  response: Response,
+  onProgress: (written: number, expected: number) => void,
+): Promise<Uint8Array> {
   const expected = Number(response.headers.get('content-length') ?? 0) || 0;
   const reader = response.body?.getReader();
   if (!reader) {
@@ -46,7 +49,9 @@ export const packageInstaller: PackageInstaller = {
   },
   async download(url, targetUri, headers, onProgress) {
     const response = await fetch(url, { headers });
-    const bytes = await readBody(response, (bytesWritten, bytesExpected) => onProgress({ bytesWritten, bytesExpected }));
+    const bytes = await readBody(response, (bytesWritten, bytesExpected) =>
+      onProgress({ bytesWritten, bytesExpected }),
+    );
     held.set(targetUri, bytes);
     return { uri: targetUri, status: response.status };
   },

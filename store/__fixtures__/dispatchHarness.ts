@@ -1,8 +1,4 @@
-import {
-  type DispatchApi,
-  type DispatchUser,
-  RideDispatchCore,
-} from '../rideDispatchCore';
+import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../rideDispatchCore';
 
 // A dispatch core wired to in-memory stand-ins of the backend, queue, event stream, location and storage.
 

@@ -23,7 +23,15 @@ const PILL_COLORS: Record<PillTone, { text: string; background: string }> = {
   neutral: { text: COLORS.textSecondary, background: COLORS.cardElevated },
 };
 
-export function BoardingPass({ trip, company, onShare, onWhatsApp, onCall, onCancel, onOpenInvoiceModal }: BoardingPassProps) {
+export function BoardingPass({
+  trip,
+  company,
+  onShare,
+  onWhatsApp,
+  onCall,
+  onCancel,
+  onOpenInvoiceModal,
+}: BoardingPassProps) {
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
@@ -60,7 +68,9 @@ export function BoardingPass({ trip, company, onShare, onWhatsApp, onCall, onCan
             </View>
           ))}
         </View>
-        <Text style={styles.codeHint}>Share this 4-digit verification code verbally with your Captain to start duty</Text>
+        <Text style={styles.codeHint}>
+          Share this 4-digit verification code verbally with your Captain to start duty
+        </Text>
       </View>
 
       <View style={styles.chauffeurCard}>

@@ -185,7 +185,12 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       );
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : '';
-      toastService.show('Booking Failed', message || 'Unable to register trip with server. Please retry.', 'error', 4000);
+      toastService.show(
+        'Booking Failed',
+        message || 'Unable to register trip with server. Please retry.',
+        'error',
+        4000,
+      );
     } finally {
       bookingInFlight.current = false;
     }
