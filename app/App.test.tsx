@@ -95,15 +95,15 @@ jest.mock('../services/updateService', () => ({
 }));
 
 // Screens stand in with their inputs visible, so the root's wiring is what is tested here.
-jest.mock('../screens/RideScreen', () => {
+jest.mock('../features/duty/RideScreen', () => {
   const { Text } = jest.requireActual('react-native');
   return { RideScreen: (props: { role: string }) => <Text testID="screen.ride">ride:{props.role}</Text> };
 });
-jest.mock('../screens/EarningsScreen', () => {
+jest.mock('../features/account/EarningsScreen', () => {
   const { Text } = jest.requireActual('react-native');
   return { EarningsScreen: () => <Text testID="screen.earnings">earnings</Text> };
 });
-jest.mock('../screens/TripsScreen', () => {
+jest.mock('../features/duty/TripsScreen', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
     TripsScreen: (props: { role: string; pastTrips: Trip[]; onOpenInvoice: (trip: Trip) => void }) => (
@@ -116,7 +116,7 @@ jest.mock('../screens/TripsScreen', () => {
     ),
   };
 });
-jest.mock('../screens/SettingsScreen', () => {
+jest.mock('../features/account/SettingsScreen', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
     SettingsScreen: (props: { lang: string; onToggleLang: () => void; onSignOut: () => void }) => (

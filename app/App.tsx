@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 
-import type { TabId } from '../components/BottomNav';
-import { ToastBanner } from '../components/ToastBanner';
-import { UpdateModal } from '../components/UpdateModal';
+import type { TabId } from './BottomNav';
+import { ToastBanner } from '../ui/ToastBanner';
+import { UpdateModal } from '../features/account/UpdateModal';
 import type { Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { logger } from '../lib/logger';
-import { AuthScreen } from '../screens/AuthScreen';
-import { runSignOutSequence } from '../screens/settings/signOutSequence';
+import { AuthScreen } from '../features/account/AuthScreen';
+import { runSignOutSequence } from '../features/account/settings/signOutSequence';
 import { apiClient } from '../services/apiClient';
 import { connectDispatchNotifications, notificationService } from '../services/notificationService';
 import { sseClient } from '../services/sseClient';

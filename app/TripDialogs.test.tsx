@@ -6,13 +6,13 @@ import type { Trip } from '../store/trip';
 import { TripDialogs, type DialogFlags, type TripDialogsProps } from './TripDialogs';
 
 // Each dialog stands in as a recorder of its last props, so the root's answers to their callbacks are tested.
-jest.mock('../components/StartTripModal', () => ({ StartTripModal: (p: object) => ((mockLast.start = p), null) }));
-jest.mock('../components/EndTripModal', () => ({ EndTripModal: (p: object) => ((mockLast.end = p), null) }));
-jest.mock('../components/IncomingRideModal', () => ({
+jest.mock('../features/duty/StartTripModal', () => ({ StartTripModal: (p: object) => ((mockLast.start = p), null) }));
+jest.mock('../features/duty/EndTripModal', () => ({ EndTripModal: (p: object) => ((mockLast.end = p), null) }));
+jest.mock('../features/duty/IncomingRideModal', () => ({
   IncomingRideModal: (p: object) => ((mockLast.incoming = p), null),
 }));
-jest.mock('../components/SosModal', () => ({ SosModal: (p: object) => ((mockLast.sos = p), null) }));
-jest.mock('../components/InvoiceModal', () => ({ InvoiceModal: (p: object) => ((mockLast.invoice = p), null) }));
+jest.mock('../features/duty/SosModal', () => ({ SosModal: (p: object) => ((mockLast.sos = p), null) }));
+jest.mock('../features/duty/InvoiceModal', () => ({ InvoiceModal: (p: object) => ((mockLast.invoice = p), null) }));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../store/rideDispatchStore', () => ({
   rideDispatchStore: {

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 
-import { EndTripModal, type EndTripEntries } from '../components/EndTripModal';
-import { IncomingRideModal } from '../components/IncomingRideModal';
-import { InvoiceModal } from '../components/InvoiceModal';
-import { SosModal } from '../components/SosModal';
-import { StartTripModal } from '../components/StartTripModal';
+import { EndTripModal, type EndTripEntries } from '../features/duty/EndTripModal';
+import { IncomingRideModal } from '../features/duty/IncomingRideModal';
+import { InvoiceModal } from '../features/duty/InvoiceModal';
+import { SosModal } from '../features/duty/SosModal';
+import { StartTripModal } from '../features/duty/StartTripModal';
 import { logger } from '../lib/logger';
 import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';

@@ -1,4 +1,4 @@
-import type { TabId } from '../components/BottomNav';
+import type { TabId } from './BottomNav';
 
 export type ShellRole = 'DRIVER' | 'CLIENT';
 

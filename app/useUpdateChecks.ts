@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { runAutomaticUpdateCheck, runManualUpdateCheck, shouldRecheckOnForeground } from '../components/updateChecks';
+import { runAutomaticUpdateCheck, runManualUpdateCheck, shouldRecheckOnForeground } from './updateChecks';
 import type { VersionResponse } from '../services/updateService';
 
 /** The update record, the dialog flag and the three checks: start-up, return to the foreground, on demand. */

@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { intBelow, seededRandom } from '../hardening/fuzz';
+import { intBelow, seededRandom } from '../test/fuzz';
 import type { ApiClient as ApiClientType, FetchLike } from '../services/apiClient';
 import type { OfflineQueueService as QueueType } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';

@@ -4,7 +4,7 @@
 // Run: npx tsx bench/sse-drops.ts [drops] [seed]. Prints counts; exits 0 either way.
 import Module from 'node:module';
 
-import { intBelow, pick, seededRandom } from '../hardening/fuzz';
+import { intBelow, pick, seededRandom } from '../test/fuzz';
 import type { StreamingRequest } from '../services/sseClient';
 
 const STUBS: Record<string, unknown> = {

@@ -3,20 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { tsImport } from 'tsx/esm/api';
+
 import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
 
 const VIEWPORT = { width: 400, height: 800 };
 
-const KEYS = [
-  'secure:_kvr_auth_token',
-  '@kvr_user_profile',
-  '@kvr_offline_action_queue',
-  'kvr_active_trip',
-  '@kvr_notifications_v1',
-  '@kvr_tariffs_cache',
-  'kvr_driver_online',
-  '@kvr_active_vehicle_reg',
-];
+const { KEY_VALUE_STORAGE_KEYS, SECURE_STORAGE_KEYS } = await tsImport('../constants/storageKeys.ts', import.meta.url);
+const { webStorageName } = await tsImport('../services/platform/secureStore.web.ts', import.meta.url);
+
+const KEYS = [...SECURE_STORAGE_KEYS.map((key) => webStorageName(key)), ...KEY_VALUE_STORAGE_KEYS];
 
 const VALUES = [
   ['not JSON', '{"tripId": "KVR-1", '],

@@ -13,7 +13,7 @@ import { launchBrowser, ROOT } from './harness.mjs';
 const leafletDir = path.join(ROOT, 'node_modules', 'leaflet', 'dist');
 const VIEWPORT = { width: 400, height: 700 };
 
-const mapPage = await tsImport('../components/mapPage.ts', import.meta.url);
+const mapPage = await tsImport('../features/map/mapPage.ts', import.meta.url);
 
 let server;
 let origin;

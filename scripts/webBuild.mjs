@@ -9,7 +9,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const WEB_DIR = path.join(ROOT, 'dist-web');
 const STAMP = path.join(WEB_DIR, '.source-hash');
 
-const SOURCE_DIRS = ['app', 'assets', 'components', 'constants', 'lib', 'screens', 'services', 'store'];
+const SOURCE_DIRS = ['app', 'assets', 'constants', 'contract', 'features', 'lib', 'services', 'store', 'ui'];
 const SOURCE_FILES = [
   'index.ts',
   'app.json',

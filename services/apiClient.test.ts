@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import type { ServerResponse } from 'node:http';
 
 import { logger } from '../lib/logger';
@@ -19,11 +20,11 @@ import {
   nodeFetch,
   silent,
   startLoopbackServer,
-} from './__fixtures__/loopbackServer';
-import { failingStore, memoryStore } from './__fixtures__/memoryStores';
+} from '../test/loopbackServer';
+import { failingStore, memoryStore } from '../test/memoryStores';
 
-const PROFILE_KEY = '@kvr_user_profile';
-const TOKEN_KEY = '@kvr_auth_token';
+const PROFILE_KEY = STORAGE_KEYS.userProfile;
+const TOKEN_KEY = STORAGE_KEYS.authToken;
 
 const driver: UserProfile = {
   id: 'u-1',

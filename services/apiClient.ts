@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import { SETTINGS } from '../constants/settings';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
@@ -6,9 +7,9 @@ import { secureStore as defaultSecureStore, type SecureCredentialStore } from '.
 import type { OfflinePacket } from './offlineQueue';
 
 const TAG = '[ApiClient]';
-const TOKEN_KEY = '@kvr_auth_token';
-const PROFILE_KEY = '@kvr_user_profile';
-const TARIFFS_CACHE_KEY = '@kvr_tariffs_cache';
+const TOKEN_KEY = STORAGE_KEYS.authToken;
+const PROFILE_KEY = STORAGE_KEYS.userProfile;
+const TARIFFS_CACHE_KEY = STORAGE_KEYS.tariffsCache;
 const ATTEMPT_TIMEOUT_MS = 4000;
 // a token the backend hands out to placeholder sessions; it never survives a session check
 const SENTINEL_TOKEN = 'tgdegga_sapgu';

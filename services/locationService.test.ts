@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { memoryStore } from './__fixtures__/memoryStores';
+import { memoryStore } from '../test/memoryStores';
 import {
   ACTIVE_VEHICLE_REG_KEY,
   BACKGROUND_GPS_TASK,

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import * as Location from 'expo-location';
 
 import { SETTINGS } from '../constants/settings';
@@ -21,7 +22,7 @@ export type LocationSubscriber = (location: LiveLocation) => void;
 export type ReportLocation = (regNumber: string, lat: number, lng: number, speed: string) => Promise<unknown>;
 
 export const BACKGROUND_GPS_TASK = 'KVR_BACKGROUND_GPS';
-export const ACTIVE_VEHICLE_REG_KEY = '@kvr_active_vehicle_reg';
+export const ACTIVE_VEHICLE_REG_KEY = STORAGE_KEYS.activeVehicleReg;
 
 const TAG = '[Location]';
 const WAITING_ADDRESS = 'Waiting for GPS signal...';

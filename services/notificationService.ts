@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
 import { apiClient } from './apiClient';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
@@ -16,7 +17,7 @@ export interface NotificationItem {
 
 export type NotificationListener = (items: readonly NotificationItem[], unreadCount: number) => void;
 
-export const NOTIFICATIONS_KEY = '@kvr_notifications_v1';
+export const NOTIFICATIONS_KEY = STORAGE_KEYS.notifications;
 export const MAX_NOTIFICATIONS = 50;
 export const ALERT_CHANNEL = {
   id: 'kvr-alerts',

@@ -2,8 +2,8 @@
 import { logger } from '../lib/logger';
 import { ApiClient, type SendOfflineResult, type UserProfile } from './apiClient';
 import { OFFLINE_QUEUE_KEY, type OfflinePacket, OfflineQueueService } from './offlineQueue';
-import { json, type LoopbackServer, nodeFetch, type Reply, startLoopbackServer } from './__fixtures__/loopbackServer';
-import { failingStore, memoryStore } from './__fixtures__/memoryStores';
+import { json, type LoopbackServer, nodeFetch, type Reply, startLoopbackServer } from '../test/loopbackServer';
+import { failingStore, memoryStore } from '../test/memoryStores';
 
 const driver: UserProfile = {
   id: 'u-1',

@@ -1,9 +1,10 @@
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
 import { apiClient, type SendOfflineResult } from './apiClient';
 import { keyValueStore as defaultKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 
 const TAG = '[OfflineQueue]';
-export const OFFLINE_QUEUE_KEY = '@kvr_offline_action_queue';
+export const OFFLINE_QUEUE_KEY = STORAGE_KEYS.offlineQueue;
 export const UNASSIGNED_TRIP_ID = 'UNASSIGNED';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 

@@ -1,5 +1,5 @@
-import photonSuggestions from './__fixtures__/photonSuggestions.json';
-import osrmRoute from './__fixtures__/osrmRoute.json';
+import photonSuggestions from '../test/photonSuggestions.json';
+import osrmRoute from '../test/osrmRoute.json';
 
 type Places = typeof import('./places');
 

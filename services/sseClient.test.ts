@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { NodeStreamingXhr } from './__fixtures__/nodeStreamingXhr';
+import { NodeStreamingXhr } from '../test/nodeStreamingXhr';
 import { ReconnectTimers, SSEClient } from './sseClient';
 
 jest.mock('./apiClient', () => ({

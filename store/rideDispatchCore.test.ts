@@ -2,7 +2,7 @@
 import { logger } from '../lib/logger';
 import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
 import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
-import { CLIENT, deferred, DRIVER, makeHarness, settleAll } from './__fixtures__/dispatchHarness';
+import { CLIENT, deferred, DRIVER, makeHarness, settleAll } from '../test/dispatchHarness';
 
 beforeEach(() => {
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
@@ -19,8 +20,8 @@ import {
 // constructor so the state machine runs against fakes in tests and benchmarks; rideDispatchStore.ts wires
 // the app's real services.
 
-export const ACTIVE_TRIP_KEY = 'kvr_active_trip';
-export const DRIVER_ONLINE_KEY = 'kvr_driver_online';
+export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
+export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
 export const DEFAULT_CANCEL_REASON = 'Cancelled by driver on duty';
 export const BOOKING_REJECTED = 'Booking request rejected by server.';
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 
 import { logger } from '../lib/logger';
 import { ApiClient, type FetchLike, type UserProfile } from '../services/apiClient';
-import { memoryStore } from '../services/__fixtures__/memoryStores';
+import { memoryStore } from '../test/memoryStores';
 import { OfflineQueueService } from '../services/offlineQueue';
 import { DRIVER_ONLINE_KEY, RideDispatchStore } from './rideDispatchStore';
 

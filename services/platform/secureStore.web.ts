@@ -6,6 +6,11 @@ export function toSecureKey(name: string): string {
   return name.replace(/[^\w.-]/g, '_');
 }
 
+/** The localStorage name that holds a secure item on web. */
+export function webStorageName(name: string): string {
+  return `secure:${toSecureKey(name)}`;
+}
+
 function storage(): Storage | null {
   try {
     return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
@@ -17,21 +22,21 @@ function storage(): Storage | null {
 export const secureStore: SecureCredentialStore = {
   async getItem(name) {
     try {
-      return storage()?.getItem(`secure:${toSecureKey(name)}`) ?? null;
+      return storage()?.getItem(webStorageName(name)) ?? null;
     } catch {
       return null;
     }
   },
   async setItem(name, value) {
     try {
-      storage()?.setItem(`secure:${toSecureKey(name)}`, value);
+      storage()?.setItem(webStorageName(name), value);
     } catch {
       // the in-memory session stays set
     }
   },
   async removeItem(name) {
     try {
-      storage()?.removeItem(`secure:${toSecureKey(name)}`);
+      storage()?.removeItem(webStorageName(name));
     } catch {
       // the in-memory session stays cleared
     }

@@ -1,0 +1,135 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { apiClient } from '../../services/apiClient';
+import { offlineQueue } from '../../services/offlineQueue';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import type { Trip } from '../../store/trip';
+import { EarningsScreen } from './EarningsScreen';
+
+jest.mock('../../services/apiClient', () => ({
+  apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() },
+}));
+jest.mock('../../services/offlineQueue', () => ({
+  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
+}));
+jest.mock('../../store/rideDispatchStore', () => ({
+  rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() },
+}));
+
+const store = rideDispatchStore as unknown as Record<'getPastTrips' | 'getActiveTrip' | 'subscribe', jest.Mock>;
+const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;
+
+type Listener = (active: Trip | null, past: Trip[], request: Trip | null) => void;
+let listener: Listener | undefined;
+const unsubscribe = jest.fn();
+
+function trip(overrides: Partial<Trip>): Trip {
+  return { id: 'T', toll: '0', parking: '0', bata: 450, date: '', ...overrides } as Trip;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  listener = undefined;
+  store.getPastTrips.mockReturnValue([]);
+  store.getActiveTrip.mockReturnValue(null);
+  store.subscribe.mockImplementation((next: Listener) => {
+    listener = next;
+    next(null, store.getPastTrips(), null);
+    return unsubscribe;
+  });
+  api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 9876543210', driverId: 'drv-7' });
+  api.getAdvances.mockResolvedValue({ success: true, advances: [] });
+});
+
+const renderScreen = async () => {
+  const view = render(<EarningsScreen />);
+  await act(async () => undefined);
+  return view;
+};
+
+const barHeight = (index: number) =>
+  StyleSheet.flatten(screen.getByTestId(`earnings.barFill.${index}`).props.style).height;
+
+test('with nothing logged every figure is zero and every bar is 10 points', async () => {
+  await renderScreen();
+  expect(screen.getByTestId('earnings.net')).toHaveTextContent('₹0.00');
+  expect(screen.getByTestId('earnings.onWheel')).toHaveTextContent('0.0h');
+  expect([0, 1, 2, 3, 4, 5, 6].map(barHeight)).toEqual([10, 10, 10, 10, 10, 10, 10]);
+  expect(api.getAdvances).toHaveBeenCalledWith('drv-7');
+  fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
+  expect(screen.getByText('Advances (0)')).toBeTruthy();
+  expect(screen.getByText('No Advances Logged')).toBeTruthy();
+});
+
+test('figures, grouping and the voucher rows follow the store and the backend', async () => {
+  api.getAdvances.mockResolvedValue({
+    success: true,
+    advances: [
+      { id: 'adv-1', type: 'FUEL', notes: '', amount: 100000, isSettled: false },
+      { id: 'adv-2', type: 'TOLL', amount: '250.5', isSettled: true },
+    ],
+  });
+  store.getPastTrips.mockReturnValue([trip({ bata: 150000, toll: '121', parking: '0' })]);
+  await renderScreen();
+  expect(screen.getByTestId('earnings.net')).toHaveTextContent('₹49,870.50');
+  expect(screen.getByTestId('earnings.deducted')).toHaveTextContent('- ₹1,00,250.5');
+
+  fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
+  expect(screen.getByText('Advances (2)')).toBeTruthy();
+  expect(screen.getByText('Diesel Bunk Voucher')).toBeTruthy();
+  expect(screen.getByText('Driver Cash Advance')).toBeTruthy();
+  expect(screen.getByText('Today • adv-2')).toBeTruthy();
+  expect(screen.getByText('- ₹100000')).toBeTruthy();
+  expect(screen.getByText('1 Vouchers')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('earnings.view.SETTLEMENT'));
+  expect(screen.getByText('Ravi Kumar')).toBeTruthy();
+  expect(screen.getByText('₹49,870.5')).toBeTruthy();
+
+  act(() => listener?.(null, [], null));
+  expect(screen.getByTestId('earnings.net')).toHaveTextContent('₹0.00');
+});
+
+test('pressing a bar selects its day; the selection survives a view switch', async () => {
+  store.getPastTrips.mockReturnValue([trip({ bata: 500, date: '09 Mar 2026' })]);
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('earnings.bar.0'));
+  expect(screen.getByText('Mon: ₹500 (1 trips)')).toBeTruthy();
+  expect(screen.getByText('1 Trips (1.5h)')).toBeTruthy();
+  expect(barHeight(0)).toBe(76);
+  fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
+  fireEvent.press(screen.getByTestId('earnings.view.OVERVIEW'));
+  expect(screen.getByText('Mon: ₹500 (1 trips)')).toBeTruthy();
+});
+
+test('a queued voucher still reloads the list, linked to the active trip', async () => {
+  store.getActiveTrip.mockReturnValue(trip({ id: 'KVR-77' }));
+  api.recordAdvance.mockRejectedValueOnce(new Error('Network request failed'));
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('earnings.fuelLog'));
+  fireEvent.changeText(screen.getByTestId('fuel.amount'), '600');
+  fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'HPCL Guindy');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('fuel.save'));
+  });
+  expect(offlineQueue.enqueueAction).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'KVR-77' }));
+  expect(api.getAdvances).toHaveBeenCalledTimes(2);
+});
+
+test('a failed reload keeps the rows; closing unsubscribes', async () => {
+  api.getAdvances.mockResolvedValueOnce({ success: true, advances: [{ id: 'adv-1', type: 'FUEL', amount: 300 }] });
+  const view = await renderScreen();
+  api.getAdvances.mockRejectedValueOnce(new Error('offline'));
+  fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
+  fireEvent.press(screen.getByTestId('earnings.fuelLog'));
+  fireEvent.changeText(screen.getByTestId('fuel.amount'), '100');
+  fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'Shell');
+  api.recordAdvance.mockResolvedValueOnce({ success: true });
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('fuel.save'));
+  });
+  expect(screen.getByText('Advances (1)')).toBeTruthy();
+  view.unmount();
+  expect(unsubscribe).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,108 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/theme';
+import type { NotificationItem } from '../../services/notificationService';
+
+export interface NotificationCenterModalProps {
+  visible: boolean;
+  notifications: readonly NotificationItem[];
+  onClose: () => void;
+  onMarkAllRead: () => void;
+  onClearAll: () => void;
+}
+
+/** The time of day in the device's locale and its 12- or 24-hour convention; no date. */
+export function formatNotificationTime(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+export const NotificationCenterModal = memo(function NotificationCenterModal({
+  visible,
+  notifications,
+  onClose,
+  onMarkAllRead,
+  onClearAll,
+}: NotificationCenterModalProps) {
+  const hasItems = notifications.length > 0;
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.header}>
+            <Text style={styles.title}>Notifications</Text>
+            {hasItems ? (
+              <>
+                <Pressable onPress={onMarkAllRead} hitSlop={8} testID="notifications.markRead">
+                  <Text style={styles.link}>Mark read</Text>
+                </Pressable>
+                <Pressable onPress={onClearAll} hitSlop={8} testID="notifications.clear">
+                  <Text style={[styles.link, { color: COLORS.dangerRed }]}>Clear</Text>
+                </Pressable>
+              </>
+            ) : null}
+            <Pressable onPress={onClose} hitSlop={10} testID="notifications.close" accessibilityLabel="Close">
+              <Ionicons name="close" size={24} color={COLORS.textSecondary} />
+            </Pressable>
+          </View>
+
+          <ScrollView contentContainerStyle={styles.list}>
+            {hasItems ? (
+              notifications.map((item) => (
+                <View
+                  key={item.id}
+                  style={[styles.card, item.read ? styles.cardRead : styles.cardUnread]}
+                  testID={`notifications.item.${item.id}`}
+                >
+                  <View style={styles.cardTop}>
+                    <Text style={styles.category}>{item.category}</Text>
+                    <Text style={styles.time}>{formatNotificationTime(item.timestamp)}</Text>
+                  </View>
+                  <Text style={styles.itemTitle}>{item.title}</Text>
+                  <Text style={styles.itemBody}>{item.body}</Text>
+                </View>
+              ))
+            ) : (
+              <View style={styles.empty}>
+                <Ionicons name="notifications-off-outline" size={40} color={COLORS.textMuted} />
+                <Text style={styles.emptyTitle}>No Notifications Yet</Text>
+                <Text style={styles.emptyText}>
+                  Ride assignments, OTPs, billing statements, and app updates will appear here.
+                </Text>
+              </View>
+            )}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.5)', justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '78%',
+    backgroundColor: COLORS.cardBg,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingTop: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20, paddingBottom: 10 },
+  title: { flex: 1, fontSize: 18, fontWeight: '800', color: COLORS.textPrimary },
+  link: { fontSize: 13, fontWeight: '700', color: COLORS.primary },
+  list: { paddingHorizontal: 16, paddingBottom: 28, gap: 10 },
+  card: { borderRadius: 14, padding: 12, borderWidth: 1 },
+  cardUnread: { backgroundColor: COLORS.primaryBg, borderColor: COLORS.primaryLight },
+  cardRead: { backgroundColor: COLORS.cardElevated, borderColor: COLORS.cardBorder },
+  cardTop: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 4 },
+  category: { fontSize: 11, fontWeight: '800', color: COLORS.primary },
+  time: { fontSize: 11, color: COLORS.textMuted },
+  itemTitle: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
+  itemBody: { fontSize: 13, color: COLORS.textSecondary, marginTop: 2 },
+  empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
+  emptyTitle: { fontSize: 15, fontWeight: '800', color: COLORS.textPrimary, marginTop: 10 },
+  emptyText: { fontSize: 13, color: COLORS.textSecondary, textAlign: 'center', marginTop: 4 },
+});

@@ -1,0 +1,206 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import { Linking } from 'react-native';
+
+import { apiClient } from '../../services/apiClient';
+import { offlineQueue } from '../../services/offlineQueue';
+import { toastService } from '../../services/toastService';
+import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+
+jest.mock('../../services/apiClient', () => ({
+  apiClient: {
+    getUser: jest.fn(),
+    getDriverAndVehicles: jest.fn(),
+    updateDriverCompliance: jest.fn(async () => ({ success: true })),
+    updateVehicleCompliance: jest.fn(async () => ({ success: true })),
+  },
+}));
+jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }));
+jest.mock('../../services/updateService', () => ({ CURRENT_VERSION: '1.3.4', CURRENT_VERSION_CODE: 8 }));
+
+const api = apiClient as unknown as Record<
+  'getUser' | 'getDriverAndVehicles' | 'updateDriverCompliance' | 'updateVehicleCompliance',
+  jest.Mock
+>;
+const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
+
+const driver = {
+  id: 'd2',
+  phone: '098765-43210',
+  licenseNumber: 'TN09 2022 001234',
+  licenseExpiry: '2028-12-31T23:30:00-05:00',
+  badgeNumber: 'BDG-7',
+  isOnDuty: true,
+  assignedVehicles: [{ id: 'v9' }],
+};
+const vehicle = { id: 'v9', regNumber: 'TN 09 AB 1234', modelName: 'Dzire', fcDays: 0, permitDays: 120, insDays: 30 };
+
+function props(overrides: Partial<SettingsScreenProps> = {}): SettingsScreenProps {
+  return {
+    role: 'DRIVER',
+    lang: 'en',
+    onToggleLang: jest.fn(),
+    onOpenSos: jest.fn(),
+    onSignOut: jest.fn(),
+    onCheckUpdate: jest.fn(async () => undefined),
+    ...overrides,
+  };
+}
+
+async function renderScreen(overrides: Partial<SettingsScreenProps> = {}) {
+  const given = props(overrides);
+  const view = render(<SettingsScreen {...given} />);
+  await act(async () => undefined);
+  return { view, given };
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+const press = async (testID: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 98765 43210', role: 'DRIVER' });
+  api.getDriverAndVehicles.mockResolvedValue({
+    drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver],
+    vehicles: [vehicle],
+  });
+});
+
+test('an unmatched driver sees the four "Not" texts, and saving sends nothing yet reports success', async () => {
+  api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi', phone: '43210' });
+  await renderScreen();
+  expect([
+    text('settings.compliance.rc'),
+    text('settings.compliance.fc'),
+    text('settings.compliance.insurance'),
+    text('settings.compliance.dl'),
+  ]).toEqual(['Not Assigned', 'Not Set', 'Not Set', 'Not Updated']);
+  expect(text('settings.profileBadge')).toBe('KVR VERIFIED CHAUFFEUR');
+  await press('settings.compliance.edit');
+  await press('settings.compliance.save');
+  expect(api.updateDriverCompliance).not.toHaveBeenCalled();
+  expect(api.updateVehicleCompliance).not.toHaveBeenCalled();
+  expect(show).toHaveBeenCalledWith('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
+});
+
+test('a driver matched by phone sees the records; the editor reads them and saves by the day-count rules', async () => {
+  await renderScreen();
+  expect(text('settings.compliance.rc')).toBe('TN 09 AB 1234 (Dzire)');
+  expect(text('settings.compliance.fc')).toBe('FC 0d • PMT 120d');
+  expect(text('settings.compliance.insurance')).toBe('30 days remaining');
+  expect(text('settings.compliance.dl')).toBe('TN09 2022 001234 (BDG-7)');
+  expect(text('settings.profileBadge')).toBe('ACTIVE DUTY PARTNER');
+
+  await press('settings.compliance.edit');
+  expect(screen.getByTestId('settings.compliance.fcDays').props.value).toBe('0');
+  expect(screen.getByTestId('settings.compliance.licenseExpiry').props.value).toBe('2029-01-01');
+  fireEvent.changeText(screen.getByTestId('settings.compliance.permitDays'), '45x');
+  fireEvent.changeText(screen.getByTestId('settings.compliance.insDays'), ' 45 ');
+  fireEvent.changeText(screen.getByTestId('settings.compliance.badgeNumber'), '');
+  await press('settings.compliance.save');
+  expect(api.updateDriverCompliance).toHaveBeenCalledWith('d2', {
+    licenseNumber: 'TN09 2022 001234',
+    licenseExpiry: '2029-01-01',
+  });
+  expect(api.updateVehicleCompliance).toHaveBeenCalledWith('v9', { fcDays: 365, permitDays: 365, insDays: 45 });
+  expect(api.getDriverAndVehicles).toHaveBeenCalledTimes(2);
+  expect(screen.queryByTestId('settings.compliance.save')).toBeNull();
+});
+
+test('a failed save keeps the editor and what was typed', async () => {
+  api.updateVehicleCompliance.mockRejectedValueOnce(new Error('Request timed out'));
+  await renderScreen();
+  await press('settings.compliance.edit');
+  fireEvent.changeText(screen.getByTestId('settings.compliance.fcDays'), '200');
+  await press('settings.compliance.save');
+  expect(show).toHaveBeenCalledWith('Update Failed', 'Request timed out', 'error');
+  expect(screen.getByTestId('settings.compliance.fcDays').props.value).toBe('200');
+  expect(screen.getByText('Save Updates')).toBeTruthy();
+});
+
+test('a failed load keeps what was shown', async () => {
+  api.getDriverAndVehicles.mockRejectedValueOnce(new Error('offline'));
+  await renderScreen();
+  expect(text('settings.compliance.rc')).toBe('Not Assigned');
+});
+
+test('a client loads no compliance and sees the company or its fallback', async () => {
+  api.getUser.mockReturnValue({ id: 'c1', name: '', phone: '', role: 'CLIENT' });
+  const { view, given } = await renderScreen({ role: 'CLIENT' });
+  expect(api.getDriverAndVehicles).not.toHaveBeenCalled();
+  expect(text('settings.company')).toBe('Corporate Account');
+  expect(screen.getByText('Corporate Rider')).toBeTruthy();
+  expect(screen.getByText('Not linked')).toBeTruthy();
+  expect(text('settings.profileBadge')).toBe('VERIFIED CORPORATE ACCOUNT');
+  api.getUser.mockReturnValue({ id: 'c1', name: 'Asha', phone: '', role: 'CLIENT', company: 'Zoho Corp' });
+  view.rerender(<SettingsScreen {...given} lang="ta" />);
+  expect(text('settings.company')).toBe('Zoho Corp');
+  expect(screen.getByText('தமிழ் ⇄')).toBeTruthy();
+});
+
+describe('device health', () => {
+  test('reads the three permissions and the queue once', async () => {
+    jest.mocked(Location.getBackgroundPermissionsAsync).mockResolvedValueOnce({ status: 'denied' } as never);
+    jest.mocked(Notifications.getPermissionsAsync).mockResolvedValueOnce({ status: 'undetermined' } as never);
+    await renderScreen();
+    expect(text('settings.health.fgGps')).toBe('✓ Granted');
+    expect(text('settings.health.bgGps')).toBe('Foreground Only');
+    expect(text('settings.health.notif')).toBe('Disabled');
+    expect(screen.getByText('Offline Queue: 3 pending')).toBeTruthy();
+    expect(offlineQueue.getPendingCount).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed read leaves everything unchecked, shown as not granted', async () => {
+    jest.mocked(Location.getForegroundPermissionsAsync).mockRejectedValueOnce(new Error('no module'));
+    await renderScreen();
+    expect([text('settings.health.fgGps'), text('settings.health.bgGps'), text('settings.health.notif')]).toEqual([
+      'Action Needed',
+      'Foreground Only',
+      'Disabled',
+    ]);
+    expect(screen.getByText('Offline Queue: 0 pending')).toBeTruthy();
+  });
+
+  test('the queue row opens the app settings page', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    await renderScreen();
+    await press('settings.appSettings');
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('update row, language and sign-out', () => {
+  test('the update check runs once at a time and shows "Checking..."', async () => {
+    let finish: () => void = () => undefined;
+    const onCheckUpdate = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await renderScreen({ onCheckUpdate });
+    expect(screen.getByText('Installed: v1.3.4 (Build 8)')).toBeTruthy();
+    await press('settings.checkUpdate');
+    expect(screen.getByText('Checking...')).toBeTruthy();
+    await press('settings.checkUpdate');
+    expect(onCheckUpdate).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByText('OTA Check →')).toBeTruthy();
+  });
+
+  test('without onCheckUpdate there is no update row', async () => {
+    await renderScreen({ onCheckUpdate: undefined });
+    expect(screen.queryByTestId('settings.checkUpdate')).toBeNull();
+  });
+
+  test('language, SOS and sign-out call back on the first press', async () => {
+    const { given } = await renderScreen();
+    await press('settings.language');
+    await press('settings.sos');
+    await press('settings.signOut');
+    expect(given.onToggleLang).toHaveBeenCalledTimes(1);
+    expect(given.onOpenSos).toHaveBeenCalledTimes(1);
+    expect(given.onSignOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('English ⇄')).toBeTruthy();
+  });
+});

@@ -1,0 +1,215 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/theme';
+import {
+  EMPTY_COMPLIANCE_FORM,
+  complianceCardTexts,
+  complianceFormFrom,
+  driverComplianceFields,
+  findDriverRecord,
+  findVehicleRecord,
+  vehicleComplianceFields,
+  type ComplianceForm,
+  type DriverRecord,
+  type VehicleRecord,
+} from '../../lib/compliance';
+import { apiClient } from '../../services/apiClient';
+import { toastService } from '../../services/toastService';
+import { ComplianceEditor } from './settings/ComplianceEditor';
+import { ComplianceSection, CorporateSection } from './settings/ComplianceSection';
+import { DeviceHealthSection } from './settings/DeviceHealthSection';
+import { INITIAL_DEVICE_HEALTH, openAppSettings, readDeviceHealth, type DeviceHealth } from './settings/deviceHealth';
+import { PreferencesSection } from './settings/PreferencesSection';
+import { ProfileSection } from './settings/ProfileSection';
+
+export interface SettingsScreenProps {
+  role: 'DRIVER' | 'CLIENT';
+  lang: 'en' | 'ta';
+  onToggleLang: () => void;
+  onOpenSos: () => void;
+  onSignOut: () => void;
+  /** Runs the update check and settles when it is done; the update row shows only when given. */
+  onCheckUpdate?: () => Promise<void> | void;
+}
+
+interface ComplianceRecords {
+  driver: DriverRecord | null;
+  vehicle: VehicleRecord | null;
+}
+
+/** The user's own driver and vehicle records; null when the lists could not be fetched. */
+async function fetchComplianceRecords(): Promise<ComplianceRecords | null> {
+  try {
+    const { drivers, vehicles } = (await apiClient.getDriverAndVehicles()) as {
+      drivers: DriverRecord[];
+      vehicles: VehicleRecord[];
+    };
+    const driver = findDriverRecord(drivers, apiClient.getUser());
+    return { driver, vehicle: findVehicleRecord(vehicles, driver) };
+  } catch {
+    return null;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Could not sync compliance details.';
+}
+
+export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut, onCheckUpdate }: SettingsScreenProps) {
+  const [records, setRecords] = useState<ComplianceRecords>({ driver: null, vehicle: null });
+  const [form, setForm] = useState<ComplianceForm>(EMPTY_COMPLIANCE_FORM);
+  const [editorShown, setEditorShown] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [checkingUpdate, setCheckingUpdate] = useState(false);
+  const [health, setHealth] = useState<DeviceHealth>(INITIAL_DEVICE_HEALTH);
+  const mountedRef = useRef(true);
+  const savingRef = useRef(false);
+  const checkingRef = useRef(false);
+  // a compliance answer is dropped once a newer load has started or the role has changed
+  const loadRef = useRef(0);
+
+  const loadCompliance = useCallback(() => {
+    if (role !== 'DRIVER') return;
+    const load = ++loadRef.current;
+    fetchComplianceRecords().then((loaded) => {
+      if (loaded && mountedRef.current && load === loadRef.current) setRecords(loaded);
+    });
+  }, [role]);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    readDeviceHealth().then((read) => {
+      if (read && mountedRef.current) setHealth(read);
+    });
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    loadCompliance();
+    return () => {
+      loadRef.current += 1;
+    };
+  }, [loadCompliance]);
+
+  const openComplianceEditor = () => {
+    setForm(complianceFormFrom(records.driver, records.vehicle));
+    setEditorShown(true);
+  };
+
+  const handleSaveCompliance = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const { driver, vehicle } = records;
+    const updates: Promise<unknown>[] = [];
+    if (driver?.id) updates.push(apiClient.updateDriverCompliance(driver.id, driverComplianceFields(form)));
+    if (vehicle?.id) updates.push(apiClient.updateVehicleCompliance(vehicle.id, vehicleComplianceFields(form)));
+    const outcomes = await Promise.allSettled(updates);
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (!failure) {
+      if (mountedRef.current) setEditorShown(false);
+      loadCompliance();
+      toastService.show('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
+    } else {
+      toastService.show('Update Failed', errorMessage(failure.reason), 'error');
+    }
+    savingRef.current = false;
+    if (mountedRef.current) setSaving(false);
+  };
+
+  const handleCheckUpdate = async () => {
+    if (!onCheckUpdate || checkingRef.current) return;
+    checkingRef.current = true;
+    setCheckingUpdate(true);
+    try {
+      await onCheckUpdate();
+    } catch {
+      // the root's check reports its own outcome
+    } finally {
+      checkingRef.current = false;
+      if (mountedRef.current) setCheckingUpdate(false);
+    }
+  };
+
+  const isDriver = role === 'DRIVER';
+  const user = apiClient.getUser();
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View>
+          <Text style={styles.title}>Settings & Profile</Text>
+          <Text style={styles.subtitle}>
+            {isDriver
+              ? 'Driver Partner Profile, Assigned Vehicle & RTO FC'
+              : 'Corporate Travel Desk & Cashless Billing Profile'}
+          </Text>
+        </View>
+
+        <ProfileSection
+          role={role}
+          name={user?.name || (isDriver ? 'Driver Partner' : 'Corporate Rider')}
+          phone={user?.phone || 'Not linked'}
+          onDuty={records.driver?.isOnDuty === true}
+        />
+
+        {isDriver ? (
+          <ComplianceSection
+            texts={complianceCardTexts(records.driver, records.vehicle)}
+            onEdit={openComplianceEditor}
+          />
+        ) : (
+          <CorporateSection company={user?.company || 'Corporate Account'} />
+        )}
+
+        <PreferencesSection
+          lang={lang}
+          onToggleLang={onToggleLang}
+          onOpenSos={onOpenSos}
+          onCheckUpdate={onCheckUpdate ? handleCheckUpdate : undefined}
+          checkingUpdate={checkingUpdate}
+        />
+
+        <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
+
+        <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
+          <Ionicons name="log-out-outline" size={18} color={COLORS.dangerRed} />
+          <Text style={styles.signOutText}>SIGN OUT OF KVR RORUD</Text>
+        </Pressable>
+      </ScrollView>
+
+      <ComplianceEditor
+        visible={editorShown}
+        form={form}
+        saving={saving}
+        onChange={(field, text) => setForm((previous) => ({ ...previous, [field]: text }))}
+        onCancel={() => setEditorShown(false)}
+        onSave={handleSaveCompliance}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bgApp },
+  content: { padding: 16, paddingBottom: 36, gap: 12 },
+  title: { fontSize: 20, fontWeight: '800', color: COLORS.textPrimary },
+  subtitle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
+  signOut: {
+    marginTop: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: COLORS.dangerRed,
+    backgroundColor: COLORS.dangerRedBg,
+    paddingVertical: 14,
+  },
+  signOutText: { color: COLORS.dangerRed, fontWeight: '800', fontSize: 14 },
+});

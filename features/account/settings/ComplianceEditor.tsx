@@ -1,0 +1,152 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { sheetStyles } from '../../../ui/sheetStyles';
+import { COLORS } from '../../../constants/theme';
+import type { ComplianceForm } from '../../../lib/compliance';
+
+export interface ComplianceEditorProps {
+  visible: boolean;
+  form: ComplianceForm;
+  saving: boolean;
+  onChange: (field: keyof ComplianceForm, text: string) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+function Field({
+  label,
+  value,
+  placeholder,
+  numeric,
+  capitalise,
+  onChangeText,
+  testID,
+}: {
+  label: string;
+  value: string;
+  placeholder?: string;
+  numeric?: boolean;
+  capitalise?: boolean;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={COLORS.textMuted}
+        keyboardType={numeric ? 'numeric' : 'default'}
+        autoCapitalize={capitalise ? 'characters' : 'none'}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <Text style={styles.title}>Update RC, Permit & DL Details</Text>
+            <Pressable onPress={onCancel} hitSlop={10} testID="settings.compliance.close" accessibilityLabel="Close">
+              <Ionicons name="close" size={22} color={COLORS.textSecondary} />
+            </Pressable>
+          </View>
+          <Field
+            label="Commercial DL Number"
+            value={form.licenseNumber}
+            placeholder="TN09 2022 001234"
+            capitalise
+            onChangeText={(text) => onChange('licenseNumber', text)}
+            testID="settings.compliance.licenseNumber"
+          />
+          <View style={styles.pair}>
+            <Field
+              label="DL Expiry (YYYY-MM-DD)"
+              value={form.licenseExpiry}
+              placeholder="2028-12-31"
+              onChangeText={(text) => onChange('licenseExpiry', text)}
+              testID="settings.compliance.licenseExpiry"
+            />
+            <Field
+              label="PSV Badge #"
+              value={form.badgeNumber}
+              placeholder="BDG-TN-2026"
+              onChangeText={(text) => onChange('badgeNumber', text)}
+              testID="settings.compliance.badgeNumber"
+            />
+          </View>
+          <View style={styles.pair}>
+            <Field
+              label="FC Validity (Days)"
+              value={form.fcDays}
+              numeric
+              onChangeText={(text) => onChange('fcDays', text)}
+              testID="settings.compliance.fcDays"
+            />
+            <Field
+              label="Permit / PMT (Days)"
+              value={form.permitDays}
+              numeric
+              onChangeText={(text) => onChange('permitDays', text)}
+              testID="settings.compliance.permitDays"
+            />
+            <Field
+              label="Insurance (Days)"
+              value={form.insDays}
+              numeric
+              onChangeText={(text) => onChange('insDays', text)}
+              testID="settings.compliance.insDays"
+            />
+          </View>
+          <View style={styles.buttons}>
+            <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} testID="settings.compliance.cancel">
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              style={[styles.button, styles.save, saving && { opacity: 0.7 }]}
+              onPress={onSave}
+              disabled={saving}
+              accessibilityState={{ disabled: saving, busy: saving }}
+              testID="settings.compliance.save"
+            >
+              <Text style={styles.saveText}>{saving ? 'Saving...' : 'Save Updates'}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { padding: 18 },
+  card: { width: '100%', maxWidth: 440, backgroundColor: COLORS.cardBg, borderRadius: 18, padding: 18, gap: 10 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary, flexShrink: 1 },
+  pair: { flexDirection: 'row', gap: 8 },
+  field: { flex: 1 },
+  label: { fontSize: 11, fontWeight: '700', color: COLORS.textSecondary, marginBottom: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 14,
+    color: COLORS.textPrimary,
+  },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  button: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
+  cancel: { backgroundColor: COLORS.cardElevated },
+  cancelText: { fontWeight: '700', color: COLORS.textPrimary },
+  save: { backgroundColor: COLORS.primary },
+  saveText: { fontWeight: '800', color: '#FFFFFF' },
+});

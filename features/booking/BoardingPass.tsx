@@ -1,0 +1,248 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/theme';
+import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
+import { formatInr } from '../../lib/format';
+import type { Trip } from '../../store/trip';
+
+export interface BoardingPassProps {
+  trip: Trip;
+  company: string | null | undefined;
+  onShare: () => void;
+  onWhatsApp: () => void;
+  onCall: () => void;
+  onCancel: () => void;
+  onOpenInvoiceModal: () => void;
+}
+
+const PILL_COLORS: Record<PillTone, { text: string; background: string }> = {
+  blue: { text: COLORS.primary, background: COLORS.primaryBg },
+  green: { text: COLORS.accentGreen, background: COLORS.accentGreenBg },
+  neutral: { text: COLORS.textSecondary, background: COLORS.cardElevated },
+};
+
+export function BoardingPass({
+  trip,
+  company,
+  onShare,
+  onWhatsApp,
+  onCall,
+  onCancel,
+  onOpenInvoiceModal,
+}: BoardingPassProps) {
+  const pill = boardingStatusPill(trip.status);
+  const pillColors = PILL_COLORS[pill.tone];
+  const digits = boardingCodeDigits(trip.otp);
+
+  return (
+    <View testID="pass.card">
+      <View style={styles.headerRow}>
+        <View style={styles.flex}>
+          <Text style={styles.title}>CORPORATE BOARDING PASS</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {trip.client || company || 'Corporate Partner Account'}
+          </Text>
+        </View>
+        <Pressable testID="pass.share" style={styles.shareButton} onPress={onShare}>
+          <Ionicons name="share-social-outline" size={14} color={COLORS.primary} />
+          <Text style={styles.shareText}>Share</Text>
+        </Pressable>
+        <View style={[styles.pill, { backgroundColor: pillColors.background }]}>
+          <Text testID="pass.status" style={[styles.pillText, { color: pillColors.text }]}>
+            {pill.text}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.codeBox}>
+        <View style={styles.codeCaption}>
+          <Ionicons name="key" size={16} color={COLORS.primary} />
+          <Text style={styles.codeTitle}>BOARDING VERIFICATION OTP</Text>
+        </View>
+        <View style={styles.digitRow} testID="pass.code">
+          {digits.map((digit, index) => (
+            <View key={index} style={styles.digitCard}>
+              <Text style={styles.digitText}>{digit}</Text>
+            </View>
+          ))}
+        </View>
+        <Text style={styles.codeHint}>
+          Share this 4-digit verification code verbally with your Captain to start duty
+        </Text>
+      </View>
+
+      <View style={styles.chauffeurCard}>
+        <View style={styles.avatar}>
+          <Ionicons name="person" size={22} color={COLORS.primary} />
+          <View style={styles.tick}>
+            <Ionicons name="checkmark" size={9} color="#FFFFFF" />
+          </View>
+        </View>
+        <View style={styles.flex}>
+          <Text style={styles.driverName} numberOfLines={1}>
+            {trip.driver || 'Assigned Chauffeur'}
+          </Text>
+          <Text style={styles.vehicle} numberOfLines={1}>
+            {trip.vehicle || 'Assigned Vehicle'}
+          </Text>
+          <View style={styles.verifiedRow}>
+            <Ionicons name="shield-checkmark" size={12} color={COLORS.accentGreen} />
+            <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
+          </View>
+        </View>
+        <Pressable testID="pass.whatsapp" style={[styles.roundButton, styles.whatsapp]} onPress={onWhatsApp}>
+          <Ionicons name="logo-whatsapp" size={18} color="#FFFFFF" />
+        </Pressable>
+        <Pressable testID="pass.call" style={[styles.roundButton, styles.call]} onPress={onCall}>
+          <Ionicons name="call" size={18} color={COLORS.primary} />
+        </Pressable>
+      </View>
+
+      <View style={styles.routeStrip}>
+        <View style={styles.flex}>
+          <Text style={styles.routeCaption}>PICKUP POINT</Text>
+          <Text style={styles.routePlace} numberOfLines={2}>
+            {trip.pickup}
+          </Text>
+          <Text style={[styles.routeCaption, styles.spaced]}>DESTINATION</Text>
+          <Text style={styles.routePlace} numberOfLines={2}>
+            {trip.drop}
+          </Text>
+        </View>
+        <View style={styles.billing}>
+          <Text style={styles.billingTag}>CASHLESS B2B</Text>
+          <Text style={styles.billingAmount} testID="pass.billed">{`₹${formatInr(billedAmount(trip))}`}</Text>
+          <Text style={styles.billingTerms}>Net-30 Invoice</Text>
+        </View>
+      </View>
+
+      {trip.status === 'COMPLETED' ? (
+        <Pressable testID="pass.invoice" style={styles.invoiceButton} onPress={onOpenInvoiceModal}>
+          <Ionicons name="receipt-outline" size={18} color="#FFFFFF" />
+          <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
+        </Pressable>
+      ) : trip.status === 'ASSIGNED' ? (
+        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
+          <Text style={styles.cancelText}>Cancel Booking Request</Text>
+        </Pressable>
+      ) : (
+        <View style={styles.safetyBanner} testID="pass.safety">
+          <MaterialCommunityIcons name="shield-check" size={18} color={COLORS.accentGreen} />
+          <Text style={styles.safetyText}>AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  spaced: { marginTop: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  title: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
+  subtitle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
+  shareButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  shareText: { fontSize: 12, fontWeight: '700', color: COLORS.primary },
+  pill: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4, minWidth: 24 },
+  pillText: { fontSize: 10, fontWeight: '800' },
+  codeBox: { borderRadius: 16, backgroundColor: COLORS.primaryBg, padding: 14, alignItems: 'center' },
+  codeCaption: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  codeTitle: { fontSize: 11, fontWeight: '800', color: COLORS.primary },
+  digitRow: { flexDirection: 'row', gap: 10, marginVertical: 12 },
+  digitCard: {
+    width: 48,
+    height: 56,
+    borderRadius: 12,
+    backgroundColor: COLORS.cardBg,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  digitText: { fontSize: 26, fontWeight: '800', color: COLORS.textPrimary },
+  codeHint: { fontSize: 11, color: COLORS.textSecondary, textAlign: 'center' },
+  chauffeurCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: COLORS.primaryBg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: COLORS.accentGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  driverName: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
+  vehicle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
+  verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  verifiedText: { fontSize: 11, fontWeight: '600', color: COLORS.accentGreen },
+  roundButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  whatsapp: { backgroundColor: '#16A34A' },
+  call: { backgroundColor: COLORS.primaryBg },
+  routeStrip: {
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: COLORS.cardElevated,
+  },
+  routeCaption: { fontSize: 10, fontWeight: '800', color: COLORS.textMuted },
+  routePlace: { fontSize: 13, fontWeight: '600', color: COLORS.textPrimary, marginTop: 2 },
+  billing: { alignItems: 'flex-end', justifyContent: 'center' },
+  billingTag: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  billingAmount: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary, marginVertical: 2 },
+  billingTerms: { fontSize: 10, color: COLORS.textSecondary },
+  invoiceButton: {
+    marginTop: 14,
+    minHeight: 50,
+    borderRadius: 14,
+    backgroundColor: COLORS.accentGreen,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  invoiceText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
+  cancelButton: { marginTop: 14, paddingVertical: 12, alignItems: 'center' },
+  cancelText: { color: COLORS.dangerRed, fontSize: 14, fontWeight: '700' },
+  safetyBanner: {
+    marginTop: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: COLORS.accentGreenBg,
+  },
+  safetyText: { flex: 1, fontSize: 12, fontWeight: '600', color: COLORS.accentGreen },
+});

@@ -1,0 +1,426 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking, Share } from 'react-native';
+
+import { makeTrip } from '../../test/dutyTrip';
+import { SETTINGS } from '../../constants/settings';
+import { apiClient } from '../../services/apiClient';
+import type { LiveLocation } from '../../services/locationService';
+import {
+  CHENNAI_CORPORATE_HUBS,
+  fetchTurnByTurnRoute,
+  geocodeAddress,
+  searchAddressSuggestions,
+} from '../../services/places';
+import { toastService } from '../../services/toastService';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import type { Trip } from '../../store/trip';
+import { ClientBookingConsole } from './ClientBookingConsole';
+
+jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
+jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
+jest.mock('../../store/rideDispatchStore', () => ({
+  rideDispatchStore: {
+    requestRide: jest.fn(),
+    cancelTrip: jest.fn(async () => undefined),
+  },
+}));
+jest.mock('../../services/places', () => ({
+  ...jest.requireActual('../../services/places'),
+  geocodeAddress: jest.fn(),
+  searchAddressSuggestions: jest.fn(),
+  fetchTurnByTurnRoute: jest.fn(),
+}));
+
+const getUser = apiClient.getUser as jest.Mock;
+const getTariffs = apiClient.getTariffs as jest.Mock;
+const requestRide = rideDispatchStore.requestRide as jest.Mock;
+const cancelTrip = rideDispatchStore.cancelTrip as jest.Mock;
+const geocode = jest.mocked(geocodeAddress);
+const suggest = jest.mocked(searchAddressSuggestions);
+const route = jest.mocked(fetchTurnByTurnRoute);
+const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
+
+const REAL_FIX: LiveLocation = {
+  latitude: 13.0067,
+  longitude: 80.2012,
+  speed: 0,
+  heading: 0,
+  accuracy: 8,
+  address: 'Guindy Industrial Estate, Chennai',
+  isRealGps: true,
+} as LiveLocation;
+const NO_FIX: LiveLocation = { ...REAL_FIX, address: 'Waiting for GPS signal...', isRealGps: false } as LiveLocation;
+
+async function renderConsole(trip: Trip | null = null, liveLocation: LiveLocation | null = null) {
+  const onOpenInvoiceModal = jest.fn();
+  const props = {
+    role: 'CLIENT',
+    isOnline: true,
+    onOpenStartTripModal: jest.fn(),
+    onOpenEndTripModal: jest.fn(),
+    onOpenInvoiceModal,
+  };
+  const view = render(<ClientBookingConsole {...props} trip={trip} liveLocation={liveLocation} />);
+  const rerender = (nextTrip: Trip | null, nextLocation: LiveLocation | null = liveLocation) =>
+    view.rerender(<ClientBookingConsole {...props} trip={nextTrip} liveLocation={nextLocation} />);
+  await settle();
+  return { view, rerender, onOpenInvoiceModal };
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+function routeText() {
+  return screen.getByTestId('booking.route').props.children;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  getUser.mockReturnValue({ name: 'Priya Nair', phone: '+91 9840012345', company: 'Zoho Corp' });
+  getTariffs.mockResolvedValue(null);
+  geocode.mockImplementation(async (text) => ({ lat: 13, lon: 80.2, name: String(text) }));
+  route.mockResolvedValue({ coordinates: [], distanceKm: 12.3, durationMin: 28 });
+  suggest.mockResolvedValue([
+    { label: 'Guindy Metro Station, Chennai', lat: 13.0067, lon: 80.2012, city: 'Chennai' },
+    { label: 'Guindy Race Course', lat: 13.01, lon: 80.21, city: '' },
+  ]);
+  jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+describe('booking form', () => {
+  test('before any estimate: distance 0, crysta at 840, the account line', async () => {
+    await renderConsole();
+    await settle();
+    expect(routeText()).toBe('0 km • ~0 min driving distance');
+    expect(screen.getByText('Account: Zoho Corp')).toBeTruthy();
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹840)')).toBeTruthy();
+    expect(screen.getByTestId('booking.vehicle.crysta').props.accessibilityState).toMatchObject({ selected: true });
+    expect(['Sedan', 'Innova', 'Crysta', 'Traveller'].map((name) => screen.getByText(name))).toHaveLength(4);
+  });
+
+  test('tariffs load once and price the classes, sedan standing in for a class without its own', async () => {
+    getTariffs.mockResolvedValue([{ categoryKey: 'sedan', baseRate: 1500, extraKmRate: 14, driverDayBata: 300 }]);
+    const { rerender } = await renderConsole();
+    await settle();
+    rerender(null, REAL_FIX);
+    await settle();
+    expect(getTariffs).toHaveBeenCalledTimes(1);
+    // every class falls back to the sedan tariff: 300 + 0 + 300 + 30
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹630)')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
+    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹630)')).toBeTruthy();
+    expect(screen.getByText('Base Fare (Sedan (4+1))')).toBeTruthy();
+  });
+
+  test('typing asks for suggestions on every change from two characters and never estimates a route', async () => {
+    await renderConsole();
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'G');
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'Gu');
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'Ti');
+    await settle();
+    expect(suggest.mock.calls.map((call) => call[0])).toEqual(['Gu', 'Ti']);
+    expect(screen.getByText('Chennai Corridor')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'T');
+    await settle();
+    expect(screen.queryByTestId('booking.suggestion.0')).toBeNull();
+    expect(geocode).not.toHaveBeenCalled();
+    expect(route).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a suggestion for the drop', 'suggestion'],
+    ['a quick destination chip', 'chip'],
+    ['the GPS button', 'gps'],
+  ])('%s runs the route estimate', async (_name, trigger) => {
+    await renderConsole(null, REAL_FIX);
+    if (trigger === 'suggestion') {
+      fireEvent.changeText(screen.getByTestId('booking.drop'), 'Guindy');
+      await settle();
+      fireEvent.press(screen.getByTestId('booking.suggestion.0'));
+    } else if (trigger === 'chip') {
+      fireEvent.press(screen.getByTestId('booking.hub.1'));
+    } else {
+      fireEvent.changeText(screen.getByTestId('booking.drop'), 'Tidel Park');
+      fireEvent.press(screen.getByTestId('booking.gps'));
+    }
+    await settle();
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(geocode).toHaveBeenNthCalledWith(1, REAL_FIX.address, { lat: REAL_FIX.latitude, lon: REAL_FIX.longitude });
+    expect(routeText()).toBe('12.3 km • ~28 min driving distance');
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1047)')).toBeTruthy();
+    if (trigger !== 'gps') expect(screen.queryByTestId('booking.suggestion.0')).toBeNull();
+  });
+
+  test('a pickup suggestion fills the pickup and estimates with the drop already typed', async () => {
+    await renderConsole();
+    fireEvent.press(screen.getByTestId('booking.hub.2'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'Guindy');
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.suggestion.0'));
+    await settle();
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('Guindy Metro Station, Chennai');
+    expect(geocode).toHaveBeenLastCalledWith(CHENNAI_CORPORATE_HUBS[2].label);
+    expect(geocode).toHaveBeenCalledWith('Guindy Metro Station, Chennai', null);
+  });
+
+  test('chips: first six hubs, airport shortened with a plane, highlighted while the drop holds the label', async () => {
+    await renderConsole();
+    expect(screen.queryByTestId('booking.hub.6')).toBeNull();
+    expect(screen.getByText('Airport MAA (MAA) T1/T2')).toBeTruthy();
+    expect(screen.getByText('Guindy Metro Station')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    await settle();
+    expect(screen.getByTestId('booking.drop').props.value).toBe(CHENNAI_CORPORATE_HUBS[0].label);
+    expect(screen.getByTestId('booking.hub.0').props.accessibilityState).toMatchObject({ selected: true });
+    // no pickup yet: nothing to estimate
+    expect(route).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('booking.dropClear'));
+    expect(screen.getByTestId('booking.drop').props.value).toBe('');
+    expect(screen.queryByTestId('booking.dropClear')).toBeNull();
+  });
+
+  test('a hand-typed drop keeps the last estimate, and the booking carries it', async () => {
+    requestRide.mockResolvedValue(makeTrip({ id: 'KVR-7', otp: '4821' }));
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('booking.drop'), '  Tidel Park, Taramani ');
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(route).toHaveBeenCalledTimes(1);
+    expect(requestRide).toHaveBeenCalledWith({
+      client: 'Zoho Corp',
+      passenger: 'Priya Nair',
+      phone: '+91 9840012345',
+      pickup: 'Guindy Industrial Estate, Chennai',
+      drop: 'Tidel Park, Taramani',
+      vehicle: 'Sedan (4+1) (Dzire / Etios • AC)',
+      vehicleCategory: 'Dzire / Etios • AC',
+      estimatedFare: 900,
+      distanceKm: 12.3,
+    });
+    expect(show).toHaveBeenCalledWith(
+      'Booking Registered',
+      'Trip KVR-7 queued with KVR Dispatch • Boarding OTP: 4821',
+      'success',
+      4000,
+    );
+  });
+
+  test('an older route answer that arrives last does not overwrite the newer estimate', async () => {
+    const pending: ((value: { coordinates: []; distanceKm: number; durationMin: number }) => void)[] = [];
+    route.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.hub.1'));
+    await settle();
+    expect(routeText()).toBe('Calculating OSRM Route...');
+    await act(async () => pending[1]({ coordinates: [], distanceKm: 8, durationMin: 20 }));
+    await act(async () => pending[0]({ coordinates: [], distanceKm: 30, durationMin: 55 }));
+    expect(routeText()).toBe('8 km • ~20 min driving distance');
+  });
+
+  test.each([
+    ['a message of the store', new Error('Vehicle class unavailable'), 'Vehicle class unavailable'],
+    ['no message', new Error(''), 'Unable to register trip with server. Please retry.'],
+  ])('a refused booking shows %s and keeps the form', async (_name, error, message) => {
+    requestRide.mockRejectedValue(error);
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.3'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(show).toHaveBeenCalledWith('Booking Failed', message, 'error', 4000);
+    expect(screen.getByTestId('booking.drop').props.value).toBe(CHENNAI_CORPORATE_HUBS[3].label);
+  });
+
+  test('a tap while a booking is on its way sends nothing more; after a refusal the client can retry', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    requestRide.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide).toHaveBeenCalledTimes(1);
+    await act(async () => refuse(new Error('Server busy')));
+    requestRide.mockResolvedValueOnce(makeTrip());
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide).toHaveBeenCalledTimes(2);
+  });
+
+  test('blank places stop the booking with a warning', async () => {
+    getUser.mockReturnValue(null);
+    await renderConsole();
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), '   ');
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide).not.toHaveBeenCalled();
+    expect(show).toHaveBeenCalledWith(
+      'Locations Required',
+      'Please enter both Pickup Location and Drop Destination.',
+      'warning',
+    );
+    expect(screen.getByText('Account: Corporate Account')).toBeTruthy();
+  });
+
+  test('without a user the booking names the corporate defaults', async () => {
+    getUser.mockReturnValue(null);
+    requestRide.mockResolvedValue(makeTrip());
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide.mock.calls[0][0]).toMatchObject({
+      client: 'Corporate Account',
+      passenger: 'Corporate Rider',
+      phone: '',
+    });
+  });
+});
+
+describe('pickup from the position', () => {
+  test('a real fix pre-fills the pickup; a fix that is not real does not', async () => {
+    const { rerender } = await renderConsole(null, NO_FIX);
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('');
+    rerender(null, REAL_FIX);
+    expect(screen.getByTestId('booking.pickup').props.value).toBe(REAL_FIX.address);
+    expect(route).not.toHaveBeenCalled();
+  });
+
+  test('an emptied pickup is filled again by the next update, a typed one is kept', async () => {
+    const { rerender } = await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), '');
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('');
+    const moved = { ...REAL_FIX, address: 'Kathipara Junction, Chennai' } as LiveLocation;
+    rerender(null, moved);
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('Kathipara Junction, Chennai');
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'Tidel Park');
+    await settle();
+    rerender(null, { ...moved, speed: 12 } as LiveLocation);
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('Tidel Park');
+  });
+
+  test.each([
+    ['no record', null],
+    ['no real fix', NO_FIX],
+  ])('the GPS button with %s says GPS Ready and changes nothing', async (_name, location) => {
+    await renderConsole(null, location);
+    fireEvent.press(screen.getByTestId('booking.gps'));
+    expect(show).toHaveBeenCalledWith('GPS Ready', 'Acquiring high-accuracy satellite fix...', 'info');
+    expect(screen.getByTestId('booking.pickup').props.value).toBe('');
+    expect(geocode).not.toHaveBeenCalled();
+  });
+
+  test('the GPS button with a real fix sets the pickup and says so', async () => {
+    await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'somewhere');
+    fireEvent.press(screen.getByTestId('booking.gps'));
+    await settle();
+    expect(screen.getByTestId('booking.pickup').props.value).toBe(REAL_FIX.address);
+    expect(show).toHaveBeenCalledWith('GPS Location Set', REAL_FIX.address, 'success');
+  });
+});
+
+describe('boarding pass', () => {
+  test.each([
+    ['ASSIGNED', 'CAPTAIN EN ROUTE'],
+    ['ARRIVED', 'CAPTAIN ARRIVED'],
+    ['STARTED', 'IN TRANSIT'],
+    ['RUNNING', 'IN TRANSIT'],
+    ['COMPLETED', 'TRIP COMPLETED'],
+    ['DISPATCHED', ''],
+  ])('status %p shows the pill %p', async (status, pill) => {
+    await renderConsole(makeTrip({ status }));
+    expect(screen.getByTestId('pass.status').props.children).toBe(pill);
+  });
+
+  test.each([
+    ['6352', ['6', '3', '5', '2']],
+    ['352', ['0', '3', '5', '2']],
+    ['', ['-', '-', '-', '-']],
+    [undefined, ['-', '-', '-', '-']],
+  ])('code %p shows the cards %p', async (otp, cards) => {
+    await renderConsole(makeTrip({ otp: otp as string }));
+    const shown = within(screen.getByTestId('pass.code'))
+      .getAllByText(/^.$/)
+      .map((card) => card.props.children);
+    expect(shown).toEqual(cards);
+  });
+
+  test.each([
+    [400, '₹920'],
+    [0, '₹840'],
+    [undefined, '₹840'],
+    [5000, '₹10,120'],
+  ])('bata %p bills %p', async (bata, amount) => {
+    await renderConsole(makeTrip({ bata: bata as number }));
+    expect(screen.getByTestId('pass.billed').props.children).toBe(amount);
+  });
+
+  test('names the account, the chauffeur and the vehicle, with fallbacks', async () => {
+    getUser.mockReturnValue({ company: 'Zoho Corp' });
+    await renderConsole(makeTrip({ client: '', driver: '', vehicle: '' }));
+    expect(screen.getByText('Zoho Corp')).toBeTruthy();
+    expect(screen.getByText('Assigned Chauffeur')).toBeTruthy();
+    expect(screen.getByText('Assigned Vehicle')).toBeTruthy();
+  });
+
+  test('share sends the tracking link with the trip id encoded; a failed sheet is ignored', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValueOnce(new Error('dismissed'));
+    await renderConsole(makeTrip({ id: 'KVR 9/1' }));
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(share).toHaveBeenCalledWith({
+      message: `Track my Korvessa Travels ride live: ${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR%209%2F1`,
+    });
+  });
+
+  test('an assigned booking can be cancelled at once', async () => {
+    await renderConsole(makeTrip({ status: 'ASSIGNED' }));
+    fireEvent.press(screen.getByTestId('pass.cancel'));
+    expect(cancelTrip).toHaveBeenCalledWith();
+    expect(show).toHaveBeenCalledWith('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
+  });
+
+  test('a completed trip opens the duty slip; a running one shows the safety banner instead of cancel', async () => {
+    const { rerender, onOpenInvoiceModal } = await renderConsole(makeTrip({ status: 'COMPLETED' }));
+    expect(screen.queryByTestId('pass.cancel')).toBeNull();
+    fireEvent.press(screen.getByText('VIEW DIGITAL DUTY SLIP & INVOICE'));
+    expect(onOpenInvoiceModal).toHaveBeenCalledTimes(1);
+    rerender(makeTrip({ status: 'STARTED' }));
+    expect(screen.queryByTestId('pass.cancel')).toBeNull();
+    expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
+  });
+
+  test('WhatsApp and call reuse the duty card actions', async () => {
+    await renderConsole(makeTrip({ passenger: 'Anita Rao', phone: '+91 98400-12345' }));
+    fireEvent.press(screen.getByTestId('pass.whatsapp'));
+    await settle();
+    expect(show).toHaveBeenCalledWith('WhatsApp Dispatch', 'Duty roster shared with Anita Rao', 'info');
+    fireEvent.press(screen.getByTestId('pass.call'));
+    await settle();
+    expect(show).toHaveBeenCalledWith('Passenger Contact', 'Contacting Anita Rao (+91 98400-12345)', 'info');
+  });
+
+  test('when the booking ends the form returns as it was', async () => {
+    const { rerender } = await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.4'));
+    fireEvent.press(screen.getByTestId('booking.vehicle.tempo'));
+    await settle();
+    rerender(makeTrip());
+    expect(screen.queryByTestId('booking.form')).toBeNull();
+    rerender(null);
+    expect(screen.getByTestId('booking.drop').props.value).toBe(CHENNAI_CORPORATE_HUBS[4].label);
+    expect(screen.getByTestId('booking.vehicle.tempo').props.accessibilityState).toMatchObject({ selected: true });
+    expect(routeText()).toBe('12.3 km • ~28 min driving distance');
+  });
+});

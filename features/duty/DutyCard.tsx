@@ -1,0 +1,256 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
+import { COLORS } from '../../constants/theme';
+import { passengerShortName, vehicleWord } from '../../lib/dutyText';
+import type { Trip } from '../../store/trip';
+import { isRunningStatus, primaryActionFor } from './primaryAction';
+
+export interface DutyCardProps {
+  trip: Trip;
+  /** the only part of the position the card shows, so a fix alone does not re-draw it */
+  isRealGps: boolean;
+  onPrimaryAction: () => void;
+  onOpenNavigation: () => void;
+  onCallPassenger: () => void;
+  onWhatsApp: () => void;
+  onOpenFuel: () => void;
+  onCancelDuty: () => void;
+  onViewDutySlip: () => void;
+  onGoOnline: () => void;
+  onRefreshRoster: () => void;
+}
+
+export const DutyCard = memo(function DutyCard({
+  trip,
+  isRealGps,
+  onPrimaryAction,
+  onOpenNavigation,
+  onCallPassenger,
+  onWhatsApp,
+  onOpenFuel,
+  onCancelDuty,
+  onViewDutySlip,
+  onGoOnline,
+  onRefreshRoster,
+}: DutyCardProps) {
+  const action = primaryActionFor(trip.status);
+  const hasRoster = trip.isMultiPassenger === true || (Array.isArray(trip.passengers) && trip.passengers.length > 0);
+
+  return (
+    <View style={styles.column} testID="duty.card">
+      <View style={styles.passengerRow}>
+        <View style={styles.avatar}>
+          <Ionicons name="person" size={24} color={COLORS.primary} />
+          <View style={styles.avatarBadge}>
+            <Ionicons name="star" size={8} color="#FFFFFF" />
+            <Text style={styles.avatarBadgeText}>4.9</Text>
+          </View>
+        </View>
+        <View style={styles.flex}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name} numberOfLines={1} testID="duty.passenger">
+              {passengerShortName(trip.passenger)}
+            </Text>
+            <View style={styles.statusBadge}>
+              <Text style={styles.statusText} testID="duty.status">
+                {trip.status}
+              </Text>
+            </View>
+          </View>
+          <Text style={styles.muted} numberOfLines={1}>
+            {trip.client} • {vehicleWord(trip.vehicle)}
+          </Text>
+        </View>
+        <Pressable
+          testID="duty.navigate"
+          accessibilityRole="button"
+          accessibilityLabel="Navigate"
+          onPress={onOpenNavigation}
+          style={[styles.roundButton, { backgroundColor: COLORS.primary }]}
+        >
+          <Ionicons name="navigate" size={18} color="#FFFFFF" />
+        </Pressable>
+        <Pressable
+          testID="duty.call"
+          accessibilityRole="button"
+          accessibilityLabel="Call passenger"
+          onPress={onCallPassenger}
+          style={[styles.roundButton, { backgroundColor: COLORS.cardElevated }]}
+        >
+          <Ionicons name="call" size={18} color={COLORS.textPrimary} />
+        </Pressable>
+        <Pressable
+          testID="duty.whatsapp"
+          accessibilityRole="button"
+          accessibilityLabel="WhatsApp passenger"
+          onPress={onWhatsApp}
+          style={[styles.roundButton, { backgroundColor: COLORS.accentGreen }]}
+        >
+          <Ionicons name="logo-whatsapp" size={18} color="#FFFFFF" />
+        </Pressable>
+      </View>
+
+      <View style={styles.routeStrip}>
+        <View style={styles.flex}>
+          <View style={styles.placeRow}>
+            <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+            <Text style={styles.placeText} numberOfLines={1}>
+              {trip.pickup}
+            </Text>
+          </View>
+          <View style={styles.placeRow}>
+            <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
+            <Text style={styles.placeText} numberOfLines={1}>
+              {trip.drop}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.routeFigures}>
+          <Text style={styles.routeKm}>28 km</Text>
+          <Text style={styles.muted}>~35 min</Text>
+        </View>
+      </View>
+
+      {hasRoster ? <MultiPassengerCommuteCard trip={trip} onRefresh={onRefreshRoster} /> : null}
+
+      <View style={styles.odoStrip}>
+        <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.textSecondary} />
+        <Text style={[styles.flex, styles.odoText]} testID="duty.odometer">
+          {isRunningStatus(trip.status) ? `LIVE ODO: ${trip.startOdo} KM` : 'VERIFY PASSENGER OTP AT PICKUP'}
+        </Text>
+        <Text style={styles.gpsTag}>{isRealGps ? 'REAL GPS ACTIVE' : 'AIS 140 ONLINE'}</Text>
+      </View>
+
+      {trip.status === 'COMPLETED' ? (
+        <View style={styles.row}>
+          <Pressable
+            testID="duty.viewSlip"
+            accessibilityRole="button"
+            onPress={onViewDutySlip}
+            style={[styles.halfButton, { backgroundColor: COLORS.accentGreen }]}
+          >
+            <Ionicons name="receipt" size={18} color="#FFFFFF" />
+            <Text style={styles.whiteText}>VIEW DUTY SLIP</Text>
+          </Pressable>
+          <Pressable
+            testID="duty.goOnline"
+            accessibilityRole="button"
+            onPress={onGoOnline}
+            style={[styles.halfButton, { backgroundColor: COLORS.primary }]}
+          >
+            <Ionicons name="radio" size={18} color="#FFFFFF" />
+            <Text style={styles.whiteText}>GO ONLINE</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <>
+          <Pressable
+            testID="duty.primaryAction"
+            accessibilityRole="button"
+            onPress={onPrimaryAction}
+            style={[styles.primaryButton, { backgroundColor: action.color }]}
+          >
+            <Text style={styles.primaryTamil}>{action.tamil}</Text>
+            <Text style={styles.primaryEnglish}>{action.english}</Text>
+          </Pressable>
+          <View style={styles.row}>
+            <Pressable
+              testID="duty.fuel"
+              accessibilityRole="button"
+              onPress={onOpenFuel}
+              style={[styles.textButton, { backgroundColor: COLORS.primaryBg }]}
+            >
+              <Text style={[styles.textButtonLabel, { color: COLORS.primary }]}>⛽ Log Fuel / Advance</Text>
+            </Pressable>
+            <Pressable testID="duty.cancel" accessibilityRole="button" onPress={onCancelDuty} style={styles.textButton}>
+              <Text style={[styles.textButtonLabel, { color: COLORS.dangerRed }]}>Cancel Duty</Text>
+            </Pressable>
+          </View>
+        </>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { gap: 12 },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', gap: 10 },
+  passengerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: COLORS.primaryBg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarBadge: {
+    position: 'absolute',
+    bottom: -4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 1,
+    backgroundColor: COLORS.accentAmber,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+  },
+  avatarBadgeText: { fontSize: 9, fontWeight: '800', color: '#FFFFFF' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
+  statusBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
+  statusText: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  muted: { fontSize: 12, color: COLORS.textSecondary },
+  roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  routeStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: COLORS.cardElevated,
+    borderRadius: 14,
+    padding: 10,
+  },
+  placeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  placeText: { flex: 1, fontSize: 13, color: COLORS.textPrimary },
+  routeFigures: { alignItems: 'flex-end' },
+  routeKm: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
+  odoStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+    borderRadius: 12,
+    padding: 10,
+  },
+  odoText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
+  gpsTag: { fontSize: 10, fontWeight: '900', color: COLORS.accentGreen },
+  primaryButton: {
+    minHeight: 56,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  primaryTamil: { fontSize: 16, fontWeight: '800', color: '#FFFFFF' },
+  primaryEnglish: { fontSize: 13, fontWeight: '900', color: '#FFFFFF', letterSpacing: 0.5 },
+  halfButton: {
+    flex: 1,
+    minHeight: 52,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  whiteText: { color: '#FFFFFF', fontWeight: '900' },
+  textButton: { flex: 1, minHeight: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  textButtonLabel: { fontSize: 13, fontWeight: '800' },
+});

@@ -1,0 +1,177 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../../constants/theme';
+import type { Trip } from '../../store/trip';
+import { BottomSheet } from '../../ui/SheetParts';
+import { sheetStyles } from '../../ui/sheetStyles';
+
+export const INCOMING_COUNTDOWN_SECONDS = 15;
+
+export interface IncomingRideModalProps {
+  visible: boolean;
+  request: Trip | null | undefined;
+  onAccept: () => void;
+  onDecline: () => void;
+}
+
+export const IncomingRideModal = memo(function IncomingRideModal({
+  visible,
+  request,
+  onAccept,
+  onDecline,
+}: IncomingRideModalProps) {
+  const [secondsLeft, setSecondsLeft] = useState(INCOMING_COUNTDOWN_SECONDS);
+  // the automatic decline fires once per showing, even if the root is slow to hide the sheet
+  const autoDeclinedRef = useRef(false);
+  const onDeclineRef = useRef(onDecline);
+  useEffect(() => {
+    onDeclineRef.current = onDecline;
+  }, [onDecline]);
+
+  const shown = visible && !!request;
+
+  // every showing starts from a full count
+  if (!shown && secondsLeft !== INCOMING_COUNTDOWN_SECONDS) setSecondsLeft(INCOMING_COUNTDOWN_SECONDS);
+
+  useEffect(() => {
+    if (!shown) {
+      autoDeclinedRef.current = false;
+      return;
+    }
+    if (secondsLeft > 0) {
+      const timer = setTimeout(() => setSecondsLeft((seconds) => Math.max(0, seconds - 1)), 1000);
+      return () => clearTimeout(timer);
+    }
+    if (!autoDeclinedRef.current) {
+      autoDeclinedRef.current = true;
+      onDeclineRef.current();
+    }
+  }, [shown, secondsLeft]);
+
+  if (!request) return null;
+
+  const bata = request.bata ? request.bata : 400;
+
+  return (
+    <BottomSheet visible={visible} onRequestClose={onDecline} style={styles.sheet}>
+      <View style={styles.alertBand}>
+        <Ionicons name="notifications" size={22} color={COLORS.accentAmber} />
+        <View style={sheetStyles.flex}>
+          <Text style={styles.alertTitle} numberOfLines={1}>
+            INCOMING CORPORATE RIDE
+          </Text>
+          <Text style={styles.alertSub} numberOfLines={1}>
+            Priority Dispatch • {request.client}
+          </Text>
+        </View>
+        <View style={styles.countCircle}>
+          <Text style={styles.countText} testID="incoming.countdown" numberOfLines={1}>
+            {secondsLeft}s
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.passengerBand}>
+        <View style={sheetStyles.flex}>
+          <Text style={styles.passenger} numberOfLines={1}>
+            {request.passenger}
+          </Text>
+          <Text style={styles.vehicle} numberOfLines={1}>
+            {request.vehicle}
+          </Text>
+        </View>
+        <View style={styles.bataBox}>
+          <Text style={styles.bata} numberOfLines={1}>
+            Bata ₹{bata}
+          </Text>
+          <Text style={styles.bataSub} numberOfLines={1}>
+            + Km & Toll Reimb.
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.routeBox}>
+        <View style={styles.routeRow}>
+          <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
+          <View style={sheetStyles.flex}>
+            <Text style={styles.routeLabel}>PICKUP</Text>
+            <Text style={styles.routeText} numberOfLines={1}>
+              {request.pickup}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.routeRow}>
+          <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
+          <View style={sheetStyles.flex}>
+            <Text style={styles.routeLabel}>DESTINATION</Text>
+            <Text style={styles.routeText} numberOfLines={1}>
+              {request.drop}
+            </Text>
+          </View>
+        </View>
+      </View>
+
+      <View style={sheetStyles.actions}>
+        <Pressable
+          testID="incoming.decline"
+          accessibilityRole="button"
+          onPress={onDecline}
+          style={[sheetStyles.button, sheetStyles.iconButton, sheetStyles.secondaryButton]}
+        >
+          <Text style={sheetStyles.secondaryText} numberOfLines={1}>
+            DECLINE
+          </Text>
+        </Pressable>
+        <Pressable
+          testID="incoming.accept"
+          accessibilityRole="button"
+          onPress={onAccept}
+          style={[sheetStyles.button, sheetStyles.iconButton, styles.accept]}
+        >
+          <Text style={sheetStyles.primaryText} numberOfLines={1}>
+            ACCEPT RIDE ({secondsLeft}s)
+          </Text>
+          <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </BottomSheet>
+  );
+});
+
+const styles = StyleSheet.create({
+  sheet: { padding: 20, gap: 14 },
+  alertBand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  alertTitle: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
+  alertSub: { fontSize: 12, color: COLORS.textSecondary },
+  countCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: COLORS.accentAmber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countText: { color: '#FFFFFF', fontWeight: '800' },
+  passengerBand: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.cardElevated,
+    borderRadius: 14,
+    padding: 12,
+  },
+  passenger: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
+  vehicle: { fontSize: 12, color: COLORS.textSecondary },
+  bataBox: { alignItems: 'flex-end' },
+  bata: { fontSize: 16, fontWeight: '800', color: COLORS.accentGreen },
+  bataSub: { fontSize: 11, color: COLORS.accentGreen },
+  routeBox: { borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: 14, padding: 12 },
+  routeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  routeLabel: { fontSize: 10, fontWeight: '700', color: COLORS.textMuted },
+  routeText: { fontSize: 14, color: COLORS.textPrimary },
+  divider: { height: 1, backgroundColor: COLORS.cardBorder, marginVertical: 8, marginLeft: 20 },
+  accept: { flex: 2, backgroundColor: COLORS.accentGreen },
+});

@@ -1,0 +1,287 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Print from 'expo-print';
+import * as Sharing from 'expo-sharing';
+import { Linking } from 'react-native';
+
+import { apiClient } from '../../services/apiClient';
+import { offlineQueue } from '../../services/offlineQueue';
+import { toastService } from '../../services/toastService';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { InvoiceModal } from './InvoiceModal';
+import { makeTrip } from '../../test/dutyTrip';
+
+jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { recordPayment: jest.fn() } }));
+jest.mock('../../services/apiClient', () => ({ apiClient: { request: jest.fn() } }));
+jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { enqueue: jest.fn(async () => ({})) } }));
+
+const show = jest.mocked(toastService.show);
+const recordPayment = jest.mocked(rideDispatchStore.recordPayment);
+const request = jest.mocked(apiClient.request);
+const enqueue = jest.mocked(offlineQueue.enqueue);
+
+const unbilled = makeTrip({
+  status: 'COMPLETED',
+  startOdo: '500',
+  endOdo: '620',
+  toll: '100',
+  parking: '50',
+  bata: 400,
+});
+
+const billed = makeTrip({
+  ...unbilled,
+  id: 'KVR-2002',
+  baseFare: 1800,
+  extraKmCharge: 0,
+  extraHoursCharge: 250.5,
+  totalGst: 132.25,
+  grandTotal: 123456.5,
+  isRcm: false,
+});
+
+function renderSlip(trip = unbilled, onFinishDuty: (() => void) | undefined = jest.fn()) {
+  const onClose = jest.fn();
+  const view = render(<InvoiceModal visible trip={trip} onClose={onClose} onFinishDuty={onFinishDuty} />);
+  return { view, onClose, onFinishDuty };
+}
+
+const amountOf = (row: string) => screen.getByTestId(`invoice.row.${row}.amount`);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  recordPayment.mockResolvedValue(true);
+  jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+describe('InvoiceModal figures', () => {
+  test('without billing the package applies: base 2100, extra km at 14 beyond 80, GST 0', () => {
+    renderSlip();
+    expect(screen.getByTestId('invoice.row.distance.label')).toHaveTextContent('Distance Covered (500 → 620 km)');
+    expect(amountOf('distance')).toHaveTextContent('120 KM');
+    expect(amountOf('base')).toHaveTextContent('₹2,100.00');
+    expect(amountOf('extraKm')).toHaveTextContent('₹560.00');
+    expect(screen.queryByTestId('invoice.row.extraHours')).toBeNull();
+    expect(amountOf('bata')).toHaveTextContent('₹400.00');
+    expect(amountOf('tollParking')).toHaveTextContent('₹150.00');
+    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('GST 5% (RCM — Paid by Client)');
+    expect(amountOf('gst')).toHaveTextContent('₹0.00');
+    expect(amountOf('total')).toHaveTextContent('₹3,210.00');
+  });
+
+  test("the backend's billing stands as given, with paise and the non-RCM label", () => {
+    renderSlip(billed);
+    expect(amountOf('base')).toHaveTextContent('₹1,800.00');
+    expect(screen.queryByTestId('invoice.row.extraKm')).toBeNull();
+    expect(amountOf('extraHours')).toHaveTextContent('₹250.50');
+    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('Applicable GST');
+    expect(amountOf('gst')).toHaveTextContent('₹132.25');
+    expect(amountOf('total')).toHaveTextContent('₹1,23,456.50');
+    expect(screen.getByText('₹550.00')).toBeTruthy();
+  });
+
+  test.each([
+    [true, 'GST 5% (RCM — Paid by Client)'],
+    [undefined, 'GST 5% (RCM — Paid by Client)'],
+    [false, 'Applicable GST'],
+  ])('isRcm %p gives the label %p', (isRcm, label) => {
+    renderSlip(makeTrip({ ...unbilled, isRcm }));
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  test('a bata of 0 counts 400; readings not run give 0 KM and no extra rows', () => {
+    renderSlip(makeTrip({ ...unbilled, bata: 0, endOdo: '' }));
+    expect(screen.getByTestId('invoice.row.distance.label')).toHaveTextContent('Distance Covered (500 → 0 km)');
+    expect(amountOf('distance')).toHaveTextContent('0 KM');
+    expect(screen.queryByTestId('invoice.row.extraKm')).toBeNull();
+    expect(amountOf('bata')).toHaveTextContent('₹400.00');
+    expect(amountOf('total')).toHaveTextContent('₹2,650.00');
+  });
+});
+
+describe('InvoiceModal payments', () => {
+  test.each([
+    ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,210 marked received via CASH.'],
+    [
+      'invoice.mode.CORPORATE_CREDIT',
+      'CORPORATE_CREDIT',
+      'CORPORATE_CREDIT',
+      'NET-30 BILLED',
+      '₹3,210 billed to Corporate Net-30.',
+    ],
+  ])('%s records at once when the backend takes it', async (testID, mode, provider, badge, message) => {
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3210, provider);
+    expect(show).toHaveBeenCalledWith('Payment Recorded', message, 'success');
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
+  });
+
+  test.each([
+    ['refused', () => recordPayment.mockResolvedValueOnce(false)],
+    ['unreachable', () => recordPayment.mockRejectedValueOnce(new Error('Network request failed'))],
+  ])('a payment the backend %s is queued and the driver warned, never "Payment Recorded"', async (_case, arrange) => {
+    arrange();
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
+    expect(enqueue).toHaveBeenCalledWith('KVR-1001', 'RECORD_PAYMENT', {
+      paymentMode: 'CASH',
+      collectedAmount: 3210,
+      paymentProvider: 'CASH',
+    });
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledWith(
+      'Payment Saved Offline',
+      expect.stringContaining('saved on this phone'),
+      'warning',
+      4000,
+    );
+    expect(show).not.toHaveBeenCalledWith('Payment Recorded', expect.anything(), expect.anything());
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (CASH)');
+  });
+
+  test('mode buttons are disabled while a record is in flight', async () => {
+    let settle: (taken: boolean) => void = () => undefined;
+    recordPayment.mockImplementationOnce(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    renderSlip();
+    fireEvent.press(screen.getByTestId('invoice.mode.CASH'));
+    fireEvent.press(screen.getByTestId('invoice.mode.CORPORATE_CREDIT'));
+    expect(recordPayment).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('invoice.mode.UPI')).toBeDisabled();
+    await act(async () => settle(true));
+    expect(screen.getByTestId('invoice.mode.UPI')).not.toBeDisabled();
+  });
+
+  test('a failed order leaves the panel open; the plain UPI link is encoded; confirm records UPI without verifying', async () => {
+    request.mockResolvedValueOnce({ success: false });
+    renderSlip(makeTrip({ ...unbilled, id: 'KVR 7&8' }));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(request).toHaveBeenCalledWith('/payments/create-order', {
+      method: 'POST',
+      body: JSON.stringify({
+        amountInr: 3210,
+        referenceId: 'KVR 7&8',
+        mode: 'DYNAMIC_UPI_QR',
+        customerName: 'Infosys Mahindra City',
+        customerPhone: '+91 98400-12345',
+      }),
+    });
+    expect(show).toHaveBeenCalledWith(
+      'UPI Order Unavailable',
+      'Could not generate ICICI UPI payment order.',
+      'warning',
+    );
+    expect(screen.getByTestId('invoice.upiPanel')).toBeTruthy();
+    expect(screen.queryByText(/Order ID/)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(Linking.openURL).toHaveBeenCalledWith(
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR%207%268',
+    );
+
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3210, 'ICICI_UPI_READY');
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (UPI)');
+    expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
+  });
+
+  test('a held order serves the link and the verification; no second order is asked', async () => {
+    request.mockResolvedValueOnce({
+      success: true,
+      order: { orderId: 'ORD-9', checkoutPayload: { qrString: 'upi://pay?pa=gw@icici&am=3210&tr=ORD-9' } },
+    });
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(screen.getByText('Order ID: ORD-9')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3210&tr=ORD-9');
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(request).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
+    expect(request).toHaveBeenLastCalledWith('/payments/verify', expect.objectContaining({ method: 'POST' }));
+    const body = JSON.parse((request.mock.calls[1][1] as { body: string }).body);
+    expect(body).toMatchObject({ orderId: 'ORD-9', referenceId: 'KVR-1001' });
+    expect(body.paymentId).toMatch(/^ICICI_RRN_\d+$/);
+  });
+
+  test('an order link that is not a UPI payment link is not opened', async () => {
+    request.mockResolvedValueOnce({
+      success: true,
+      order: { orderId: 'ORD-1', checkoutPayload: { qrString: 'https://evil.example/steal' } },
+    });
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(Linking.openURL).toHaveBeenCalledWith(expect.stringMatching(/^upi:\/\/pay\?pa=korvessatravels/));
+  });
+
+  test('an unreachable gateway gives "Network Error"; no UPI app gives the VPA', async () => {
+    request.mockRejectedValueOnce(new Error('timeout'));
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(show).toHaveBeenCalledWith('Network Error', 'timeout', 'error');
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(show).toHaveBeenCalledWith('UPI App Not Found', 'Pay to VPA: korvessatravels@icici', 'info');
+  });
+
+  test('a second trip starts afresh: mode, badge and order do not carry over', async () => {
+    request.mockResolvedValueOnce({ success: true, order: { orderId: 'ORD-1', checkoutPayload: {} } });
+    const { view } = renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(screen.getByText('Order ID: ORD-1')).toBeTruthy();
+    view.rerender(<InvoiceModal visible trip={billed} onClose={jest.fn()} onFinishDuty={jest.fn()} />);
+    expect(screen.queryByTestId('invoice.badge')).toBeNull();
+    expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
+    request.mockResolvedValueOnce({ success: false });
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(/Order ID/)).toBeNull();
+
+    view.rerender(
+      <InvoiceModal visible trip={makeTrip({ id: 'KVR-3', paymentMode: 'CORPORATE_CREDIT' })} onClose={jest.fn()} />,
+    );
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('NET-30 BILLED');
+    expect(screen.queryByTestId('invoice.finish')).toBeNull();
+  });
+
+  test('finishing needs no payment and closes the slip', () => {
+    const { onClose, onFinishDuty } = renderSlip();
+    fireEvent.press(screen.getByTestId('invoice.finish'));
+    expect(onFinishDuty).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('invoice.close'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('InvoiceModal PDF export', () => {
+  test('makes a PDF of the slip with escaped texts and shares it', async () => {
+    renderSlip(makeTrip({ ...unbilled, passenger: '<script>alert(1)</script>', client: 'A & B "Corp"' }));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.exportPdf')));
+    const html = jest.mocked(Print.printToFileAsync).mock.calls[0][0]?.html as string;
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).toContain('A &amp; B &quot;Corp&quot;');
+    expect(html).toContain('₹3,210.00');
+    expect(html).not.toContain('6352');
+    expect(Sharing.shareAsync).toHaveBeenCalledWith(
+      'file:///cache/duty-slip.pdf',
+      expect.objectContaining({ mimeType: 'application/pdf' }),
+    );
+    expect(show).toHaveBeenCalledWith('GST Invoice Exported', 'Duty Slip synced to corporate portal.', 'success');
+  });
+
+  test('a failed export is reported as an error, not as exported', async () => {
+    jest.mocked(Print.printToFileAsync).mockRejectedValueOnce(new Error('no webview'));
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.exportPdf')));
+    expect(show).toHaveBeenCalledWith('Export Failed', expect.any(String), 'error');
+    expect(show).not.toHaveBeenCalledWith('GST Invoice Exported', expect.anything(), expect.anything());
+  });
+});

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { apiClient } from '../../services/apiClient';
+import { toastService } from '../../services/toastService';
+import { MultiPassengerCommuteCard, RosterPassenger, boardingSummary } from './MultiPassengerCommuteCard';
+import { makeTrip } from '../../test/dutyTrip';
+
+jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+jest.mock('../../services/apiClient', () => ({
+  apiClient: { verifyPassengerOtp: jest.fn(), markPassengerNoShow: jest.fn() },
+}));
+
+const show = jest.mocked(toastService.show);
+const verify = jest.mocked(apiClient.verifyPassengerOtp);
+const noShow = jest.mocked(apiClient.markPassengerNoShow);
+
+const passenger = (id: string, status: string, sequence?: number): RosterPassenger => ({
+  id,
+  employeeName: `Employee ${id}`,
+  employeePhone: '98400 00000',
+  pickupLocation: `Stop ${id}`,
+  pickupSequence: sequence,
+  boardingStatus: status,
+});
+
+const roster = [passenger('P1', 'BOARDED', 1), passenger('P2', 'NO_SHOW', 2), passenger('P3', 'PENDING')];
+
+function renderCard(passengers = roster, onRefresh = jest.fn()) {
+  const trip = makeTrip({ isMultiPassenger: true, rosterId: 'R-9', passengers } as never);
+  const view = render(<MultiPassengerCommuteCard trip={trip} onRefresh={onRefresh} />);
+  return { view, trip, onRefresh };
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+test.each([
+  [0, 0, 0],
+  [1, 3, 33],
+  [2, 3, 67],
+  [1, 8, 13],
+  [1, 2, 50],
+])('%p of %p boarded shows %p%%', (boarded, total, percent) => {
+  const list = Array.from({ length: total }, (_, i) => passenger(`P${i}`, i < boarded ? 'BOARDED' : 'PENDING'));
+  expect(boardingSummary(list)).toEqual({ boarded, total, percent });
+});
+
+test('rows show markers, pills and actions by boarding state', () => {
+  renderCard();
+  expect(screen.getByTestId('commute.summary')).toHaveTextContent('1 of 3 Passengers Boarded');
+  expect(screen.getByTestId('commute.percent')).toHaveTextContent('33%');
+  expect(screen.getByText('PENDING')).toBeTruthy();
+  expect(screen.getByText('3')).toBeTruthy();
+  expect(screen.queryByTestId('commute.verify.0')).toBeNull();
+  expect(screen.queryByTestId('commute.verify.1')).toBeNull();
+  expect(screen.getByTestId('commute.verify.2')).toBeTruthy();
+  expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+});
+
+test('an empty roster shows 0 of 0 and 0%', () => {
+  renderCard([]);
+  expect(screen.getByTestId('commute.summary')).toHaveTextContent('0 of 0 Passengers Boarded');
+  expect(screen.getByTestId('commute.percent')).toHaveTextContent('0%');
+});
+
+test('a three-digit code is refused without asking the backend', async () => {
+  renderCard();
+  fireEvent.press(screen.getByTestId('commute.verify.2'));
+  fireEvent.changeText(screen.getByTestId('commute.otp'), '123');
+  await act(async () => fireEvent.press(screen.getByTestId('commute.authenticate')));
+  expect(verify).not.toHaveBeenCalled();
+  expect(show).toHaveBeenCalledWith('Invalid OTP', 'Please enter a 4-digit numeric boarding pass OTP.', 'warning');
+});
+
+test('a confirmed code boards the passenger, closes the dialog and refreshes', async () => {
+  verify.mockResolvedValueOnce({ success: true });
+  const { onRefresh } = renderCard();
+  fireEvent.press(screen.getByTestId('commute.verify.2'));
+  fireEvent.changeText(screen.getByTestId('commute.otp'), ' 4821 ');
+  await act(async () => fireEvent.press(screen.getByTestId('commute.authenticate')));
+  expect(verify).toHaveBeenCalledWith('R-9', 'P3', '4821');
+  expect(show).toHaveBeenCalledWith(
+    'Boarding Confirmed',
+    'Employee P3 authenticated. Boarding logged with tamper-proof timestamp.',
+    'success',
+  );
+  expect(screen.getByTestId('commute.summary')).toHaveTextContent('2 of 3 Passengers Boarded');
+  expect(screen.queryByTestId('commute.verify.2')).toBeNull();
+  expect(screen.queryByTestId('commute.otp')).toBeNull();
+  expect(onRefresh).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  [
+    'refused with a text',
+    () => verify.mockResolvedValueOnce({ success: false, error: 'Code expired' }),
+    'OTP Mismatch',
+    'Code expired',
+  ],
+  [
+    'refused without a text',
+    () => verify.mockResolvedValueOnce({ success: false }),
+    'OTP Mismatch',
+    'Invalid 4-digit passenger OTP code.',
+  ],
+  [
+    'unreachable',
+    () => verify.mockRejectedValueOnce(new Error('')),
+    'Verification Failed',
+    'Unable to verify passenger OTP with server. Check connection.',
+  ],
+])('a code %s keeps the dialog open', async (_case, arrange, title, message) => {
+  arrange();
+  const { onRefresh } = renderCard();
+  fireEvent.press(screen.getByTestId('commute.verify.2'));
+  fireEvent.changeText(screen.getByTestId('commute.otp'), '1111');
+  await act(async () => fireEvent.press(screen.getByTestId('commute.authenticate')));
+  expect(show).toHaveBeenCalledWith(title, message, 'error');
+  expect(screen.getByTestId('commute.otp').props.value).toBe('1111');
+  expect(onRefresh).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'reaches the backend',
+    () => noShow.mockResolvedValueOnce({ success: false }),
+    'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.',
+    1,
+  ],
+  ['has no signal', () => noShow.mockRejectedValueOnce(new Error('offline')), 'Employee P3 marked as NO-SHOW.', 0],
+])('a no-show that %s is marked locally', async (_case, arrange, message, refreshes) => {
+  arrange();
+  const { onRefresh } = renderCard();
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point');
+  expect(show).toHaveBeenCalledWith('No-Show Recorded', message, 'warning');
+  expect(screen.getAllByText('NO_SHOW')).toHaveLength(2);
+  expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+});
+
+test("a new list from the trip replaces the card's local marks", async () => {
+  noShow.mockRejectedValueOnce(new Error('offline'));
+  const { view, trip } = renderCard();
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
+  view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
+  expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+});

@@ -1,0 +1,267 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
+import { makeTrip } from '../../test/dutyTrip';
+import { toastService } from '../../services/toastService';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import type { Trip } from '../../store/trip';
+import { RideScreen } from './RideScreen';
+import { ClientBookingConsole } from '../booking/ClientBookingConsole';
+
+jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
+jest.mock('../booking/ClientBookingConsole', () => ({ ClientBookingConsole: jest.fn(() => null) }));
+jest.mock('../account/FuelAdvanceModal', () => ({
+  FuelAdvanceModal: jest.fn(() => null),
+}));
+jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+jest.mock('../../store/rideDispatchStore', () => ({
+  rideDispatchStore: {
+    getScheduledTrips: jest.fn(() => []),
+    getPastTrips: jest.fn(() => []),
+    subscribe: jest.fn(() => jest.fn()),
+    selectScheduledTrip: jest.fn(),
+    markArrived: jest.fn(),
+    cancelTrip: jest.fn(async () => undefined),
+    finishDuty: jest.fn(),
+    refreshFromBackend: jest.fn(async () => undefined),
+  },
+}));
+
+const store = jest.mocked(rideDispatchStore);
+const show = jest.mocked(toastService.show);
+
+function renderScreen(trip: Trip | null, extra: Partial<Parameters<typeof RideScreen>[0]> = {}) {
+  const callbacks = {
+    onOpenStartTripModal: jest.fn(),
+    onOpenEndTripModal: jest.fn(),
+    onOpenInvoiceModal: jest.fn(),
+  };
+  const view = render(<RideScreen role="DRIVER" isOnline trip={trip} liveLocation={null} {...callbacks} {...extra} />);
+  return { view, ...callbacks };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  store.getScheduledTrips.mockReturnValue([]);
+  store.getPastTrips.mockReturnValue([]);
+  jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+test('a client gets the booking console with the same inputs', () => {
+  const console = jest.mocked(ClientBookingConsole);
+  const trip = makeTrip();
+  renderScreen(trip, { role: 'CLIENT' });
+  expect(console.mock.lastCall![0]).toMatchObject({ role: 'CLIENT', isOnline: true, trip });
+  expect(screen.queryByTestId('ride.driver')).toBeNull();
+});
+
+describe('duty card primary action', () => {
+  test.each([
+    ['ASSIGNED', 'வந்தடைந்தேன்', 'ARRIVED AT PICKUP POINT', '#1D4ED8'],
+    ['ARRIVED', 'பயணம் தொடங்கு', 'ENTER OTP & START DUTY', '#D97706'],
+    ['STARTED', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#DC2626'],
+    ['RUNNING', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#DC2626'],
+    ['DISPATCHED', '', '', '#1D4ED8'],
+  ])('status %p: %p / %p on %p', (status, tamil, english, color) => {
+    const { onOpenStartTripModal, onOpenEndTripModal, onOpenInvoiceModal } = renderScreen(makeTrip({ status }));
+    const button = screen.getByTestId('duty.primaryAction');
+    expect(button).toHaveStyle({ backgroundColor: color });
+    if (tamil) expect(screen.getByText(tamil)).toBeTruthy();
+    if (english) expect(screen.getByText(english)).toBeTruthy();
+    fireEvent.press(button);
+    expect(store.markArrived).toHaveBeenCalledTimes(status === 'ASSIGNED' ? 1 : 0);
+    expect(onOpenStartTripModal).toHaveBeenCalledTimes(status === 'ARRIVED' ? 1 : 0);
+    expect(onOpenEndTripModal).toHaveBeenCalledTimes(status === 'STARTED' || status === 'RUNNING' ? 1 : 0);
+    expect(onOpenInvoiceModal).not.toHaveBeenCalled();
+    if (status === 'ASSIGNED') {
+      expect(show).toHaveBeenCalledWith('Arrived at Pickup', 'Passenger notified of driver arrival.', 'success');
+    }
+  });
+
+  test.each([
+    ['STARTED', 'LIVE ODO: 42180 KM'],
+    ['RUNNING', 'LIVE ODO: 42180 KM'],
+    ['ARRIVED', 'VERIFY PASSENGER OTP AT PICKUP'],
+    ['DISPATCHED', 'VERIFY PASSENGER OTP AT PICKUP'],
+  ])('odometer strip for %p', (status, text) => {
+    renderScreen(makeTrip({ status, startOdo: '42180' }));
+    expect(screen.getByTestId('duty.odometer')).toHaveTextContent(text);
+  });
+
+  test('a completed duty offers the slip and going online instead', () => {
+    const { onOpenInvoiceModal } = renderScreen(makeTrip({ status: 'COMPLETED' }));
+    expect(screen.queryByTestId('duty.primaryAction')).toBeNull();
+    expect(screen.queryByTestId('duty.fuel')).toBeNull();
+    fireEvent.press(screen.getByTestId('duty.viewSlip'));
+    expect(onOpenInvoiceModal).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('duty.goOnline'));
+    expect(store.finishDuty).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledWith('Duty Finalized', 'Returned to online roster.', 'success');
+  });
+
+  test('the fuel button opens the advance sheet for the active trip; closing clears it', () => {
+    const sheet = jest.mocked(FuelAdvanceModal);
+    renderScreen(makeTrip({ id: 'KVR-55', status: 'STARTED' }));
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: false, tripId: 'KVR-55' });
+    fireEvent.press(screen.getByTestId('duty.fuel'));
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: true, tripId: 'KVR-55' });
+    act(() => sheet.mock.lastCall![0].onClose());
+    expect(sheet.mock.lastCall![0]).toMatchObject({ visible: false });
+  });
+
+  test('a trip with roster passengers embeds the commute card', () => {
+    renderScreen(
+      makeTrip({ status: 'ARRIVED', passengers: [{ id: 'P1', employeeName: 'Meena', boardingStatus: 'PENDING' }] }),
+    );
+    expect(screen.getByTestId('commute.card')).toBeTruthy();
+  });
+
+  test('cancel acts at once with the default reason', () => {
+    renderScreen(makeTrip({ status: 'ARRIVED' }));
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    expect(store.cancelTrip).toHaveBeenCalledWith();
+    expect(show).toHaveBeenCalledWith('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  });
+
+  test('shortened passenger name and vehicle word', () => {
+    renderScreen(makeTrip({ passenger: 'Anita Rao (VP Sales)', vehicle: 'Pending Allocation' }));
+    expect(screen.getByTestId('duty.passenger')).toHaveTextContent('Anita Rao');
+    expect(screen.getByText('Infosys Mahindra City • Pending')).toBeTruthy();
+  });
+});
+
+describe('duty card links', () => {
+  test.each([
+    ['ASSIGNED', 'Tidel%20Park%2C%20Taramani'],
+    ['ARRIVED', 'Chennai%20Airport%20T1'],
+    ['DISPATCHED', 'Chennai%20Airport%20T1'],
+  ])('navigation in %p leads to %p through the maps app', async (status, destination) => {
+    renderScreen(makeTrip({ status }));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.navigate')));
+    expect(Linking.openURL).toHaveBeenCalledWith(`google.navigation:q=${destination}`);
+  });
+
+  test.each([
+    ['cannot be opened', () => jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false)],
+    ['fails to open', () => jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no app'))],
+  ])('a maps app that %s falls back to the web directions page', async (_case, arrange) => {
+    arrange();
+    renderScreen(makeTrip({ status: 'ARRIVED' }));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.navigate')));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(
+      'https://www.google.com/maps/dir/?api=1&destination=Chennai%20Airport%20T1',
+    );
+  });
+
+  test('WhatsApp carries the digits and the encoded name; without the app a toast tells', async () => {
+    renderScreen(makeTrip({ passenger: 'Tom & Jerry #1', phone: '+91 98400-12345' }));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.whatsapp')));
+    expect(Linking.openURL).toHaveBeenCalledWith(
+      'whatsapp://send?phone=919840012345&text=Hello%20Tom%20%26%20Jerry%20%231,%20your%20KVR%20cab%20is%20at%20the%20pickup%20point.',
+    );
+    jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
+    await act(async () => fireEvent.press(screen.getByTestId('duty.whatsapp')));
+    expect(show).toHaveBeenCalledWith('WhatsApp Dispatch', 'Duty roster shared with Tom & Jerry #1', 'info');
+  });
+
+  test.each([
+    ['+91 98400-12345', 'tel:+919840012345'],
+    ['', null],
+  ])('calling %p shows the toast and dials %p', async (phone, link) => {
+    renderScreen(makeTrip({ phone }));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.call')));
+    expect(show).toHaveBeenCalledWith('Passenger Contact', `Contacting Anita Rao (${phone})`, 'info');
+    if (link) expect(Linking.openURL).toHaveBeenCalledWith(link);
+    else expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('idle roster', () => {
+  test('no scheduled trip: the dispatch pool shows, not the upcoming rides', () => {
+    renderScreen(null);
+    expect(screen.getByText('YOU ARE ONLINE • READY')).toBeTruthy();
+    expect(screen.getByText('Avadi, Chennai Corridor')).toBeTruthy();
+    expect(screen.getByText('UPCOMING CORPORATE ROSTERS')).toBeTruthy();
+    expect(screen.getByText('0 QUEUED')).toBeTruthy();
+    expect(screen.queryByText('ASSIGNED & UPCOMING RIDES')).toBeNull();
+    expect(screen.queryByTestId('duty.nextDuty')).toBeNull();
+  });
+
+  test.each([
+    [1, '1 RIDE'],
+    [2, '2 RIDES'],
+  ])('%p scheduled trip(s) show the badge %p and the next duty', (count, badge) => {
+    const trips = Array.from({ length: count }, (_, i) => makeTrip({ id: `S-${i}`, client: `Client ${i}` }));
+    store.getScheduledTrips.mockReturnValue(trips);
+    renderScreen(null);
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(screen.queryByText('UPCOMING CORPORATE ROSTERS')).toBeNull();
+    expect(screen.getByTestId('duty.nextDuty')).toHaveTextContent(/Client 0/);
+  });
+
+  test('tapping a scheduled trip selects it', () => {
+    store.getScheduledTrips.mockReturnValue([makeTrip({ id: 'S-7', pickup: 'Guindy', passenger: 'Ravi' })]);
+    renderScreen(null);
+    fireEvent.press(screen.getByTestId('duty.scheduled.0'));
+    expect(store.selectScheduledTrip).toHaveBeenCalledWith('S-7');
+    expect(show).toHaveBeenCalledWith('Duty Activated', 'Heading to Guindy for Ravi', 'success');
+  });
+
+  test('a store notification replaces the scheduled list; closing unsubscribes', () => {
+    const unsubscribe = jest.fn();
+    let listener: () => void = () => undefined;
+    store.subscribe.mockImplementationOnce((fn) => {
+      listener = () => fn(null, [], null);
+      return unsubscribe;
+    });
+    const { view } = renderScreen(null);
+    store.getScheduledTrips.mockReturnValue([makeTrip({ id: 'S-1' })]);
+    act(() => listener());
+    expect(screen.getByText('1 RIDE')).toBeTruthy();
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  test('earnings sum every past trip with the 350 fallback bata', () => {
+    store.getPastTrips.mockReturnValue([
+      makeTrip({ bata: 400, toll: '150', parking: '0' }),
+      makeTrip({ bata: 0, toll: '0', parking: '50' }),
+    ]);
+    renderScreen(null);
+    expect(screen.getByTestId('duty.earnings')).toHaveTextContent('₹950');
+    expect(screen.getByTestId('duty.completed')).toHaveTextContent('2');
+  });
+
+  test.each([
+    [
+      { address: 'Tidel Park, Taramani, Chennai, TN', speed: 0 },
+      'Tidel Park',
+      /^Taramani, Chennai • Stationary$/,
+      '0 km/h',
+    ],
+    [{ address: 'Avadi', speed: 42 }, 'Avadi', /^\s*• 42 km\/h$/, '42 km/h'],
+  ])('corridor panel for %p', (record, name, area, figure) => {
+    const liveLocation = { latitude: 13, longitude: 80, heading: 0, accuracy: 5, isRealGps: true, ...record };
+    renderScreen(null, { liveLocation: liveLocation as never });
+    expect(screen.getByTestId('duty.placeName')).toHaveTextContent(name);
+    expect(screen.getByTestId('duty.placeArea')).toHaveTextContent(area);
+    expect(screen.getByText(figure)).toBeTruthy();
+  });
+
+  test.each([
+    [true, 'Dispatch Radar', 'Checking PostgreSQL database for client bookings...', 'info', 2000, 1],
+    [false, 'You are Offline', 'Please toggle "Go Online" at the top to receive client bookings.', 'warning', 3000, 0],
+  ])('refresh button online=%p', (isOnline, title, message, kind, duration, refreshes) => {
+    renderScreen(null, { isOnline });
+    fireEvent.press(screen.getByTestId('duty.refresh'));
+    expect(show).toHaveBeenCalledWith(title, message, kind, duration);
+    expect(store.refreshFromBackend).toHaveBeenCalledTimes(refreshes);
+  });
+
+  test('going offline with an active duty changes nothing on the duty card', () => {
+    renderScreen(makeTrip({ status: 'ARRIVED' }), { isOnline: false });
+    expect(screen.getByText('ENTER OTP & START DUTY')).toBeTruthy();
+  });
+});

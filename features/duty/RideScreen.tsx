@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+
+import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
+import { MapCanvas } from '../map/MapCanvas';
+import { COLORS } from '../../constants/theme';
+import { sumRosterEarnings } from '../../lib/dutyFigures';
+import type { LiveLocation } from '../../services/locationService';
+import { toastService } from '../../services/toastService';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import type { Trip } from '../../store/trip';
+import { ClientBookingConsole } from '../booking/ClientBookingConsole';
+import { DriverIdleRoster } from './DriverIdleRoster';
+import { DutyCard } from './DutyCard';
+import { callPassenger, openNavigation, openWhatsApp } from './passengerContact';
+import { primaryActionFor } from './primaryAction';
+
+export interface RideScreenProps {
+  role: string;
+  isOnline: boolean;
+  trip: Trip | null | undefined;
+  liveLocation: LiveLocation | null | undefined;
+  onOpenStartTripModal: () => void;
+  onOpenEndTripModal: () => void;
+  onOpenInvoiceModal: () => void;
+  pulseAnim?: Animated.Value;
+  carDriveAnim?: Animated.Value;
+}
+
+export function RideScreen(props: RideScreenProps) {
+  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} />;
+  return <DriverDutyConsole {...props} />;
+}
+
+function DriverDutyConsole({
+  role,
+  isOnline,
+  trip,
+  liveLocation,
+  onOpenStartTripModal,
+  onOpenEndTripModal,
+  onOpenInvoiceModal,
+}: RideScreenProps) {
+  const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
+  const [fuelVisible, setFuelVisible] = useState(false);
+  const [mapExpanded, setMapExpanded] = useState(false);
+
+  useEffect(() => {
+    const unsubscribe = rideDispatchStore.subscribe(() => {
+      setScheduledTrips(rideDispatchStore.getScheduledTrips());
+    });
+    return unsubscribe;
+  }, []);
+
+  const pastTrips = rideDispatchStore.getPastTrips();
+  const earnings = sumRosterEarnings(pastTrips);
+  const activeTrip = trip ?? null;
+
+  // stable handlers keep the memoised duty card still while only the position changes
+  const handlePrimaryAction = useCallback(() => {
+    if (!activeTrip) return;
+    switch (primaryActionFor(activeTrip.status).effect) {
+      case 'MARK_ARRIVED':
+        rideDispatchStore.markArrived();
+        toastService.show('Arrived at Pickup', 'Passenger notified of driver arrival.', 'success');
+        return;
+      case 'OPEN_START':
+        onOpenStartTripModal();
+        return;
+      case 'OPEN_END':
+        onOpenEndTripModal();
+        return;
+      case 'OPEN_INVOICE':
+        onOpenInvoiceModal();
+        return;
+      default:
+        return;
+    }
+  }, [activeTrip, onOpenStartTripModal, onOpenEndTripModal, onOpenInvoiceModal]);
+
+  const handleOpenNavigation = useCallback(() => {
+    if (activeTrip) void openNavigation(activeTrip);
+  }, [activeTrip]);
+  const handleCallPassenger = useCallback(() => {
+    if (activeTrip) void callPassenger(activeTrip);
+  }, [activeTrip]);
+  const handleWhatsApp = useCallback(() => {
+    if (activeTrip) void openWhatsApp(activeTrip);
+  }, [activeTrip]);
+  const handleOpenFuel = useCallback(() => setFuelVisible(true), []);
+  const handleCloseFuel = useCallback(() => setFuelVisible(false), []);
+  const handleRefreshRoster = useCallback(() => void rideDispatchStore.refreshFromBackend(), []);
+  const handleToggleMap = useCallback(() => setMapExpanded((expanded) => !expanded), []);
+
+  const handleSelectScheduledTrip = (scheduled: Trip) => {
+    rideDispatchStore.selectScheduledTrip(scheduled.id);
+    toastService.show('Duty Activated', `Heading to ${scheduled.pickup} for ${scheduled.passenger}`, 'success');
+  };
+
+  const handleRefreshDispatch = () => {
+    if (!isOnline) {
+      toastService.show(
+        'You are Offline',
+        'Please toggle "Go Online" at the top to receive client bookings.',
+        'warning',
+        3000,
+      );
+      return;
+    }
+    toastService.show('Dispatch Radar', 'Checking PostgreSQL database for client bookings...', 'info', 2000);
+    void rideDispatchStore.refreshFromBackend();
+  };
+
+  const handleCancelDuty = useCallback(() => {
+    void rideDispatchStore.cancelTrip();
+    toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  }, []);
+
+  const handleGoOnline = useCallback(() => {
+    rideDispatchStore.finishDuty();
+    toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
+  }, []);
+
+  const map = (
+    <MapCanvas
+      role={role}
+      isOnline={isOnline}
+      liveLocation={liveLocation ?? null}
+      activeTrip={activeTrip}
+      tripState={activeTrip?.status ?? 'ASSIGNED'}
+      mapHeight={activeTrip ? undefined : mapExpanded ? 460 : 250}
+      isExpanded={mapExpanded}
+      onToggleExpand={activeTrip ? undefined : handleToggleMap}
+    />
+  );
+
+  return (
+    <View style={styles.screen} testID="ride.driver">
+      {activeTrip ? (
+        <>
+          <View style={styles.mapFill}>{map}</View>
+          <ScrollView style={[styles.dock, styles.dutyDock]} contentContainerStyle={styles.dutyContent}>
+            <DutyCard
+              trip={activeTrip}
+              isRealGps={liveLocation?.isRealGps === true}
+              onPrimaryAction={handlePrimaryAction}
+              onOpenNavigation={handleOpenNavigation}
+              onCallPassenger={handleCallPassenger}
+              onWhatsApp={handleWhatsApp}
+              onOpenFuel={handleOpenFuel}
+              onCancelDuty={handleCancelDuty}
+              onViewDutySlip={onOpenInvoiceModal}
+              onGoOnline={handleGoOnline}
+              onRefreshRoster={handleRefreshRoster}
+            />
+          </ScrollView>
+        </>
+      ) : (
+        <>
+          <View style={{ height: mapExpanded ? 460 : 250 }}>{map}</View>
+          <ScrollView style={[styles.dock, styles.scrollDock]} contentContainerStyle={styles.scrollContent}>
+            <DriverIdleRoster
+              isOnline={isOnline}
+              liveLocation={liveLocation}
+              scheduledTrips={scheduledTrips}
+              earnings={earnings}
+              completedCount={pastTrips.length}
+              onSelectScheduledTrip={handleSelectScheduledTrip}
+              onRefreshDispatch={handleRefreshDispatch}
+            />
+          </ScrollView>
+        </>
+      )}
+      <FuelAdvanceModal visible={fuelVisible} tripId={activeTrip?.id} onClose={handleCloseFuel} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.bgApp },
+  mapFill: { flex: 1 },
+  dock: {
+    marginTop: -20,
+    backgroundColor: COLORS.cardBg,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 16,
+    shadowColor: '#0F172A',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 8,
+  },
+  // a long commute roster scrolls inside the dock instead of pushing the map away
+  dutyDock: { flexGrow: 0, maxHeight: '70%', padding: 0 },
+  dutyContent: { padding: 16 },
+  scrollDock: { flex: 1, padding: 0 },
+  scrollContent: { padding: 16 },
+});

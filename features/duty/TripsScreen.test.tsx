@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { makeTrip } from '../../test/dutyTrip';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
+import type { Trip } from '../../store/trip';
+import { TripsScreen } from './TripsScreen';
+
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { refreshFromBackend: jest.fn() } }));
+
+const refreshFromBackend = rideDispatchStore.refreshFromBackend as jest.Mock;
+
+const PAST: Trip[] = [
+  makeTrip({ id: 'KVR-2002', status: 'COMPLETED', bata: 400, toll: '120', parking: '30', vehicle: 'TN09 (Dzire)' }),
+  makeTrip({ id: 'KVR-2001', status: 'COMPLETED', bata: 400, toll: '', parking: '12.5 paid', vehicle: 'TN10 (Etios)' }),
+];
+
+beforeEach(() => jest.clearAllMocks());
+
+describe.each([
+  [
+    'DRIVER',
+    {
+      title: 'Duty & Trip History',
+      subtitle: 'Official Roster Records & GST Tax Invoices',
+      active: 'ONGOING DUTY (1)',
+      noActive: 'NO ACTIVE DUTY',
+      past: 'PAST DUTIES',
+      party: 'CORPORATE CLIENT',
+      emptyActive: ['All Duties Completed', 'No active assignment right now. You are online and ready.'],
+      emptyPast: [
+        'No Completed Duties Yet',
+        'Completed corporate duties and GST invoices will appear here once finalized.',
+      ],
+    },
+  ],
+  [
+    'CLIENT',
+    {
+      title: 'My Trips & Invoices',
+      subtitle: 'Corporate Bookings & GST Tax Invoices',
+      active: 'ACTIVE RIDE (1)',
+      noActive: 'NO ACTIVE RIDE',
+      past: 'PAST RIDES',
+      party: 'ASSIGNED CHAUFFEUR',
+      emptyActive: ['No Active Ride', 'Book an executive corporate cab anytime from the Ride tab.'],
+      emptyPast: ['No Completed Rides Yet', 'Your completed corporate rides and GST invoices will appear here.'],
+    },
+  ],
+])('wording for %s', (role, words) => {
+  test('titles and chips with counts, whichever chip is selected', () => {
+    render(<TripsScreen role={role} activeTrip={makeTrip()} pastTrips={PAST} onOpenInvoice={jest.fn()} />);
+    expect(screen.getByText(words.title)).toBeTruthy();
+    expect(screen.getByText(words.subtitle)).toBeTruthy();
+    expect(screen.getByText(words.active)).toBeTruthy();
+    expect(screen.getByText(`${words.past} (2)`)).toBeTruthy();
+    expect(screen.getByText(words.party)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+    expect(screen.getByTestId('trips.chip.completed').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByText(words.active)).toBeTruthy();
+    expect(screen.queryByText(words.party)).toBeNull();
+  });
+
+  test('empty states of both chips', () => {
+    render(<TripsScreen role={role} activeTrip={null} pastTrips={[]} onOpenInvoice={jest.fn()} />);
+    expect(screen.getByText(words.noActive)).toBeTruthy();
+    words.emptyActive.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+    expect(screen.getByText(`${words.past} (0)`)).toBeTruthy();
+    words.emptyPast.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
+  });
+});
+
+test('without a role or a list it is the driver screen with no past duties', () => {
+  render(<TripsScreen onOpenInvoice={jest.fn()} />);
+  expect(screen.getByText('NO ACTIVE DUTY')).toBeTruthy();
+  expect(screen.getByText('PAST DUTIES (0)')).toBeTruthy();
+});
+
+describe('active card', () => {
+  test('a client with no chauffeur yet sees "Assigning Captain"; an unstarted duty shows -- for the reading', () => {
+    const trip = makeTrip({ driver: '', startOdo: '', status: 'ASSIGNED', vehicle: 'Pending Allocation' });
+    render(<TripsScreen role="CLIENT" activeTrip={trip} pastTrips={[]} onOpenInvoice={jest.fn()} />);
+    const card = within(screen.getByTestId(`trips.card.${trip.id}`));
+    expect(card.getByText('Assigning Captain')).toBeTruthy();
+    expect(card.getByText('AIS 140 GPS Telemetry • Start Odo: -- km')).toBeTruthy();
+    expect(card.getByText(`${trip.date}, ${trip.time} • Pending`)).toBeTruthy();
+    expect(card.getByText('ASSIGNED')).toBeTruthy();
+    expect(card.getByText(`Account: ${trip.client}`)).toBeTruthy();
+  });
+
+  test('a driver sees the client and the opening reading, and opens the slip of the active trip', () => {
+    const onOpenInvoice = jest.fn();
+    const trip = makeTrip({ startOdo: '45210', status: 'RUNNING' });
+    render(<TripsScreen role="DRIVER" activeTrip={trip} pastTrips={PAST} onOpenInvoice={onOpenInvoice} />);
+    expect(screen.getAllByText(trip.client).length).toBeGreaterThan(0);
+    expect(screen.getByText('AIS 140 GPS Telemetry • Start Odo: 45210 km')).toBeTruthy();
+    expect(screen.getByText('RUNNING')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`trips.entry.${trip.id}`));
+    expect(onOpenInvoice).toHaveBeenCalledWith(trip);
+  });
+});
+
+describe('past cards', () => {
+  test.each([
+    ['DRIVER', ['₹550', '₹412.5']],
+    ['CLIENT', ['TN09 (Dzire)', 'TN10 (Etios)']],
+  ])('%s footers', (role, footers) => {
+    render(<TripsScreen role={role} activeTrip={null} pastTrips={PAST} onOpenInvoice={jest.fn()} />);
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+    expect(PAST.map((trip) => screen.getByTestId(`trips.footer.${trip.id}`).props.children)).toEqual(footers);
+    expect(screen.getAllByText('COMPLETED')).toHaveLength(2);
+    expect(
+      within(screen.getByTestId(`trips.card.${PAST[0].id}`)).getByText(`${PAST[0].pickup} → ${PAST[0].drop}`),
+    ).toBeTruthy();
+  });
+
+  test('each entry opens the slip of its own trip', () => {
+    const onOpenInvoice = jest.fn();
+    render(<TripsScreen role="CLIENT" activeTrip={null} pastTrips={PAST} onOpenInvoice={onOpenInvoice} />);
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+    fireEvent.press(screen.getByTestId('trips.entry.KVR-2001'));
+    expect(onOpenInvoice).toHaveBeenCalledWith(PAST[1]);
+  });
+});
+
+test.each([
+  ['succeeds', () => Promise.resolve()],
+  ['fails', () => Promise.reject(new Error('offline'))],
+])('pull-down refresh shows the indicator until the refresh %s', async (_name, outcome) => {
+  let finish: () => void = () => undefined;
+  refreshFromBackend.mockImplementation(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        finish = () => outcome().then(resolve, reject);
+      }),
+  );
+  render(<TripsScreen activeTrip={null} pastTrips={[]} onOpenInvoice={jest.fn()} />);
+  const list = screen.getByTestId('trips.list');
+  await act(async () => list.props.refreshControl.props.onRefresh());
+  expect(refreshFromBackend).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(true);
+  await act(async () => finish());
+  expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(false);
+});
