@@ -10,7 +10,7 @@ import { EventHub } from './events';
 import { describeValidation, SCHEMAS } from './schemas';
 import { reseedDatabase, seedDatabase } from './seed';
 import { type Actor, DispatchService, type TripSheetUpdate } from './service';
-import { resolveInside, sendFile } from './staticFiles';
+import { cacheControlFor, resolveInside, sendFile, staticSite } from './staticFiles';
 import { notFoundPage, trackingPage, trackingScript, type TrackingView } from './trackPage';
 
 declare module 'fastify' {
@@ -412,11 +412,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   app.get(apkPath, async (_request, reply) => sendFile(reply, packageInfo.file));
 
   const leafletDir = path.join(ROOT_DIR, 'node_modules', 'leaflet', 'dist');
-  app.get('/vendor/leaflet/*', async (request, reply) => {
-    const file = resolveInside(leafletDir, (request.params as { '*': string })['*']);
-    if (!file) return reply.code(404).send({ success: false, error: 'Not found.' });
-    return sendFile(reply, file, 'public, max-age=86400');
-  });
+  await app.register(staticSite, { webDir: config.webDir, leafletDir });
 
   const tileOrigin = (() => {
     try {
@@ -503,8 +499,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     const url = request.url.split('?')[0];
     if (config.webDir && (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/')) {
       const file = url === '/' ? null : resolveInside(config.webDir, url);
-      if (file)
-        return sendFile(reply, file, url.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (file) return sendFile(reply, file, cacheControlFor(file));
       const index = path.join(config.webDir, 'index.html');
       const wantsPage = !path.extname(url) || (request.headers.accept ?? '').includes('text/html');
       if (wantsPage && fs.existsSync(index)) return sendFile(reply, index);
