@@ -94,19 +94,3 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, default: WebView, WebView };
 });
-
-// Icon fonts load asynchronously and update after a test ends; a glyph-less stand-in keeps tests quiet.
-jest.mock('@expo/vector-icons', () => {
-  const icon = () => null;
-  const iconSet = Object.assign(icon, { glyphMap: {} });
-  return new Proxy({ __esModule: true }, { get: (target, key) => (key in target ? (target as never)[key] : iconSet) });
-});
-// the app imports each icon set by its own path, so only the sets it uses are bundled
-jest.mock('@expo/vector-icons/Ionicons', () => ({
-  __esModule: true,
-  default: Object.assign(() => null, { glyphMap: {} }),
-}));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
-  __esModule: true,
-  default: Object.assign(() => null, { glyphMap: {} }),
-}));

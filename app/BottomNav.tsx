@@ -1,19 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DICTIONARY, type DictionaryKey, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
+import { Icon, type IconName } from '../ui/Icon';
 
 export type TabId = 'RIDE' | 'TRIPS' | 'EARNINGS' | 'SETTINGS';
-
-type IoniconName = React.ComponentProps<typeof Ionicons>['name'];
 
 export interface TabEntry {
   id: TabId;
   labelKey: DictionaryKey;
-  icon: IoniconName;
-  iconSelected: IoniconName;
+  icon: IconName;
+  iconSelected: IconName;
 }
 
 /** The tabs a role sees, in order; earnings belong to drivers only. */
@@ -53,7 +51,7 @@ export const BottomNav = memo(function BottomNav({ activeTab, onSelectTab, role,
             onPress={() => onSelectTab(tab.id)}
             style={styles.tab}
           >
-            <Ionicons name={selected ? tab.iconSelected : tab.icon} size={22} color={color} />
+            <Icon name={selected ? tab.iconSelected : tab.icon} size={22} color={color} />
             <Text style={[styles.label, { color }, selected ? styles.labelSelected : null]} numberOfLines={1}>
               {labels[tab.labelKey]}
             </Text>

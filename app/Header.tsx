@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +10,7 @@ import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { Icon } from '../ui/Icon';
 
 export const QUEUE_POLL_MS = 4000;
 
@@ -131,7 +130,7 @@ export const Header = memo(function Header({
               style={styles.bell}
               hitSlop={6}
             >
-              <Ionicons name="notifications-outline" size={22} color={COLORS.textPrimary} />
+              <Icon name="notifications-outline" size={22} color={COLORS.textPrimary} />
               {badge ? (
                 <View style={styles.bellBadge}>
                   <Text testID="header.bellBadge" style={styles.bellBadgeText}>
@@ -142,11 +141,11 @@ export const Header = memo(function Header({
             </Pressable>
           ) : null}
           <Pressable testID="header.sos" accessibilityLabel="SOS" onPress={onTriggerSos} style={styles.sos}>
-            <Ionicons name="warning" size={14} color="#FFFFFF" />
+            <Icon name="warning" size={14} color="#FFFFFF" />
             <Text style={styles.sosText}>SOS</Text>
           </Pressable>
           <Pressable testID="header.lang" onPress={onToggleLang} style={styles.lang}>
-            <Ionicons name="language" size={14} color={COLORS.primary} />
+            <Icon name="language" size={14} color={COLORS.primary} />
             <Text style={styles.langText}>{lang === 'en' ? 'தமிழ்' : 'ENG'}</Text>
           </Pressable>
         </View>
@@ -191,7 +190,7 @@ export const Header = memo(function Header({
                 : { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen },
             ]}
           >
-            <MaterialCommunityIcons
+            <Icon
               name={pendingCount > 0 ? 'cloud-off' : 'cloud'}
               size={14}
               color={pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen}

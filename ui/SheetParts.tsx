@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../constants/theme';
+import { Icon, type IconName } from './Icon';
 import { sheetStyles } from './sheetStyles';
 
 export interface BottomSheetProps {
@@ -25,7 +25,7 @@ export function BottomSheet({ visible, onRequestClose, style, children }: Bottom
 }
 
 export interface SheetHeaderProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   iconColor: string;
   title: string;
   subtitle: string;
@@ -36,13 +36,13 @@ export interface SheetHeaderProps {
 export function SheetHeader({ icon, iconColor, title, subtitle, closeTestID, onClose }: SheetHeaderProps) {
   return (
     <View style={sheetStyles.header}>
-      <Ionicons name={icon} size={22} color={iconColor} />
+      <Icon name={icon} size={22} color={iconColor} />
       <View style={sheetStyles.flex}>
         <Text style={sheetStyles.title}>{title}</Text>
         <Text style={sheetStyles.subtitle}>{subtitle}</Text>
       </View>
       <Pressable testID={closeTestID} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
-        <Ionicons name="close" size={24} color={COLORS.textSecondary} />
+        <Icon name="close" size={24} color={COLORS.textSecondary} />
       </Pressable>
     </View>
   );
@@ -58,7 +58,7 @@ export function SheetError({ message, testID }: SheetErrorProps) {
   if (!message) return null;
   return (
     <View style={sheetStyles.errorBox} testID={testID}>
-      <Ionicons name="alert-circle" size={18} color={COLORS.dangerRed} />
+      <Icon name="alert-circle" size={18} color={COLORS.dangerRed} />
       <Text style={sheetStyles.errorText}>{message}</Text>
     </View>
   );

@@ -1,17 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
+import { Icon, type IconName } from './Icon';
 
 const HIDDEN_OFFSET = -120;
 const useNativeDriver = Platform.OS !== 'web';
 
-type IoniconName = React.ComponentProps<typeof Ionicons>['name'];
-
 interface KindLook {
-  icon: IoniconName;
+  icon: IconName;
   color: string;
   background: string;
 }
@@ -96,7 +94,7 @@ export function ToastBanner() {
         style={[styles.card, { borderColor: look.color }]}
       >
         <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
-          <Ionicons name={look.icon} size={20} color={look.color} />
+          <Icon name={look.icon} size={20} color={look.color} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>
@@ -109,7 +107,7 @@ export function ToastBanner() {
           ) : null}
         </View>
         <Pressable testID="toast.close" accessibilityLabel="Close" onPress={slideOut} hitSlop={10}>
-          <Ionicons name="close" size={18} color={COLORS.textMuted} />
+          <Icon name="close" size={18} color={COLORS.textMuted} />
         </Pressable>
       </Pressable>
     </Animated.View>

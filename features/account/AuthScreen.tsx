@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import {
@@ -19,6 +17,7 @@ import { COLORS } from '../../constants/theme';
 import { toPhoneIdentifier } from '../../lib/phoneIdentifier';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { Icon } from '../../ui/Icon';
 import { AuthField, CountryCodeBadge } from './auth/AuthField';
 import { findAuthRefusal, type AuthMode, type AuthRole } from './auth/authForm';
 
@@ -172,7 +171,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
               onPress={handleSelectDriver}
               style={[styles.roleHalf, !isClient && { backgroundColor: DRIVER_BLUE }]}
             >
-              <Ionicons name="car-sport" size={16} color={!isClient ? '#FFFFFF' : COLORS.textSecondary} />
+              <Icon name="car-sport" size={16} color={!isClient ? '#FFFFFF' : COLORS.textSecondary} />
               <Text style={[styles.roleText, !isClient && styles.roleTextSelected]}>CAPTAIN / DRIVER</Text>
             </Pressable>
             <Pressable
@@ -182,11 +181,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
               onPress={handleSelectClient}
               style={[styles.roleHalf, isClient && { backgroundColor: COLORS.accentGreen }]}
             >
-              <MaterialCommunityIcons
-                name="office-building"
-                size={16}
-                color={isClient ? '#FFFFFF' : COLORS.textSecondary}
-              />
+              <Icon name="office-building" size={16} color={isClient ? '#FFFFFF' : COLORS.textSecondary} />
               <Text style={[styles.roleText, isClient && styles.roleTextSelected]}>CORPORATE CLIENT</Text>
             </Pressable>
           </View>
@@ -228,7 +223,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
               <AuthField label="MOBILE NUMBER" leading={<CountryCodeBadge />} {...phoneEntry} />
               <AuthField
                 label="CORPORATE COMPANY / CLIENT"
-                leading={<MaterialCommunityIcons name="office-building-outline" size={18} color={COLORS.textMuted} />}
+                leading={<Icon name="office-building-outline" size={18} color={COLORS.textMuted} />}
                 testID="auth.company"
                 value={company}
                 onChangeText={setCompany}
@@ -264,7 +259,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                       onPress={() => setPhone('')}
                       hitSlop={8}
                     >
-                      <Ionicons name="close-circle" size={18} color={COLORS.textMuted} />
+                      <Icon name="close-circle" size={18} color={COLORS.textMuted} />
                     </Pressable>
                   ) : null
                 }
@@ -280,11 +275,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                     onPress={() => setShowPassword((shown) => !shown)}
                     hitSlop={8}
                   >
-                    <Ionicons
-                      name={showPassword ? 'eye-off-outline' : 'eye-outline'}
-                      size={18}
-                      color={COLORS.textMuted}
-                    />
+                    <Icon name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={18} color={COLORS.textMuted} />
                   </Pressable>
                 }
               />
@@ -308,13 +299,13 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
             ) : (
               <>
                 <Text style={styles.submitText}>{submitLabel}</Text>
-                <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
+                <Icon name="arrow-forward" size={18} color="#FFFFFF" />
               </>
             )}
           </Pressable>
 
           <View style={styles.footer}>
-            <Ionicons name="shield-checkmark-outline" size={14} color={COLORS.textMuted} />
+            <Icon name="shield-checkmark-outline" size={14} color={COLORS.textMuted} />
             <Text style={styles.footerText}>
               256-bit Encrypted Session • AIS-140 GPS Compliance • 24x7 Control Room
             </Text>

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/Icon';
 import { FuelAdvanceModal } from './FuelAdvanceModal';
 import { COLORS } from '../../constants/theme';
 import {
@@ -211,7 +210,7 @@ export function EarningsScreen() {
             </View>
             {vouchers.length === 0 ? (
               <View style={styles.empty}>
-                <Ionicons name="receipt-outline" size={36} color={COLORS.textMuted} />
+                <Icon name="receipt-outline" size={36} color={COLORS.textMuted} />
                 <Text style={styles.emptyTitle}>No Advances Logged</Text>
                 <Text style={styles.emptyText}>{"Tap '+ Add Voucher' above to record diesel receipts."}</Text>
               </View>
@@ -219,9 +218,9 @@ export function EarningsScreen() {
               vouchers.map((row, index) => (
                 <View key={`${row.id}-${index}`} style={styles.voucher} testID={`earnings.voucher.${index}`}>
                   {row.type === 'DIESEL' ? (
-                    <MaterialCommunityIcons name="gas-station" size={22} color={COLORS.primary} />
+                    <Icon name="gas-station" size={22} color={COLORS.primary} />
                   ) : (
-                    <MaterialCommunityIcons name="cash" size={22} color={COLORS.accentAmber} />
+                    <Icon name="cash" size={22} color={COLORS.accentAmber} />
                   )}
                   <View style={styles.voucherTexts}>
                     <View style={styles.voucherTop}>

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,6 +6,7 @@ import { readLeadingDecimal } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
+import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export type AdvanceType = 'FUEL' | 'CASH';
@@ -134,7 +133,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               <Text style={styles.title}>LOG FUEL SLIP / ADVANCE</Text>
             </View>
             <Pressable onPress={onClose} hitSlop={10} testID="fuel.close" accessibilityLabel="Close">
-              <Ionicons name="close" size={24} color={COLORS.textSecondary} />
+              <Icon name="close" size={24} color={COLORS.textSecondary} />
             </Pressable>
           </View>
 
@@ -146,7 +145,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
                 accessibilityState={{ selected: isFuel }}
                 testID="fuel.type.FUEL"
               >
-                <MaterialCommunityIcons name="gas-station" size={18} color={isFuel ? '#FFFFFF' : COLORS.primary} />
+                <Icon name="gas-station" size={18} color={isFuel ? '#FFFFFF' : COLORS.primary} />
                 <Text style={[styles.typeText, isFuel && styles.typeTextSelected]}>DIESEL (டீசல்)</Text>
               </Pressable>
               <Pressable
@@ -155,7 +154,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
                 accessibilityState={{ selected: !isFuel }}
                 testID="fuel.type.CASH"
               >
-                <MaterialCommunityIcons name="cash" size={18} color={!isFuel ? '#FFFFFF' : COLORS.accentAmber} />
+                <Icon name="cash" size={18} color={!isFuel ? '#FFFFFF' : COLORS.accentAmber} />
                 <Text style={[styles.typeText, !isFuel && styles.typeTextSelected]}>CASH ADV (முன்பணம்)</Text>
               </Pressable>
             </View>
@@ -237,7 +236,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               accessibilityState={{ disabled: busy, busy }}
               testID="fuel.save"
             >
-              <Ionicons name="checkmark-circle" size={20} color="#FFFFFF" />
+              <Icon name="checkmark-circle" size={20} color="#FFFFFF" />
               <Text style={styles.confirmText}>{busy ? 'SAVING VOUCHER...' : 'CONFIRM & SYNC (சேமி)'}</Text>
             </Pressable>
           </ScrollView>

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
+import { Icon } from '../../ui/Icon';
 
 export interface NotificationCenterModalProps {
   visible: boolean;
@@ -45,7 +45,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
               </>
             ) : null}
             <Pressable onPress={onClose} hitSlop={10} testID="notifications.close" accessibilityLabel="Close">
-              <Ionicons name="close" size={24} color={COLORS.textSecondary} />
+              <Icon name="close" size={24} color={COLORS.textSecondary} />
             </Pressable>
           </View>
 
@@ -67,7 +67,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
               ))
             ) : (
               <View style={styles.empty}>
-                <Ionicons name="notifications-off-outline" size={40} color={COLORS.textMuted} />
+                <Icon name="notifications-off-outline" size={40} color={COLORS.textMuted} />
                 <Text style={styles.emptyTitle}>No Notifications Yet</Text>
                 <Text style={styles.emptyText}>
                   Ride assignments, OTPs, billing statements, and app updates will appear here.

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -17,6 +16,7 @@ import {
 } from '../../lib/compliance';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { Icon } from '../../ui/Icon';
 import { ComplianceEditor } from './settings/ComplianceEditor';
 import { ComplianceSection, CorporateSection } from './settings/ComplianceSection';
 import { DeviceHealthSection } from './settings/DeviceHealthSection';
@@ -177,7 +177,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
         <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
 
         <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
-          <Ionicons name="log-out-outline" size={18} color={COLORS.dangerRed} />
+          <Icon name="log-out-outline" size={18} color={COLORS.dangerRed} />
           <Text style={styles.signOutText}>SIGN OUT OF KVR RORUD</Text>
         </Pressable>
       </ScrollView>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import {
   openUnknownSourcesSettings,
   type VersionResponse,
 } from '../../services/updateService';
+import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
@@ -192,7 +192,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.iconBadge}>
-            <Ionicons name="cloud-download-outline" size={30} color={COLORS.primary} />
+            <Icon name="cloud-download-outline" size={30} color={COLORS.primary} />
           </View>
           <Text style={styles.title}>App Update Available</Text>
           <Text style={styles.versionLine}>

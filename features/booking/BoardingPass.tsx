@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
 import { formatInr } from '../../lib/format';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 
 export interface BoardingPassProps {
   trip: Trip;
@@ -46,7 +45,7 @@ export function BoardingPass({
           </Text>
         </View>
         <Pressable testID="pass.share" style={styles.shareButton} onPress={onShare}>
-          <Ionicons name="share-social-outline" size={14} color={COLORS.primary} />
+          <Icon name="share-social-outline" size={14} color={COLORS.primary} />
           <Text style={styles.shareText}>Share</Text>
         </Pressable>
         <View style={[styles.pill, { backgroundColor: pillColors.background }]}>
@@ -58,7 +57,7 @@ export function BoardingPass({
 
       <View style={styles.codeBox}>
         <View style={styles.codeCaption}>
-          <Ionicons name="key" size={16} color={COLORS.primary} />
+          <Icon name="key" size={16} color={COLORS.primary} />
           <Text style={styles.codeTitle}>BOARDING VERIFICATION OTP</Text>
         </View>
         <View style={styles.digitRow} testID="pass.code">
@@ -75,9 +74,9 @@ export function BoardingPass({
 
       <View style={styles.chauffeurCard}>
         <View style={styles.avatar}>
-          <Ionicons name="person" size={22} color={COLORS.primary} />
+          <Icon name="person" size={22} color={COLORS.primary} />
           <View style={styles.tick}>
-            <Ionicons name="checkmark" size={9} color="#FFFFFF" />
+            <Icon name="checkmark" size={9} color="#FFFFFF" />
           </View>
         </View>
         <View style={styles.flex}>
@@ -88,15 +87,15 @@ export function BoardingPass({
             {trip.vehicle || 'Assigned Vehicle'}
           </Text>
           <View style={styles.verifiedRow}>
-            <Ionicons name="shield-checkmark" size={12} color={COLORS.accentGreen} />
+            <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
             <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
           </View>
         </View>
         <Pressable testID="pass.whatsapp" style={[styles.roundButton, styles.whatsapp]} onPress={onWhatsApp}>
-          <Ionicons name="logo-whatsapp" size={18} color="#FFFFFF" />
+          <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
         </Pressable>
         <Pressable testID="pass.call" style={[styles.roundButton, styles.call]} onPress={onCall}>
-          <Ionicons name="call" size={18} color={COLORS.primary} />
+          <Icon name="call" size={18} color={COLORS.primary} />
         </Pressable>
       </View>
 
@@ -120,7 +119,7 @@ export function BoardingPass({
 
       {trip.status === 'COMPLETED' ? (
         <Pressable testID="pass.invoice" style={styles.invoiceButton} onPress={onOpenInvoiceModal}>
-          <Ionicons name="receipt-outline" size={18} color="#FFFFFF" />
+          <Icon name="receipt-outline" size={18} color="#FFFFFF" />
           <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
         </Pressable>
       ) : trip.status === 'ASSIGNED' ? (
@@ -129,7 +128,7 @@ export function BoardingPass({
         </Pressable>
       ) : (
         <View style={styles.safetyBanner} testID="pass.safety">
-          <MaterialCommunityIcons name="shield-check" size={18} color={COLORS.accentGreen} />
+          <Icon name="shield-check" size={18} color={COLORS.accentGreen} />
           <Text style={styles.safetyText}>AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored</Text>
         </View>
       )}

@@ -1,15 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { VEHICLE_OPTIONS } from '../../constants/vehicles';
 import { vehicleShortName } from '../../lib/fare';
 import { CHENNAI_CORPORATE_HUBS } from '../../services/places';
+import { Icon, type IconName } from '../../ui/Icon';
 import type { BookingForm as BookingFormState } from './useBookingForm';
-
-type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
 export interface BookingFormProps {
   form: BookingFormState;
@@ -37,7 +33,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
           </Text>
         </View>
         <View style={styles.badge}>
-          <MaterialCommunityIcons name="office-building" size={14} color={COLORS.primary} />
+          <Icon name="office-building" size={14} color={COLORS.primary} />
           <Text style={styles.badgeText}>B2B CASHLESS</Text>
         </View>
       </View>
@@ -54,7 +50,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
             onChangeText={(text) => void form.handleSearchChange(text, 'pickup')}
           />
           <Pressable testID="booking.gps" style={styles.iconButton} onPress={form.handleUseGps} hitSlop={8}>
-            <Ionicons name="locate" size={20} color={COLORS.primary} />
+            <Icon name="locate" size={20} color={COLORS.primary} />
           </Pressable>
         </View>
         <View style={styles.searchDivider} />
@@ -70,7 +66,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
           />
           {form.dropText !== '' ? (
             <Pressable testID="booking.dropClear" style={styles.iconButton} onPress={form.handleClearDrop} hitSlop={8}>
-              <Ionicons name="close-circle" size={20} color={COLORS.textMuted} />
+              <Icon name="close-circle" size={20} color={COLORS.textMuted} />
             </Pressable>
           ) : null}
         </View>
@@ -85,7 +81,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
               style={styles.suggestionRow}
               onPress={() => form.handleSelectSuggestion(suggestion)}
             >
-              <Ionicons name="location-outline" size={18} color={COLORS.primary} />
+              <Icon name="location-outline" size={18} color={COLORS.primary} />
               <View style={styles.flex}>
                 <Text style={styles.suggestionLabel} numberOfLines={1}>
                   {suggestion.label}
@@ -101,7 +97,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
         {QUICK_HUBS.map((hub, index) => {
           const selected = form.dropText === hub.label;
-          const icon: IoniconName = hub.label.includes('Airport') ? 'airplane' : 'business';
+          const icon: IconName = hub.label.includes('Airport') ? 'airplane' : 'business';
           return (
             <Pressable
               key={hub.label}
@@ -110,7 +106,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
               style={[styles.chip, selected && styles.chipSelected]}
               onPress={() => form.handleSelectHub(hub.label)}
             >
-              <Ionicons name={icon} size={14} color={selected ? '#FFFFFF' : COLORS.primary} />
+              <Icon name={icon} size={14} color={selected ? '#FFFFFF' : COLORS.primary} />
               <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{hubChipLabel(hub.label)}</Text>
             </Pressable>
           );
@@ -137,8 +133,8 @@ export function BookingForm({ form, company }: BookingFormProps) {
               style={[styles.vehiclePill, selected && styles.vehiclePillSelected]}
               onPress={() => form.handleSelectClass(vehicle.id)}
             >
-              <Ionicons
-                name={vehicle.icon as IoniconName}
+              <Icon
+                name={vehicle.icon as IconName}
                 size={22}
                 color={selected ? COLORS.primary : COLORS.textSecondary}
               />
@@ -166,7 +162,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
         style={styles.dispatchButton}
         onPress={() => void form.handleClientRequestRide()}
       >
-        <Ionicons name="paper-plane" size={18} color="#FFFFFF" />
+        <Icon name="paper-plane" size={18} color="#FFFFFF" />
         <Text style={styles.dispatchText}>{`DISPATCH ${option.name.toUpperCase()} (₹${fare.total})`}</Text>
       </Pressable>
     </View>

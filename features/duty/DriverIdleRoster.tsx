@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
@@ -7,6 +5,7 @@ import { rideCountLabel, placeArea, placeName } from '../../lib/dutyText';
 import { shortMoney } from '../../lib/dutyFigures';
 import type { LiveLocation } from '../../services/locationService';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 
 export interface DriverIdleRosterProps {
   isOnline: boolean;
@@ -47,7 +46,7 @@ export function DriverIdleRoster({
           </Text>
         </View>
         <View style={styles.ratingChip}>
-          <Ionicons name="star" size={12} color={COLORS.accentAmber} />
+          <Icon name="star" size={12} color={COLORS.accentAmber} />
           <Text style={styles.ratingText}>4.9</Text>
         </View>
       </View>
@@ -99,7 +98,7 @@ export function DriverIdleRoster({
                 </Text>
                 <View style={styles.startPill}>
                   <Text style={styles.startText}>START DUTY</Text>
-                  <Ionicons name="arrow-forward" size={12} color="#FFFFFF" />
+                  <Icon name="arrow-forward" size={12} color="#FFFFFF" />
                 </View>
               </View>
             </Pressable>
@@ -108,7 +107,7 @@ export function DriverIdleRoster({
       ) : null}
 
       <View style={[styles.banner, !isOnline && styles.bannerOff]}>
-        <Ionicons
+        <Icon
           name={isOnline ? 'shield-checkmark' : 'pause-circle'}
           size={22}
           color={isOnline ? COLORS.accentGreen : COLORS.textMuted}
@@ -152,7 +151,7 @@ export function DriverIdleRoster({
         onPress={onRefreshDispatch}
         style={[styles.radar, !isOnline && styles.radarOff]}
       >
-        <Ionicons name={isOnline ? 'radio' : 'cloud-offline'} size={22} color="#FFFFFF" />
+        <Icon name={isOnline ? 'radio' : 'cloud-offline'} size={22} color="#FFFFFF" />
         <View style={styles.flex}>
           <Text style={styles.radarTitle}>
             {isOnline ? 'DISPATCH RADAR • REAL-TIME ACTIVE' : 'GO ONLINE TO RECEIVE TRIPS'}
@@ -172,7 +171,7 @@ export function DriverIdleRoster({
             </View>
           </View>
           <View style={[styles.card, styles.poolCard]}>
-            <Ionicons name="shield-checkmark-outline" size={22} color={COLORS.primary} />
+            <Icon name="shield-checkmark-outline" size={22} color={COLORS.primary} />
             <View style={styles.flex}>
               <Text style={styles.cardTitle}>Live Dispatch Pool Active</Text>
               <Text style={styles.muted}>
@@ -226,7 +225,7 @@ export function DriverIdleRoster({
         <View style={styles.readiness}>
           {READINESS_ITEMS.map((item) => (
             <View key={item} style={styles.readyItem}>
-              <MaterialCommunityIcons name="check-circle" size={16} color={COLORS.accentGreen} />
+              <Icon name="check-circle" size={16} color={COLORS.accentGreen} />
               <Text style={styles.readyText}>{item}</Text>
             </View>
           ))}

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/Icon';
 import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
 import { COLORS } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
@@ -44,9 +43,9 @@ export const DutyCard = memo(function DutyCard({
     <View style={styles.column} testID="duty.card">
       <View style={styles.passengerRow}>
         <View style={styles.avatar}>
-          <Ionicons name="person" size={24} color={COLORS.primary} />
+          <Icon name="person" size={24} color={COLORS.primary} />
           <View style={styles.avatarBadge}>
-            <Ionicons name="star" size={8} color="#FFFFFF" />
+            <Icon name="star" size={8} color="#FFFFFF" />
             <Text style={styles.avatarBadgeText}>4.9</Text>
           </View>
         </View>
@@ -72,7 +71,7 @@ export const DutyCard = memo(function DutyCard({
           onPress={onOpenNavigation}
           style={[styles.roundButton, { backgroundColor: COLORS.primary }]}
         >
-          <Ionicons name="navigate" size={18} color="#FFFFFF" />
+          <Icon name="navigate" size={18} color="#FFFFFF" />
         </Pressable>
         <Pressable
           testID="duty.call"
@@ -81,7 +80,7 @@ export const DutyCard = memo(function DutyCard({
           onPress={onCallPassenger}
           style={[styles.roundButton, { backgroundColor: COLORS.cardElevated }]}
         >
-          <Ionicons name="call" size={18} color={COLORS.textPrimary} />
+          <Icon name="call" size={18} color={COLORS.textPrimary} />
         </Pressable>
         <Pressable
           testID="duty.whatsapp"
@@ -90,7 +89,7 @@ export const DutyCard = memo(function DutyCard({
           onPress={onWhatsApp}
           style={[styles.roundButton, { backgroundColor: COLORS.accentGreen }]}
         >
-          <Ionicons name="logo-whatsapp" size={18} color="#FFFFFF" />
+          <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
         </Pressable>
       </View>
 
@@ -118,7 +117,7 @@ export const DutyCard = memo(function DutyCard({
       {hasRoster ? <MultiPassengerCommuteCard trip={trip} onRefresh={onRefreshRoster} /> : null}
 
       <View style={styles.odoStrip}>
-        <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.textSecondary} />
+        <Icon name="speedometer" size={18} color={COLORS.textSecondary} />
         <Text style={[styles.flex, styles.odoText]} testID="duty.odometer">
           {isRunningStatus(trip.status) ? `LIVE ODO: ${trip.startOdo} KM` : 'VERIFY PASSENGER OTP AT PICKUP'}
         </Text>
@@ -133,7 +132,7 @@ export const DutyCard = memo(function DutyCard({
             onPress={onViewDutySlip}
             style={[styles.halfButton, { backgroundColor: COLORS.accentGreen }]}
           >
-            <Ionicons name="receipt" size={18} color="#FFFFFF" />
+            <Icon name="receipt" size={18} color="#FFFFFF" />
             <Text style={styles.whiteText}>VIEW DUTY SLIP</Text>
           </Pressable>
           <Pressable
@@ -142,7 +141,7 @@ export const DutyCard = memo(function DutyCard({
             onPress={onGoOnline}
             style={[styles.halfButton, { backgroundColor: COLORS.primary }]}
           >
-            <Ionicons name="radio" size={18} color="#FFFFFF" />
+            <Icon name="radio" size={18} color="#FFFFFF" />
             <Text style={styles.whiteText}>GO ONLINE</Text>
           </Pressable>
         </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import {
 import { readLeadingDecimal } from '../../lib/format';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -110,7 +110,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
             <Text style={styles.cellLabel}>START ODOMETER</Text>
             <Text style={styles.cellValue}>{plainNumber(summary.opening)} km</Text>
             <View style={styles.cellFoot}>
-              <Ionicons name="shield-checkmark" size={12} color={COLORS.textMuted} />
+              <Icon name="shield-checkmark" size={12} color={COLORS.textMuted} />
               <Text style={styles.cellHint}>Trip Opening KM</Text>
             </View>
           </View>
@@ -186,7 +186,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
           onPress={handleEndDuty}
           style={[sheetStyles.button, sheetStyles.iconButton, styles.confirm, submitting && styles.disabled]}
         >
-          <Ionicons name="checkmark-circle" size={18} color="#FFFFFF" />
+          <Icon name="checkmark-circle" size={18} color="#FFFFFF" />
           <Text style={sheetStyles.primaryText}>COMPLETE DUTY & SUBMIT</Text>
         </Pressable>
       </View>

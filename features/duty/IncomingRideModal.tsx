@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 import { BottomSheet } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -57,7 +57,7 @@ export const IncomingRideModal = memo(function IncomingRideModal({
   return (
     <BottomSheet visible={visible} onRequestClose={onDecline} style={styles.sheet}>
       <View style={styles.alertBand}>
-        <Ionicons name="notifications" size={22} color={COLORS.accentAmber} />
+        <Icon name="notifications" size={22} color={COLORS.accentAmber} />
         <View style={sheetStyles.flex}>
           <Text style={styles.alertTitle} numberOfLines={1}>
             INCOMING CORPORATE RIDE
@@ -134,7 +134,7 @@ export const IncomingRideModal = memo(function IncomingRideModal({
           <Text style={sheetStyles.primaryText} numberOfLines={1}>
             ACCEPT RIDE ({secondsLeft}s)
           </Text>
-          <Ionicons name="arrow-forward" size={18} color="#FFFFFF" />
+          <Icon name="arrow-forward" size={18} color="#FFFFFF" />
         </Pressable>
       </View>
     </BottomSheet>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { exportPdf } from '../../services/platform/pdfExport';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
+import { Icon, type IconName } from '../../ui/Icon';
 import { BottomSheet } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -265,7 +265,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
             <Text style={styles.muted}>GST SAC 9966 • Passenger Transport</Text>
           </View>
           <View style={sheetStyles.successBadge}>
-            <Ionicons name="checkmark-circle" size={14} color={COLORS.accentGreen} />
+            <Icon name="checkmark-circle" size={14} color={COLORS.accentGreen} />
             <Text style={styles.completedText}>COMPLETED</Text>
           </View>
         </View>
@@ -443,7 +443,7 @@ function ChargeRow({ id, label, amount, emphasised, amountStyle }: ChargeRowProp
 interface ModeButtonProps {
   testID: string;
   label: string;
-  icon: keyof typeof Ionicons.glyphMap;
+  icon: IconName;
   active: boolean;
   activeColor: string;
   disabled: boolean;
@@ -464,7 +464,7 @@ function ModeButton({ testID, label, icon, active, activeColor, disabled, onPres
         disabled && styles.disabled,
       ]}
     >
-      <Ionicons name={icon} size={16} color={active ? '#FFFFFF' : COLORS.textSecondary} />
+      <Icon name={icon} size={16} color={active ? '#FFFFFF' : COLORS.textSecondary} />
       <Text style={[styles.modeText, active && styles.whiteText]}>{label}</Text>
     </Pressable>
   );

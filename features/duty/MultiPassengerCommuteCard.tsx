@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -8,6 +6,7 @@ import { roundHalfUp } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export interface RosterPassenger {
@@ -135,12 +134,12 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
         <View style={styles.flex}>
           <View style={styles.badges}>
             <View style={styles.badge}>
-              <MaterialCommunityIcons name="account-group" size={12} color={COLORS.primary} />
+              <Icon name="account-group" size={12} color={COLORS.primary} />
               <Text style={styles.badgeText}>Shift Commute Corridor</Text>
             </View>
             {(trip as Trip & { escortRequired?: boolean }).escortRequired === true ? (
               <View style={[styles.badge, styles.escortBadge]}>
-                <Ionicons name="shield-checkmark" size={12} color={COLORS.accentGreen} />
+                <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
                 <Text style={[styles.badgeText, { color: COLORS.accentGreen }]}>Security Escort Assigned</Text>
               </View>
             ) : null}
@@ -169,9 +168,9 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
             <View style={styles.rail}>
               <View style={[styles.marker, { backgroundColor: pending ? COLORS.accentAmber : statusColor }]}>
                 {isBoarded ? (
-                  <Ionicons name="checkmark" size={14} color="#FFFFFF" />
+                  <Icon name="checkmark" size={14} color="#FFFFFF" />
                 ) : isNoShow ? (
-                  <Ionicons name="close" size={14} color="#FFFFFF" />
+                  <Icon name="close" size={14} color="#FFFFFF" />
                 ) : (
                   <Text style={styles.markerText}>{passenger.pickupSequence || index + 1}</Text>
                 )}
@@ -188,13 +187,13 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
                 </View>
               </View>
               <View style={styles.infoRow}>
-                <Ionicons name="location-outline" size={12} color={COLORS.textMuted} />
+                <Icon name="location-outline" size={12} color={COLORS.textMuted} />
                 <Text style={styles.muted} numberOfLines={1}>
                   {passenger.pickupLocation}
                 </Text>
               </View>
               <View style={styles.infoRow}>
-                <Ionicons name="call-outline" size={12} color={COLORS.textMuted} />
+                <Icon name="call-outline" size={12} color={COLORS.textMuted} />
                 <Text style={styles.muted}>{passenger.employeePhone}</Text>
               </View>
               {pending ? (
@@ -205,7 +204,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
                     onPress={() => handleOpenVerify(passenger)}
                     style={[styles.actionButton, { backgroundColor: COLORS.primaryBg }]}
                   >
-                    <Ionicons name="key-outline" size={14} color={COLORS.primary} />
+                    <Icon name="key-outline" size={14} color={COLORS.primary} />
                     <Text style={[styles.actionText, { color: COLORS.primary }]}>Verify OTP</Text>
                   </Pressable>
                   <Pressable
@@ -226,7 +225,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
       <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => undefined}>
         <View style={[sheetStyles.centeredBackdrop, styles.dialogBackdrop]}>
           <View style={styles.dialog}>
-            <Ionicons name="shield-checkmark" size={32} color={COLORS.primary} />
+            <Icon name="shield-checkmark" size={32} color={COLORS.primary} />
             <Text style={styles.title}>Passenger Boarding OTP</Text>
             <Text style={styles.muted}>Enter 4-digit boarding code provided by {selected?.employeeName ?? ''}:</Text>
             <TextInput

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
@@ -8,6 +6,7 @@ import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { Icon } from '../../ui/Icon';
 
 export interface SosCoords {
   lat: number;
@@ -88,7 +87,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.beacon}>
-            <Ionicons name="warning" size={34} color="#FFFFFF" />
+            <Icon name="warning" size={34} color="#FFFFFF" />
           </View>
           <Text style={styles.title}>EMERGENCY SOS BEACON</Text>
           <Text style={styles.body}>
@@ -100,7 +99,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
             style={[styles.callButton, styles.police]}
             onPress={() => void handleDial(POLICE_LINE)}
           >
-            <Ionicons name="call" size={20} color="#FFFFFF" />
+            <Icon name="call" size={20} color="#FFFFFF" />
             <Text style={styles.callText}>CALL POLICE 112</Text>
           </Pressable>
           <Pressable
@@ -109,7 +108,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
             style={[styles.callButton, styles.controlRoom]}
             onPress={() => void handleDial(controlRoomLine())}
           >
-            <MaterialCommunityIcons name="headset" size={20} color="#FFFFFF" />
+            <Icon name="headset" size={20} color="#FFFFFF" />
             <Text style={styles.callText}>CALL KVR 24x7 RORUD COMMAND</Text>
           </Pressable>
           <Pressable testID="sos.close" style={styles.dismiss} onPress={onClose}>

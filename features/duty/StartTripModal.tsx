@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { COLORS } from '../../constants/theme';
 import { isValidOpeningReading } from '../../lib/dutyFigures';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -99,7 +99,7 @@ export const StartTripModal = memo(function StartTripModal({
             </Text>
           </View>
           <View style={sheetStyles.successBadge}>
-            <Ionicons name="shield-checkmark" size={14} color={COLORS.accentGreen} />
+            <Icon name="shield-checkmark" size={14} color={COLORS.accentGreen} />
             <Text style={styles.otpBadgeText}>OTP VERIFICATION</Text>
           </View>
         </View>

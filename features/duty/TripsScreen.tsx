@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { driverInHandAmount } from '../../lib/tripHistory';
 import { logger } from '../../lib/logger';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
+import { Icon } from '../../ui/Icon';
 
 export interface TripsScreenProps {
   role?: 'DRIVER' | 'CLIENT' | (string & {});
@@ -147,7 +147,7 @@ function EmptyState(props: {
 }) {
   return (
     <View style={styles.empty}>
-      <Ionicons name={props.icon} size={48} color={COLORS.textMuted} />
+      <Icon name={props.icon} size={48} color={COLORS.textMuted} />
       <Text style={styles.emptyTitle}>{props.title}</Text>
       <Text style={styles.emptyText}>{props.text}</Text>
     </View>
@@ -178,17 +178,17 @@ function ActiveTripCard(props: {
       <Text style={styles.caption}>{props.otherPartyLabel}</Text>
       <Text style={styles.party}>{props.otherPartyName}</Text>
       <View style={styles.line}>
-        <Ionicons name="person-outline" size={14} color={COLORS.textSecondary} />
+        <Icon name="person-outline" size={14} color={COLORS.textSecondary} />
         <Text style={styles.lineText}>{trip.passenger}</Text>
       </View>
       <View style={styles.line}>
-        <Ionicons name="location" size={14} color={COLORS.accentGreen} />
+        <Icon name="location" size={14} color={COLORS.accentGreen} />
         <Text style={styles.lineText} numberOfLines={1}>
           {trip.pickup}
         </Text>
       </View>
       <View style={styles.line}>
-        <Ionicons name="location" size={14} color={COLORS.dangerRed} />
+        <Icon name="location" size={14} color={COLORS.dangerRed} />
         <Text style={styles.lineText} numberOfLines={1}>
           {trip.drop}
         </Text>

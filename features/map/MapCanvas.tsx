@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +18,7 @@ import {
   ZOOM_IN_COMMAND,
   ZOOM_OUT_COMMAND,
 } from './mapPage';
+import { Icon } from '../../ui/Icon';
 import { MapWebView, type MapWebViewHandle } from './mapView/MapWebView';
 
 export interface MapCanvasProps {
@@ -259,7 +258,7 @@ const TurnBanner = memo(function TurnBanner({
 }) {
   return (
     <View style={styles.turnBanner} pointerEvents="none" testID="map.turnBanner">
-      <MaterialCommunityIcons name="arrow-right-top-bold" size={26} color="#FFFFFF" />
+      <Icon name="arrow-right-top-bold" size={26} color="#FFFFFF" />
       <View style={styles.turnTexts}>
         <Text style={styles.turnTitle} numberOfLines={1}>
           {dropPlace ? `Proceed toward ${dropPlace}` : 'Proceed straight toward Destination'}
@@ -275,7 +274,7 @@ const TurnBanner = memo(function TurnBanner({
 const SpeedBadge = memo(function SpeedBadge({ speed }: { speed: number }) {
   return (
     <View style={styles.speedBadge} pointerEvents="none" testID="map.speed">
-      <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.primary} />
+      <Icon name="speedometer" size={18} color={COLORS.primary} />
       <Text style={styles.speedValue}>{speed}</Text>
       <Text style={styles.speedUnit}>KM/H</Text>
     </View>
@@ -307,7 +306,7 @@ const MapButtons = memo(function MapButtons({
           accessibilityLabel={isExpanded ? 'Contract map' : 'Expand map'}
           testID="map.toggleExpand"
         >
-          <Ionicons name={isExpanded ? 'contract' : 'expand'} size={18} color={COLORS.textPrimary} />
+          <Icon name={isExpanded ? 'contract' : 'expand'} size={18} color={COLORS.textPrimary} />
         </Pressable>
       ) : null}
       <Pressable
@@ -317,7 +316,7 @@ const MapButtons = memo(function MapButtons({
         accessibilityLabel="Zoom in"
         testID="map.zoomIn"
       >
-        <Ionicons name="add" size={20} color={COLORS.textPrimary} />
+        <Icon name="add" size={20} color={COLORS.textPrimary} />
       </Pressable>
       <Pressable
         style={styles.mapButton}
@@ -326,7 +325,7 @@ const MapButtons = memo(function MapButtons({
         accessibilityLabel="Zoom out"
         testID="map.zoomOut"
       >
-        <Ionicons name="remove" size={20} color={COLORS.textPrimary} />
+        <Icon name="remove" size={20} color={COLORS.textPrimary} />
       </Pressable>
       <Pressable
         style={[styles.mapButton, panned ? styles.recenterPanned : styles.recenterFollowing]}
@@ -335,7 +334,7 @@ const MapButtons = memo(function MapButtons({
         accessibilityLabel="Recenter to vehicle"
         testID="map.recenter"
       >
-        <Ionicons name="navigate" size={18} color={panned ? COLORS.primary : '#FFFFFF'} />
+        <Icon name="navigate" size={18} color={panned ? COLORS.primary : '#FFFFFF'} />
       </Pressable>
     </View>
   );
@@ -350,7 +349,7 @@ const FloatingRecenter = memo(function FloatingRecenter({ onRecenter }: { onRece
         accessibilityRole="button"
         testID="map.recenterFloating"
       >
-        <Ionicons name="locate" size={16} color="#FFFFFF" />
+        <Icon name="locate" size={16} color="#FFFFFF" />
         <Text style={styles.floatingText}>RECENTER TO VEHICLE</Text>
       </Pressable>
     </View>

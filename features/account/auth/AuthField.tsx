@@ -1,13 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { COLORS } from '../../../constants/theme';
+import { Icon, type IconName } from '../../../ui/Icon';
 
 export interface AuthFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
   /** An icon before the entry; `leading` takes its place when the field needs something else. */
-  icon?: ComponentProps<typeof Ionicons>['name'];
+  icon?: IconName;
   leading?: ReactNode;
   /** After the entry, e.g. a clear or show-password button. */
   trailing?: ReactNode;
@@ -19,7 +19,7 @@ export function AuthField({ label, icon, leading, trailing, ...inputProps }: Aut
     <>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
-        {leading ?? (icon ? <Ionicons name={icon} size={18} color={COLORS.textMuted} /> : null)}
+        {leading ?? (icon ? <Icon name={icon} size={18} color={COLORS.textMuted} /> : null)}
         <TextInput {...inputProps} style={styles.input} placeholderTextColor={COLORS.textMuted} />
         {trailing}
       </View>

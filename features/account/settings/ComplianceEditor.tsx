@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '../../../ui/Icon';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS } from '../../../constants/theme';
 import type { ComplianceForm } from '../../../lib/compliance';
@@ -56,7 +56,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
           <View style={styles.header}>
             <Text style={styles.title}>Update RC, Permit & DL Details</Text>
             <Pressable onPress={onCancel} hitSlop={10} testID="settings.compliance.close" accessibilityLabel="Close">
-              <Ionicons name="close" size={22} color={COLORS.textSecondary} />
+              <Icon name="close" size={22} color={COLORS.textSecondary} />
             </Pressable>
           </View>
           <Field

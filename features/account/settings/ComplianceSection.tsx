@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text, View } from 'react-native';
 
 import { COLORS } from '../../../constants/theme';
 import type { ComplianceCardTexts } from '../../../lib/compliance';
+import { Icon } from '../../../ui/Icon';
 import { settingsStyles as s } from './settingsStyles';
 
 export function ComplianceSection({ texts, onEdit }: { texts: ComplianceCardTexts; onEdit: () => void }) {
@@ -63,7 +63,7 @@ export function CorporateSection({ company }: { company: string }) {
         <View style={s.row}>
           <Text style={s.label}>Billing Terms</Text>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
-            <Ionicons name="checkmark-circle" size={14} color={COLORS.accentGreen} />
+            <Icon name="checkmark-circle" size={14} color={COLORS.accentGreen} />
             <Text style={[s.value, { color: COLORS.accentGreen }]}>Net-30 Cashless</Text>
           </View>
         </View>

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text, View } from 'react-native';
 
 import { COLORS } from '../../../constants/theme';
 import { CURRENT_VERSION, CURRENT_VERSION_CODE } from '../../../services/updateService';
+import { Icon } from '../../../ui/Icon';
 import { settingsStyles as s } from './settingsStyles';
 
 export interface PreferencesSectionProps {
@@ -33,7 +33,7 @@ export function PreferencesSection({
         </Pressable>
         <Pressable style={[s.row, !onCheckUpdate && s.rowLast]} onPress={onOpenSos} testID="settings.sos">
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
-            <Ionicons name="warning" size={16} color={COLORS.dangerRed} />
+            <Icon name="warning" size={16} color={COLORS.dangerRed} />
             <Text style={[s.labelStrong, { color: COLORS.dangerRed }]}>Emergency SOS 112</Text>
           </View>
           <Text style={s.value}>Test Beacon →</Text>

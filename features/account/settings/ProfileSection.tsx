@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../../constants/theme';
+import { Icon } from '../../../ui/Icon';
 
 export interface ProfileSectionProps {
   role: 'DRIVER' | 'CLIENT';
@@ -17,13 +16,13 @@ export function ProfileSection({ role, name, phone, onDuty }: ProfileSectionProp
   return (
     <View style={styles.card}>
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name={isDriver ? 'car-sports' : 'office-building'} size={30} color={COLORS.primary} />
+        <Icon name={isDriver ? 'car-sports' : 'office-building'} size={30} color={COLORS.primary} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.phone}>{phone}</Text>
         <View style={styles.badge}>
-          <Ionicons name="shield-checkmark" size={12} color={COLORS.accentGreen} />
+          <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
           <Text style={styles.badgeText} testID="settings.profileBadge">
             {badge}
           </Text>
