@@ -3,7 +3,6 @@ import { AppState, StyleSheet, View } from 'react-native';
 
 import type { TabId } from './BottomNav';
 import { ToastBanner } from '../ui/ToastBanner';
-import { UpdateModal } from '../features/account/UpdateModal';
 import type { Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { logger } from '../lib/logger';
@@ -15,7 +14,7 @@ import { sseClient } from '../services/sseClient';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
-import { SignedInShell } from './SignedInShell';
+import { preloadSignedInShell, SignedInShell, UpdateModal } from './lazyParts';
 import { useAnimationLoops } from './useAnimationLoops';
 import { useDispatchState } from './useDispatchState';
 import { useLiveLocation } from './useLiveLocation';
@@ -54,7 +53,7 @@ export function App() {
     runAutomaticCheck();
     const stopDispatchNotifications = connectDispatchNotifications(sseClient, notificationService);
 
-    runSessionGate({ api: apiClient, store: rideDispatchStore })
+    runSessionGate({ api: apiClient, store: rideDispatchStore, onStoredUser: preloadSignedInShell })
       .then((outcome) => {
         if (!mounted) return;
         if (outcome.signedIn) {

@@ -4,7 +4,6 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { BottomNav, type TabId } from './BottomNav';
 import { Header } from './Header';
-import { NotificationCenterModal } from '../features/account/NotificationCenterModal';
 import type { Lang } from '../constants/dictionary';
 import { EarningsScreen } from '../features/account/EarningsScreen';
 import { RideScreen } from '../features/duty/RideScreen';
@@ -14,6 +13,7 @@ import type { LiveLocation } from '../services/locationService';
 import type { NotificationItem } from '../services/notificationService';
 import type { Trip } from '../store/trip';
 import type { ShellRole } from './sessionGate';
+import { NotificationCenterModal } from './lazyParts';
 import { TripDialogs, type DialogFlags } from './TripDialogs';
 
 export interface SignedInShellProps {

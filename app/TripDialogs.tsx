@@ -1,15 +1,12 @@
 import { useCallback } from 'react';
 
-import { EndTripModal, type EndTripEntries } from '../features/duty/EndTripModal';
-import { IncomingRideModal } from '../features/duty/IncomingRideModal';
-import { InvoiceModal } from '../features/duty/InvoiceModal';
-import { SosModal } from '../features/duty/SosModal';
-import { StartTripModal } from '../features/duty/StartTripModal';
+import type { EndTripEntries } from '../features/duty/EndTripModal';
 import { logger } from '../lib/logger';
 import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { EndTripModal, IncomingRideModal, InvoiceModal, SosModal, StartTripModal } from './lazyParts';
 import type { ShellRole } from './sessionGate';
 
 export interface DialogFlags {

@@ -15,6 +15,8 @@ export interface SessionGateDeps {
   store: {
     clearState(): Promise<unknown>;
   };
+  /** Told as soon as a stored user is found, before the backend has confirmed it. */
+  onStoredUser?: () => void;
 }
 
 export type SessionGateOutcome = { signedIn: true; role: ShellRole } | { signedIn: false };
@@ -27,7 +29,7 @@ export function asShellRole(role: unknown): ShellRole | null {
  * Start-up session check. No stored user: signed out without any request. A check that cannot reach
  * the backend keeps the stored user; a rejection clears the dispatch state before the sign-in shows.
  */
-export async function runSessionGate({ api, store }: SessionGateDeps): Promise<SessionGateOutcome> {
+export async function runSessionGate({ api, store, onStoredUser }: SessionGateDeps): Promise<SessionGateOutcome> {
   let stored: SessionUser | null | undefined;
   try {
     stored = await api.init();
@@ -35,6 +37,8 @@ export async function runSessionGate({ api, store }: SessionGateDeps): Promise<S
     return { signedIn: false };
   }
   if (!stored) return { signedIn: false };
+  // the workspace's code loads while the backend checks the session
+  onStoredUser?.();
 
   let verified: SessionUser | null | undefined;
   try {

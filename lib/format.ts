@@ -51,17 +51,22 @@ function toDate(value: Date | string | number): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const dateFormatter = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
-const timeFormatter = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+// made on first use: the first date formatter loads the locale data, which would hold up the app's start
+let dateFormatter: Intl.DateTimeFormat | null = null;
+let timeFormatter: Intl.DateTimeFormat | null = null;
 
 /** "05 Jan 2025"; an empty text for an invalid date. */
 export function formatTripDate(value: Date | string | number): string {
   const date = toDate(value);
-  return date ? dateFormatter.format(date) : '';
+  if (!date) return '';
+  dateFormatter ??= new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
+  return dateFormatter.format(date);
 }
 
 /** "09:05 AM"; an empty text for an invalid date. */
 export function formatTripTime(value: Date | string | number): string {
   const date = toDate(value);
-  return date ? timeFormatter.format(date) : '';
+  if (!date) return '';
+  timeFormatter ??= new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return timeFormatter.format(date);
 }

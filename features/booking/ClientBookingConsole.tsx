@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, Share, StyleSheet, View } from 'react-native';
 
-import { MapCanvas } from '../map/MapCanvas';
+import { MapCanvas } from '../map/lazyMapCanvas';
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTrackingLink } from '../../lib/links';

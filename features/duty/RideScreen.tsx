@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
-import { MapCanvas } from '../map/MapCanvas';
+import { MapCanvas } from '../map/lazyMapCanvas';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
 import type { LiveLocation } from '../../services/locationService';

@@ -1,0 +1,37 @@
+import { runSessionGate, type SessionGateDeps, type SessionUser } from './sessionGate';
+
+function gateDeps(stored: SessionUser | null, verify: () => Promise<SessionUser | null>) {
+  const order: string[] = [];
+  const deps: SessionGateDeps = {
+    api: {
+      init: async () => stored,
+      verifySessionWithServer: () => {
+        order.push('verify');
+        return verify();
+      },
+      getUser: () => stored,
+    },
+    store: { clearState: async () => undefined },
+    onStoredUser: () => order.push('stored user'),
+  };
+  return { deps, order };
+}
+
+describe('the session gate and the workspace code', () => {
+  test('a stored session asks for the workspace before the backend has answered', async () => {
+    let answer: (user: SessionUser) => void = () => undefined;
+    const { deps, order } = gateDeps({ role: 'DRIVER' }, () => new Promise((resolve) => (answer = resolve)));
+    const outcome = runSessionGate(deps);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(order).toEqual(['stored user', 'verify']);
+    answer({ role: 'DRIVER' });
+    await expect(outcome).resolves.toEqual({ signedIn: true, role: 'DRIVER' });
+  });
+
+  test('without a stored session nothing is asked for', async () => {
+    const { deps, order } = gateDeps(null, async () => null);
+    await expect(runSessionGate(deps)).resolves.toEqual({ signedIn: false });
+    expect(order).toEqual([]);
+  });
+});
