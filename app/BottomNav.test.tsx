@@ -22,6 +22,6 @@ describe('BottomNav', () => {
     expect(onSelectTab.mock.calls).toEqual([['TRIPS'], ['EARNINGS']]);
     expect(screen.getByTestId('tab.TRIPS')).toHaveProp('accessibilityState', { selected: true });
     expect(screen.getByText('Trips')).toHaveStyle({ color: '#1D4ED8' });
-    expect(screen.getByText('Duty')).toHaveStyle({ color: '#94A3B8' });
+    expect(screen.getByText('Duty')).toHaveStyle({ color: '#5B6A80' });
   });
 });

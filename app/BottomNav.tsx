@@ -48,6 +48,7 @@ export const BottomNav = memo(function BottomNav({ activeTab, onSelectTab, role,
             testID={`tab.${tab.id}`}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelectTab(tab.id)}
             style={styles.tab}
           >
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
     borderTopColor: COLORS.cardBorder,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontSize: 12, fontWeight: '600' },
   labelSelected: { fontWeight: '800' },
   dot: { width: 4, height: 4, borderRadius: 2, backgroundColor: COLORS.primary, marginTop: 1 },
 });

@@ -107,12 +107,12 @@ describe('Header', () => {
     expect(screen.getByText('CORPORATE RIDER')).toBeTruthy();
     expect(screen.queryByTestId('header.onlineToggle')).toBeNull();
     expect(screen.queryByTestId('header.sync')).toBeNull();
-    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#059669' });
+    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#047857' });
   });
 
   it('an offline driver sees a red dot and the offline pill; another role reads as control', () => {
     renderHeader({ isOnline: false });
-    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#DC2626' });
+    expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#C81E1E' });
     expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
     screen.rerender(<Header {...baseProps()} role="ADMIN" />);
     expect(screen.getByText('RORUD CONTROL')).toBeTruthy();

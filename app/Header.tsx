@@ -124,8 +124,9 @@ export const Header = memo(function Header({
         <View style={styles.actions}>
           {onOpenNotifications ? (
             <Pressable
+              accessibilityRole="button"
               testID="header.bell"
-              accessibilityLabel="Notifications"
+              accessibilityLabel={badge ? `Notifications, ${badge} unread` : 'Notifications'}
               onPress={onOpenNotifications}
               style={styles.bell}
               hitSlop={6}
@@ -140,11 +141,17 @@ export const Header = memo(function Header({
               ) : null}
             </Pressable>
           ) : null}
-          <Pressable testID="header.sos" accessibilityLabel="SOS" onPress={onTriggerSos} style={styles.sos}>
+          <Pressable
+            accessibilityRole="button"
+            testID="header.sos"
+            accessibilityLabel="SOS"
+            onPress={onTriggerSos}
+            style={styles.sos}
+          >
             <Icon name="warning" size={14} color="#FFFFFF" />
             <Text style={styles.sosText}>SOS</Text>
           </Pressable>
-          <Pressable testID="header.lang" onPress={onToggleLang} style={styles.lang}>
+          <Pressable accessibilityRole="button" testID="header.lang" onPress={onToggleLang} style={styles.lang}>
             <Icon name="language" size={14} color={COLORS.primary} />
             <Text style={styles.langText}>{lang === 'en' ? 'தமிழ்' : 'ENG'}</Text>
           </Pressable>
@@ -157,6 +164,7 @@ export const Header = memo(function Header({
             testID="header.onlineToggle"
             accessibilityRole="switch"
             accessibilityState={{ checked: isOnline }}
+            aria-checked={isOnline}
             onPress={onToggleOnline}
             style={[
               styles.onlinePill,
@@ -181,6 +189,7 @@ export const Header = memo(function Header({
           </Pressable>
 
           <Pressable
+            accessibilityRole="button"
             testID="header.sync"
             onPress={handleManualSync}
             style={[
@@ -237,7 +246,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '900', color: COLORS.textPrimary, letterSpacing: 0.5 },
   roleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
   statusDot: { width: 7, height: 7, borderRadius: 4 },
-  roleText: { fontSize: 10, fontWeight: '700', color: COLORS.textSecondary, letterSpacing: 0.6 },
+  roleText: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary, letterSpacing: 0.6 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bell: { padding: 4 },
   bellBadge: {
@@ -252,7 +261,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bellBadgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '800' },
+  bellBadgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
   sos: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -262,7 +271,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  sosText: { color: '#FFFFFF', fontSize: 11, fontWeight: '900' },
+  sosText: { color: '#FFFFFF', fontSize: 12, fontWeight: '900' },
   lang: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -272,7 +281,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 9,
     paddingVertical: 6,
   },
-  langText: { color: COLORS.primary, fontSize: 11, fontWeight: '800' },
+  langText: { color: COLORS.primary, fontSize: 12, fontWeight: '800' },
   driverRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   onlinePill: {
     flex: 1,
@@ -285,7 +294,7 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
   },
   onlineDot: { width: 8, height: 8, borderRadius: 4 },
-  onlineText: { flexShrink: 1, fontSize: 10, fontWeight: '800' },
+  onlineText: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
   syncBadge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -295,8 +304,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 7,
   },
-  syncText: { fontSize: 10, fontWeight: '800' },
+  syncText: { fontSize: 12, fontWeight: '800' },
   earnings: { alignItems: 'flex-end' },
-  earningsLabel: { fontSize: 9, fontWeight: '700', color: COLORS.textMuted },
+  earningsLabel: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted },
   earningsValue: { fontSize: 14, fontWeight: '900', color: COLORS.accentGreen },
 });

@@ -2,11 +2,14 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../constants/theme';
+import { dialogA11y } from './a11y';
 import { Icon, type IconName } from './Icon';
 import { sheetStyles } from './sheetStyles';
 
 export interface BottomSheetProps {
   visible: boolean;
+  /** What screen readers call the dialog. */
+  label: string;
   onRequestClose: () => void;
   /** The dialog's own spacing on top of the shared sheet. */
   style?: StyleProp<ViewStyle>;
@@ -14,11 +17,13 @@ export interface BottomSheetProps {
 }
 
 /** A dimmed, slide-up sheet pinned to the bottom of the screen. */
-export function BottomSheet({ visible, onRequestClose, style, children }: BottomSheetProps) {
+export function BottomSheet({ visible, label, onRequestClose, style, children }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose} {...dialogA11y(label)}>
       <View style={sheetStyles.backdrop}>
-        <View style={[sheetStyles.sheet, style]}>{children}</View>
+        <View style={[sheetStyles.sheet, style]} accessibilityViewIsModal>
+          {children}
+        </View>
       </View>
     </Modal>
   );

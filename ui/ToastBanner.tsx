@@ -106,7 +106,13 @@ export function ToastBanner() {
             </Text>
           ) : null}
         </View>
-        <Pressable testID="toast.close" accessibilityLabel="Close" onPress={slideOut} hitSlop={10}>
+        <Pressable
+          accessibilityRole="button"
+          testID="toast.close"
+          accessibilityLabel="Close"
+          onPress={slideOut}
+          hitSlop={10}
+        >
           <Icon name="close" size={18} color={COLORS.textMuted} />
         </Pressable>
       </Pressable>

@@ -163,11 +163,12 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
           <Text style={styles.brand}>KORVESSA TRAVELS</Text>
           <Text style={styles.tagline}>Executive Rorud Mobility & Enterprise Logistics</Text>
 
-          <View style={styles.roleSwitch}>
+          <View style={styles.roleSwitch} accessibilityRole="radiogroup">
             <Pressable
               testID="auth.roleDriver"
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityState={{ selected: !isClient }}
+              aria-checked={!isClient}
               onPress={handleSelectDriver}
               style={[styles.roleHalf, !isClient && { backgroundColor: DRIVER_BLUE }]}
             >
@@ -176,8 +177,9 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
             </Pressable>
             <Pressable
               testID="auth.roleClient"
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityState={{ selected: isClient }}
+              aria-checked={isClient}
               onPress={handleSelectClient}
               style={[styles.roleHalf, isClient && { backgroundColor: COLORS.accentGreen }]}
             >
@@ -188,8 +190,11 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
         </View>
 
         <View style={styles.body}>
-          <View style={styles.modeTabs}>
+          <View style={styles.modeTabs} accessibilityRole="tablist">
             <Pressable
+              accessibilityRole="tab"
+              accessibilityState={{ selected: !isRegister }}
+              aria-selected={!isRegister}
               testID="auth.modeLogin"
               onPress={() => setMode('LOGIN')}
               style={[styles.modeTab, !isRegister && styles.modeTabActive]}
@@ -198,6 +203,9 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
             </Pressable>
             {isClient ? (
               <Pressable
+                accessibilityRole="tab"
+                accessibilityState={{ selected: isRegister }}
+                aria-selected={isRegister}
                 testID="auth.modeSwitch"
                 onPress={() => setMode('REGISTER')}
                 style={[styles.modeTab, isRegister && styles.modeTabActive]}
@@ -254,6 +262,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                 trailing={
                   phone ? (
                     <Pressable
+                      accessibilityRole="button"
                       testID="auth.phoneClear"
                       accessibilityLabel="Clear"
                       onPress={() => setPhone('')}
@@ -270,6 +279,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                 placeholder="Enter your password"
                 trailing={
                   <Pressable
+                    accessibilityRole="button"
                     testID="auth.showPassword"
                     accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
                     onPress={() => setShowPassword((shown) => !shown)}
@@ -370,5 +380,5 @@ const styles = StyleSheet.create({
   submitBusy: { opacity: 0.7 },
   submitText: { color: '#FFFFFF', fontSize: 14, fontWeight: '900', letterSpacing: 0.5 },
   footer: { marginTop: 20, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  footerText: { flexShrink: 1, fontSize: 11, color: COLORS.textMuted, textAlign: 'center' },
+  footerText: { flexShrink: 1, fontSize: 12, color: COLORS.textMuted, textAlign: 'center' },
 });

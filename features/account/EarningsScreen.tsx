@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
 import { FuelAdvanceModal } from './FuelAdvanceModal';
-import { COLORS } from '../../constants/theme';
+import { COLORS, ON_DARK } from '../../constants/theme';
 import {
   CHART_HEIGHT,
   WEEKDAY_LABELS,
@@ -89,7 +89,12 @@ export function EarningsScreen() {
             <Text style={styles.title}>Driver Partner Earnings</Text>
             <Text style={styles.subtitle}>வருமானம் & வாராந்திர கணக்குத் தீர்வு</Text>
           </View>
-          <Pressable style={styles.fuelChip} onPress={openVoucherSheet} testID="earnings.fuelLog">
+          <Pressable
+            accessibilityRole="button"
+            style={styles.fuelChip}
+            onPress={openVoucherSheet}
+            testID="earnings.fuelLog"
+          >
             <Text style={styles.fuelChipText}>+ Fuel Log</Text>
           </Pressable>
         </View>
@@ -111,13 +116,13 @@ export function EarningsScreen() {
               <Text style={styles.columnLabel}>Gross Bata & Extra KM</Text>
             </View>
             <View style={styles.column}>
-              <Text style={[styles.columnValue, { color: COLORS.dangerRed }]} testID="earnings.deducted">
+              <Text style={[styles.columnValue, { color: ON_DARK.danger }]} testID="earnings.deducted">
                 {`- ₹${groupInr(figures.advanced)}`}
               </Text>
               <Text style={styles.columnLabel}>Fuel & Cash Deducted</Text>
             </View>
             <View style={styles.column}>
-              <Text style={[styles.columnValue, { color: COLORS.accentGreen }]}>{`₹${groupInr(figures.tolls)}`}</Text>
+              <Text style={[styles.columnValue, { color: ON_DARK.success }]}>{`₹${groupInr(figures.tolls)}`}</Text>
               <Text style={styles.columnLabel}>FASTag Toll Reimb.</Text>
             </View>
           </View>
@@ -142,10 +147,12 @@ export function EarningsScreen() {
             const active = entry.view === view;
             return (
               <Pressable
+                accessibilityRole="radio"
                 key={entry.view}
                 style={[styles.segment, active && styles.segmentActive]}
                 onPress={() => setView(entry.view)}
                 accessibilityState={{ selected: active }}
+                aria-checked={active}
                 testID={`earnings.view.${entry.view}`}
               >
                 <Text style={[styles.segmentText, active && styles.segmentTextActive]}>
@@ -170,10 +177,12 @@ export function EarningsScreen() {
                 const colour = isSelected ? COLORS.primary : COLORS.textMuted;
                 return (
                   <Pressable
+                    accessibilityRole="radio"
                     key={WEEKDAY_LABELS[index]}
                     style={styles.barColumn}
                     onPress={() => setSelectedDay(index)}
                     accessibilityState={{ selected: isSelected }}
+                    aria-checked={isSelected}
                     testID={`earnings.bar.${index}`}
                   >
                     <Text style={[styles.barAmount, { color: colour }]}>{groupInr(bucket.amount)}</Text>
@@ -204,7 +213,7 @@ export function EarningsScreen() {
           <View style={styles.card}>
             <View style={styles.cardTitleRow}>
               <Text style={styles.cardTitle}>Logged Petrol / Diesel & Cash Vouchers</Text>
-              <Pressable onPress={openVoucherSheet} hitSlop={8} testID="earnings.addVoucher">
+              <Pressable accessibilityRole="button" onPress={openVoucherSheet} hitSlop={8} testID="earnings.addVoucher">
                 <Text style={styles.link}>+ Add Voucher</Text>
               </Pressable>
             </View>
@@ -323,19 +332,19 @@ const styles = StyleSheet.create({
   fuelChipText: { color: COLORS.primary, fontWeight: '800', fontSize: 12 },
   summary: { backgroundColor: COLORS.textPrimary, borderRadius: 18, padding: 16 },
   summaryTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  summaryLabel: { color: COLORS.textMuted, fontSize: 11, fontWeight: '800', flex: 1 },
+  summaryLabel: { color: ON_DARK.muted, fontSize: 12, fontWeight: '800', flex: 1 },
   auditedBadge: { backgroundColor: COLORS.accentGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  auditedText: { color: '#FFFFFF', fontSize: 10, fontWeight: '800' },
+  auditedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
   net: { color: '#FFFFFF', fontSize: 34, fontWeight: '900', marginTop: 8 },
-  summaryLine: { color: COLORS.textMuted, fontSize: 12, marginTop: 4 },
+  summaryLine: { color: ON_DARK.muted, fontSize: 12, marginTop: 4 },
   columns: { flexDirection: 'row', marginTop: 14, gap: 8 },
   column: { flex: 1 },
   columnValue: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-  columnLabel: { color: COLORS.textMuted, fontSize: 10, marginTop: 2 },
+  columnLabel: { color: ON_DARK.muted, fontSize: 12, marginTop: 2 },
   tiles: { flexDirection: 'row', marginTop: 14, gap: 8 },
   tile: { flex: 1, backgroundColor: 'rgba(255,255,255,0.08)', borderRadius: 12, padding: 10, alignItems: 'center' },
   tileValue: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
-  tileLabel: { color: COLORS.textMuted, fontSize: 10, marginTop: 2 },
+  tileLabel: { color: ON_DARK.muted, fontSize: 12, marginTop: 2 },
   segments: { flexDirection: 'row', backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 4 },
   segment: { flex: 1, paddingVertical: 9, borderRadius: 9, alignItems: 'center' },
   segmentActive: { backgroundColor: COLORS.cardBg },
@@ -352,12 +361,12 @@ const styles = StyleSheet.create({
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   cardTitle: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary, flexShrink: 1 },
   dayBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  dayBadgeText: { color: COLORS.primary, fontSize: 11, fontWeight: '700' },
+  dayBadgeText: { color: COLORS.primary, fontSize: 12, fontWeight: '700' },
   chart: { flexDirection: 'row', alignItems: 'flex-end', height: CHART_HEIGHT, gap: 6 },
   barColumn: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  barAmount: { fontSize: 9, fontWeight: '700', marginBottom: 3 },
+  barAmount: { fontSize: 12, fontWeight: '700', marginBottom: 3 },
   bar: { width: '70%', borderRadius: 6 },
-  barLabel: { fontSize: 11, fontWeight: '700', marginTop: 4 },
+  barLabel: { fontSize: 12, fontWeight: '700', marginTop: 4 },
   detail: { backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 10, gap: 6 },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   detailLabel: { fontSize: 12, color: COLORS.textSecondary, flexShrink: 1 },
@@ -377,18 +386,18 @@ const styles = StyleSheet.create({
   voucherTexts: { flex: 1 },
   voucherTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   voucherStation: { fontSize: 13, fontWeight: '700', color: COLORS.textPrimary, flexShrink: 1 },
-  voucherMeta: { fontSize: 11, color: COLORS.textMuted, marginTop: 2 },
+  voucherMeta: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   voucherAmount: { fontSize: 14, fontWeight: '800', color: COLORS.dangerRed },
   pill: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
   pillAudited: { backgroundColor: COLORS.accentGreenBg },
   pillPending: { backgroundColor: COLORS.accentAmberBg },
-  pillText: { fontSize: 9, fontWeight: '800', color: COLORS.textSecondary },
-  notice: { fontSize: 11, color: COLORS.textMuted },
+  pillText: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
+  notice: { fontSize: 12, color: COLORS.textMuted },
   payrollHead: { flexDirection: 'row', alignItems: 'center' },
   payrollName: { fontSize: 15, fontWeight: '800', color: COLORS.textPrimary },
   payrollPhone: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
   figureGrid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   figure: { width: '48%', backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 10 },
-  figureLabel: { fontSize: 10, fontWeight: '800', color: COLORS.textMuted },
+  figureLabel: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted },
   figureValue: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary, marginTop: 4 },
 });

@@ -6,6 +6,7 @@ import { readLeadingDecimal } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
+import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -124,7 +125,13 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
   const isFuel = type === 'FUEL';
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogA11y('LOG FUEL SLIP / ADVANCE')}
+    >
       <View style={sheetStyles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
@@ -132,7 +139,13 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               <Text style={styles.titleTa}>எரிபொருள் / முன்பணம் பதிவு</Text>
               <Text style={styles.title}>LOG FUEL SLIP / ADVANCE</Text>
             </View>
-            <Pressable onPress={onClose} hitSlop={10} testID="fuel.close" accessibilityLabel="Close">
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              hitSlop={10}
+              testID="fuel.close"
+              accessibilityLabel="Close"
+            >
               <Icon name="close" size={24} color={COLORS.textSecondary} />
             </Pressable>
           </View>
@@ -140,18 +153,22 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             <View style={styles.typeSwitch}>
               <Pressable
+                accessibilityRole="radio"
                 style={[styles.typeHalf, isFuel && styles.typeHalfSelected]}
                 onPress={() => setType('FUEL')}
                 accessibilityState={{ selected: isFuel }}
+                aria-checked={isFuel}
                 testID="fuel.type.FUEL"
               >
                 <Icon name="gas-station" size={18} color={isFuel ? '#FFFFFF' : COLORS.primary} />
                 <Text style={[styles.typeText, isFuel && styles.typeTextSelected]}>DIESEL (டீசல்)</Text>
               </Pressable>
               <Pressable
+                accessibilityRole="radio"
                 style={[styles.typeHalf, !isFuel && styles.typeHalfSelected]}
                 onPress={() => setType('CASH')}
                 accessibilityState={{ selected: !isFuel }}
+                aria-checked={!isFuel}
                 testID="fuel.type.CASH"
               >
                 <Icon name="cash" size={18} color={!isFuel ? '#FFFFFF' : COLORS.accentAmber} />
@@ -163,6 +180,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
             <View style={styles.amountField}>
               <Text style={styles.rupee}>₹</Text>
               <TextInput
+                accessibilityLabel="AMOUNT (தொகை) - INR ₹"
                 style={styles.amountInput}
                 value={amountText}
                 onChangeText={setAmountText}
@@ -177,10 +195,12 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
                 const selected = amountText === String(value);
                 return (
                   <Pressable
+                    accessibilityRole="radio"
                     key={value}
                     style={[styles.chip, selected && styles.chipSelected]}
                     onPress={() => setAmountText(String(value))}
                     accessibilityState={{ selected }}
+                    aria-checked={selected}
                     testID={`fuel.quick.${value}`}
                   >
                     <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{`₹${value}`}</Text>
@@ -193,6 +213,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               <>
                 <Text style={styles.label}>PETROL BUNK NAME (எரிபொருள் நிலையம்) *</Text>
                 <TextInput
+                  accessibilityLabel="PETROL BUNK NAME (எரிபொருள் நிலையம்)"
                   style={styles.input}
                   value={bunkText}
                   onChangeText={setBunkText}
@@ -205,10 +226,12 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
                     const selected = bunkText.toLowerCase().startsWith(brand.toLowerCase());
                     return (
                       <Pressable
+                        accessibilityRole="radio"
                         key={brand}
                         style={[styles.chip, selected && styles.chipSelected]}
                         onPress={() => setBunkText(`${brand} `)}
                         accessibilityState={{ selected }}
+                        aria-checked={selected}
                         testID={`fuel.brand.${brand}`}
                       >
                         <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{brand}</Text>
@@ -221,6 +244,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
 
             <Text style={styles.label}>SLIP # / MEMO (ரசீது எண்)</Text>
             <TextInput
+              accessibilityLabel="SLIP # / MEMO (ரசீது எண்)"
               style={styles.input}
               value={slipText}
               onChangeText={setSlipText}
@@ -230,6 +254,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
             />
 
             <Pressable
+              accessibilityRole="button"
               style={[styles.confirm, busy && styles.confirmBusy]}
               onPress={handleSave}
               disabled={busy}
@@ -279,7 +304,7 @@ const styles = StyleSheet.create({
   typeHalfSelected: { backgroundColor: COLORS.primary },
   typeText: { fontSize: 12, fontWeight: '700', color: COLORS.textPrimary },
   typeTextSelected: { color: '#FFFFFF' },
-  label: { fontSize: 11, fontWeight: '800', color: COLORS.textSecondary, marginTop: 10, marginBottom: 6 },
+  label: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary, marginTop: 10, marginBottom: 6 },
   amountField: {
     flexDirection: 'row',
     alignItems: 'center',

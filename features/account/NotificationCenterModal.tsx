@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { COLORS } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
+import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 
 export interface NotificationCenterModalProps {
@@ -29,22 +30,39 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
 }: NotificationCenterModalProps) {
   const hasItems = notifications.length > 0;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogA11y('Notifications')}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>Notifications</Text>
             {hasItems ? (
               <>
-                <Pressable onPress={onMarkAllRead} hitSlop={8} testID="notifications.markRead">
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={onMarkAllRead}
+                  hitSlop={8}
+                  testID="notifications.markRead"
+                >
                   <Text style={styles.link}>Mark read</Text>
                 </Pressable>
-                <Pressable onPress={onClearAll} hitSlop={8} testID="notifications.clear">
+                <Pressable accessibilityRole="button" onPress={onClearAll} hitSlop={8} testID="notifications.clear">
                   <Text style={[styles.link, { color: COLORS.dangerRed }]}>Clear</Text>
                 </Pressable>
               </>
             ) : null}
-            <Pressable onPress={onClose} hitSlop={10} testID="notifications.close" accessibilityLabel="Close">
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              hitSlop={10}
+              testID="notifications.close"
+              accessibilityLabel="Close"
+            >
               <Icon name="close" size={24} color={COLORS.textSecondary} />
             </Pressable>
           </View>
@@ -98,8 +116,8 @@ const styles = StyleSheet.create({
   cardUnread: { backgroundColor: COLORS.primaryBg, borderColor: COLORS.primaryLight },
   cardRead: { backgroundColor: COLORS.cardElevated, borderColor: COLORS.cardBorder },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 4 },
-  category: { fontSize: 11, fontWeight: '800', color: COLORS.primary },
-  time: { fontSize: 11, color: COLORS.textMuted },
+  category: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
+  time: { fontSize: 12, color: COLORS.textMuted },
   itemTitle: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
   itemBody: { fontSize: 13, color: COLORS.textSecondary, marginTop: 2 },
   empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },

@@ -176,7 +176,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
 
         <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
 
-        <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
+        <Pressable accessibilityRole="button" style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
           <Icon name="log-out-outline" size={18} color={COLORS.dangerRed} />
           <Text style={styles.signOutText}>SIGN OUT OF KVR RORUD</Text>
         </Pressable>

@@ -11,6 +11,7 @@ import {
   openUnknownSourcesSettings,
   type VersionResponse,
 } from '../../services/updateService';
+import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -188,7 +189,13 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
   else if (bytesWritten > 0) progressText += ` (${megabytes(bytesWritten)} MB)`;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={handleBack}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={handleBack}
+      {...dialogA11y('App Update Available')}
+    >
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.iconBadge}>
@@ -225,11 +232,17 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
 
           <View style={styles.buttonRow}>
             {!mandatory && !downloading ? (
-              <Pressable style={[styles.button, styles.secondaryButton]} onPress={onClose} testID="update.later">
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.button, styles.secondaryButton]}
+                onPress={onClose}
+                testID="update.later"
+              >
                 <Text style={styles.secondaryText}>Later</Text>
               </Pressable>
             ) : null}
             <Pressable
+              accessibilityRole="button"
               style={[styles.button, styles.primaryButton, downloading && styles.dimmed]}
               onPress={handlePrimaryAction}
               disabled={downloading}
@@ -244,6 +257,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
           {phase === 'ready' || phase === 'error' ? (
             <View style={styles.buttonRow}>
               <Pressable
+                accessibilityRole="button"
                 style={[styles.button, styles.secondaryButton]}
                 onPress={openUnknownSourcesSettings}
                 testID="update.allowInstall"
@@ -251,6 +265,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
                 <Text style={styles.secondaryText}>Allow Install Permission</Text>
               </Pressable>
               <Pressable
+                accessibilityRole="button"
                 style={[styles.button, styles.secondaryButton]}
                 onPress={handleOpenBrowserFallback}
                 testID="update.browser"

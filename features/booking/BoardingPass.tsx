@@ -44,7 +44,7 @@ export function BoardingPass({
             {trip.client || company || 'Corporate Partner Account'}
           </Text>
         </View>
-        <Pressable testID="pass.share" style={styles.shareButton} onPress={onShare}>
+        <Pressable accessibilityRole="button" testID="pass.share" style={styles.shareButton} onPress={onShare}>
           <Icon name="share-social-outline" size={14} color={COLORS.primary} />
           <Text style={styles.shareText}>Share</Text>
         </Pressable>
@@ -91,10 +91,20 @@ export function BoardingPass({
             <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
           </View>
         </View>
-        <Pressable testID="pass.whatsapp" style={[styles.roundButton, styles.whatsapp]} onPress={onWhatsApp}>
+        <Pressable
+          accessibilityRole="button"
+          testID="pass.whatsapp"
+          style={[styles.roundButton, styles.whatsapp]}
+          onPress={onWhatsApp}
+        >
           <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
         </Pressable>
-        <Pressable testID="pass.call" style={[styles.roundButton, styles.call]} onPress={onCall}>
+        <Pressable
+          accessibilityRole="button"
+          testID="pass.call"
+          style={[styles.roundButton, styles.call]}
+          onPress={onCall}
+        >
           <Icon name="call" size={18} color={COLORS.primary} />
         </Pressable>
       </View>
@@ -118,12 +128,17 @@ export function BoardingPass({
       </View>
 
       {trip.status === 'COMPLETED' ? (
-        <Pressable testID="pass.invoice" style={styles.invoiceButton} onPress={onOpenInvoiceModal}>
+        <Pressable
+          accessibilityRole="button"
+          testID="pass.invoice"
+          style={styles.invoiceButton}
+          onPress={onOpenInvoiceModal}
+        >
           <Icon name="receipt-outline" size={18} color="#FFFFFF" />
           <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
         </Pressable>
       ) : trip.status === 'ASSIGNED' ? (
-        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
+        <Pressable accessibilityRole="button" testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
           <Text style={styles.cancelText}>Cancel Booking Request</Text>
         </Pressable>
       ) : (
@@ -154,10 +169,10 @@ const styles = StyleSheet.create({
   },
   shareText: { fontSize: 12, fontWeight: '700', color: COLORS.primary },
   pill: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4, minWidth: 24 },
-  pillText: { fontSize: 10, fontWeight: '800' },
+  pillText: { fontSize: 12, fontWeight: '800' },
   codeBox: { borderRadius: 16, backgroundColor: COLORS.primaryBg, padding: 14, alignItems: 'center' },
   codeCaption: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  codeTitle: { fontSize: 11, fontWeight: '800', color: COLORS.primary },
+  codeTitle: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   digitRow: { flexDirection: 'row', gap: 10, marginVertical: 12 },
   digitCard: {
     width: 48,
@@ -170,7 +185,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   digitText: { fontSize: 26, fontWeight: '800', color: COLORS.textPrimary },
-  codeHint: { fontSize: 11, color: COLORS.textSecondary, textAlign: 'center' },
+  codeHint: { fontSize: 12, color: COLORS.textSecondary, textAlign: 'center' },
   chauffeurCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -203,7 +218,7 @@ const styles = StyleSheet.create({
   driverName: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
   vehicle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
   verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
-  verifiedText: { fontSize: 11, fontWeight: '600', color: COLORS.accentGreen },
+  verifiedText: { fontSize: 12, fontWeight: '600', color: COLORS.accentGreen },
   roundButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   whatsapp: { backgroundColor: '#16A34A' },
   call: { backgroundColor: COLORS.primaryBg },
@@ -215,12 +230,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: COLORS.cardElevated,
   },
-  routeCaption: { fontSize: 10, fontWeight: '800', color: COLORS.textMuted },
+  routeCaption: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted },
   routePlace: { fontSize: 13, fontWeight: '600', color: COLORS.textPrimary, marginTop: 2 },
   billing: { alignItems: 'flex-end', justifyContent: 'center' },
-  billingTag: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  billingTag: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   billingAmount: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary, marginVertical: 2 },
-  billingTerms: { fontSize: 10, color: COLORS.textSecondary },
+  billingTerms: { fontSize: 12, color: COLORS.textSecondary },
   invoiceButton: {
     marginTop: 14,
     minHeight: 50,

@@ -42,6 +42,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
         <View style={styles.searchRow}>
           <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
           <TextInput
+            accessibilityLabel="Pickup location"
             testID="booking.pickup"
             style={styles.input}
             placeholder="Enter Pickup Location"
@@ -49,7 +50,14 @@ export function BookingForm({ form, company }: BookingFormProps) {
             value={form.pickupText}
             onChangeText={(text) => void form.handleSearchChange(text, 'pickup')}
           />
-          <Pressable testID="booking.gps" style={styles.iconButton} onPress={form.handleUseGps} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            testID="booking.gps"
+            accessibilityLabel="Use current location"
+            style={styles.iconButton}
+            onPress={form.handleUseGps}
+            hitSlop={8}
+          >
             <Icon name="locate" size={20} color={COLORS.primary} />
           </Pressable>
         </View>
@@ -57,6 +65,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
         <View style={styles.searchRow}>
           <View style={[styles.dot, { backgroundColor: COLORS.dangerRed }]} />
           <TextInput
+            accessibilityLabel="Destination address"
             testID="booking.drop"
             style={styles.input}
             placeholder="Enter Destination Address"
@@ -65,7 +74,14 @@ export function BookingForm({ form, company }: BookingFormProps) {
             onChangeText={(text) => void form.handleSearchChange(text, 'drop')}
           />
           {form.dropText !== '' ? (
-            <Pressable testID="booking.dropClear" style={styles.iconButton} onPress={form.handleClearDrop} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              testID="booking.dropClear"
+              accessibilityLabel="Clear destination"
+              style={styles.iconButton}
+              onPress={form.handleClearDrop}
+              hitSlop={8}
+            >
               <Icon name="close-circle" size={20} color={COLORS.textMuted} />
             </Pressable>
           ) : null}
@@ -76,6 +92,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
         <View style={styles.suggestions}>
           {form.suggestions.map((suggestion, index) => (
             <Pressable
+              accessibilityRole="button"
               key={`${index}-${suggestion.label}`}
               testID={`booking.suggestion.${index}`}
               style={styles.suggestionRow}
@@ -100,9 +117,11 @@ export function BookingForm({ form, company }: BookingFormProps) {
           const icon: IconName = hub.label.includes('Airport') ? 'airplane' : 'business';
           return (
             <Pressable
+              accessibilityRole="radio"
               key={hub.label}
               testID={`booking.hub.${index}`}
               accessibilityState={{ selected }}
+              aria-checked={selected}
               style={[styles.chip, selected && styles.chipSelected]}
               onPress={() => form.handleSelectHub(hub.label)}
             >
@@ -127,9 +146,11 @@ export function BookingForm({ form, company }: BookingFormProps) {
           const selected = vehicle.id === option.id;
           return (
             <Pressable
+              accessibilityRole="radio"
               key={vehicle.id}
               testID={`booking.vehicle.${vehicle.id}`}
               accessibilityState={{ selected }}
+              aria-checked={selected}
               style={[styles.vehiclePill, selected && styles.vehiclePillSelected]}
               onPress={() => form.handleSelectClass(vehicle.id)}
             >
@@ -192,7 +213,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  badgeText: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   searchBox: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
@@ -222,8 +243,8 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.cardElevated,
   },
   suggestionLabel: { fontSize: 13, fontWeight: '600', color: COLORS.textPrimary },
-  suggestionCity: { fontSize: 11, color: COLORS.textMuted, marginTop: 2 },
-  caption: { fontSize: 11, fontWeight: '800', color: COLORS.textMuted, marginTop: 16, marginBottom: 8 },
+  suggestionCity: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
+  caption: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted, marginTop: 16, marginBottom: 8 },
   chipRow: { gap: 8, paddingBottom: 4 },
   chip: {
     flexDirection: 'row',
@@ -241,7 +262,7 @@ const styles = StyleSheet.create({
   chipTextSelected: { color: '#FFFFFF' },
   routeLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   routeText: { flex: 1, fontSize: 12, fontWeight: '600', color: COLORS.textSecondary },
-  routeTag: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  routeTag: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   vehicleRow: { flexDirection: 'row', gap: 8, marginTop: 12 },
   vehiclePill: {
     flex: 1,

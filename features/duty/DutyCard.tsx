@@ -198,11 +198,11 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 4,
   },
-  avatarBadgeText: { fontSize: 9, fontWeight: '800', color: '#FFFFFF' },
+  avatarBadgeText: { fontSize: 12, fontWeight: '800', color: '#FFFFFF' },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { flexShrink: 1, fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
   statusBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
-  statusText: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  statusText: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
   roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   routeStrip: {
@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
     padding: 10,
   },
   odoText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
-  gpsTag: { fontSize: 10, fontWeight: '900', color: COLORS.accentGreen },
+  gpsTag: { fontSize: 12, fontWeight: '900', color: COLORS.accentGreen },
   primaryButton: {
     minHeight: 56,
     borderRadius: 16,

@@ -94,7 +94,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
   };
 
   return (
-    <BottomSheet visible={visible} onRequestClose={onClose} style={styles.sheet}>
+    <BottomSheet visible={visible} label="End Duty & Digital Signoff" onRequestClose={onClose} style={styles.sheet}>
       <SheetHeader
         icon="flag"
         iconColor={COLORS.dangerRed}
@@ -117,6 +117,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
           <View style={[styles.cell, styles.highlight]}>
             <Text style={styles.cellLabel}>CLOSING ODOMETER (KM)</Text>
             <TextInput
+              accessibilityLabel="CLOSING ODOMETER (KM)"
               testID="end.odometer"
               value={closingEntry}
               onChangeText={(text) => {
@@ -207,6 +208,7 @@ function ExpenseCell({ label, hint, testID, value, onChangeText }: ExpenseCellPr
     <View style={styles.cell}>
       <Text style={styles.cellLabel}>{label}</Text>
       <TextInput
+        accessibilityLabel={label}
         testID={testID}
         value={value}
         onChangeText={onChangeText}
@@ -233,10 +235,10 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   highlight: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryBg },
-  cellLabel: { fontSize: 10, fontWeight: '800', color: COLORS.textSecondary },
+  cellLabel: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
   cellValue: { fontSize: 20, fontWeight: '800', color: COLORS.textPrimary },
   cellFoot: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  cellHint: { fontSize: 11, color: COLORS.textMuted },
+  cellHint: { fontSize: 12, color: COLORS.textMuted },
   input: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,

@@ -55,7 +55,7 @@ export const IncomingRideModal = memo(function IncomingRideModal({
   const bata = request.bata ? request.bata : 400;
 
   return (
-    <BottomSheet visible={visible} onRequestClose={onDecline} style={styles.sheet}>
+    <BottomSheet visible={visible} label="INCOMING CORPORATE RIDE" onRequestClose={onDecline} style={styles.sheet}>
       <View style={styles.alertBand}>
         <Icon name="notifications" size={22} color={COLORS.accentAmber} />
         <View style={sheetStyles.flex}>
@@ -166,11 +166,11 @@ const styles = StyleSheet.create({
   vehicle: { fontSize: 12, color: COLORS.textSecondary },
   bataBox: { alignItems: 'flex-end' },
   bata: { fontSize: 16, fontWeight: '800', color: COLORS.accentGreen },
-  bataSub: { fontSize: 11, color: COLORS.accentGreen },
+  bataSub: { fontSize: 12, color: COLORS.accentGreen },
   routeBox: { borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: 14, padding: 12 },
   routeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  routeLabel: { fontSize: 10, fontWeight: '700', color: COLORS.textMuted },
+  routeLabel: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted },
   routeText: { fontSize: 14, color: COLORS.textPrimary },
   divider: { height: 1, backgroundColor: COLORS.cardBorder, marginVertical: 8, marginLeft: 20 },
   accept: { flex: 2, backgroundColor: COLORS.accentGreen },

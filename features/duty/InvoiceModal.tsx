@@ -257,7 +257,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
   const upiActive = selectedMode === 'UPI' || upiPanelOpen;
 
   return (
-    <BottomSheet visible={visible} onRequestClose={() => undefined} style={styles.sheet}>
+    <BottomSheet visible={visible} label="Duty slip" onRequestClose={() => undefined} style={styles.sheet}>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.header}>
           <View style={sheetStyles.flex}>
@@ -476,7 +476,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   brand: { fontSize: 18, fontWeight: '900', color: COLORS.textPrimary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
-  completedText: { fontSize: 11, fontWeight: '800', color: COLORS.accentGreen },
+  completedText: { fontSize: 12, fontWeight: '800', color: COLORS.accentGreen },
   tripLines: { gap: 2 },
   slipId: { fontSize: 13, fontWeight: '800', color: COLORS.textPrimary },
   table: { borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: 14, padding: 12, gap: 8 },
@@ -487,9 +487,9 @@ const styles = StyleSheet.create({
   emphasis: { fontSize: 15, fontWeight: '900', color: COLORS.textPrimary },
   rule: { height: 1, backgroundColor: COLORS.cardBorderHover },
   paymentHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sectionTitle: { fontSize: 11, fontWeight: '800', color: COLORS.textSecondary },
+  sectionTitle: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
   paidBadge: { backgroundColor: COLORS.accentGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  paidText: { fontSize: 11, fontWeight: '800', color: '#FFFFFF' },
+  paidText: { fontSize: 12, fontWeight: '800', color: '#FFFFFF' },
   modeRow: { flexDirection: 'row', gap: 8 },
   modeButton: {
     flex: 1,

@@ -6,6 +6,7 @@ import { roundHalfUp } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -222,13 +223,20 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
         );
       })}
 
-      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => undefined}>
+      <Modal
+        visible={dialogOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={() => undefined}
+        {...dialogA11y('Passenger Boarding OTP')}
+      >
         <View style={[sheetStyles.centeredBackdrop, styles.dialogBackdrop]}>
           <View style={styles.dialog}>
             <Icon name="shield-checkmark" size={32} color={COLORS.primary} />
             <Text style={styles.title}>Passenger Boarding OTP</Text>
             <Text style={styles.muted}>Enter 4-digit boarding code provided by {selected?.employeeName ?? ''}:</Text>
             <TextInput
+              accessibilityLabel="Passenger Boarding OTP"
               testID="commute.otp"
               value={code}
               onChangeText={setCode}
@@ -292,7 +300,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   escortBadge: { backgroundColor: COLORS.accentGreenBg },
-  badgeText: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
+  badgeText: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   title: { fontSize: 15, fontWeight: '800', color: COLORS.textPrimary },
   muted: { fontSize: 12, color: COLORS.textSecondary, flexShrink: 1 },
   percentCircle: {
@@ -313,7 +321,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { flexShrink: 1, fontSize: 14, fontWeight: '700', color: COLORS.textPrimary },
   pill: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
-  pillText: { fontSize: 10, fontWeight: '800' },
+  pillText: { fontSize: 12, fontWeight: '800' },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 6 },
   actionButton: {

@@ -60,9 +60,9 @@ test('a client gets the booking console with the same inputs', () => {
 describe('duty card primary action', () => {
   test.each([
     ['ASSIGNED', 'வந்தடைந்தேன்', 'ARRIVED AT PICKUP POINT', '#1D4ED8'],
-    ['ARRIVED', 'பயணம் தொடங்கு', 'ENTER OTP & START DUTY', '#D97706'],
-    ['STARTED', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#DC2626'],
-    ['RUNNING', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#DC2626'],
+    ['ARRIVED', 'பயணம் தொடங்கு', 'ENTER OTP & START DUTY', '#B45309'],
+    ['STARTED', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#C81E1E'],
+    ['RUNNING', 'பயணம் முடி', 'END TRIP & SUBMIT DUTY', '#C81E1E'],
     ['DISPATCHED', '', '', '#1D4ED8'],
   ])('status %p: %p / %p on %p', (status, tamil, english, color) => {
     const { onOpenStartTripModal, onOpenEndTripModal, onOpenInvoiceModal } = renderScreen(makeTrip({ status }));

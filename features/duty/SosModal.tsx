@@ -6,6 +6,7 @@ import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 
 export interface SosCoords {
@@ -83,7 +84,13 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...dialogA11y('EMERGENCY SOS BEACON')}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.beacon}>
@@ -111,7 +118,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
             <Icon name="headset" size={20} color="#FFFFFF" />
             <Text style={styles.callText}>CALL KVR 24x7 RORUD COMMAND</Text>
           </Pressable>
-          <Pressable testID="sos.close" style={styles.dismiss} onPress={onClose}>
+          <Pressable accessibilityRole="button" testID="sos.close" style={styles.dismiss} onPress={onClose}>
             <Text style={styles.dismissText}>Dismiss / False Alarm</Text>
           </Pressable>
         </View>

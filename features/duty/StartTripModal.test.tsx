@@ -106,8 +106,8 @@ describe('StartTripModal', () => {
   test.each([
     ['', 'ASK PASSENGER', '#E2E8F0'],
     ['63', 'ENTER 4 DIGITS', '#E2E8F0'],
-    ['1111', 'ENTER 4 DIGITS', '#DC2626'],
-    ['6352', '✓ OTP VERIFIED', '#059669'],
+    ['1111', 'ENTER 4 DIGITS', '#C81E1E'],
+    ['6352', '✓ OTP VERIFIED', '#047857'],
   ])('typed code %p shows %p in a %p frame', (code, word, color) => {
     renderSheet();
     fireEvent.changeText(screen.getByTestId('start.otp'), code);

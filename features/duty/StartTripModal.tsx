@@ -75,7 +75,7 @@ export const StartTripModal = memo(function StartTripModal({
   };
 
   return (
-    <BottomSheet visible={visible} onRequestClose={onClose} style={styles.sheet}>
+    <BottomSheet visible={visible} label="Start Corporate Duty" onRequestClose={onClose} style={styles.sheet}>
       <SheetHeader
         icon="key"
         iconColor={COLORS.accentAmber}
@@ -114,6 +114,7 @@ export const StartTripModal = memo(function StartTripModal({
           </Text>
         </View>
         <TextInput
+          accessibilityLabel="4-DIGIT PASSENGER BOARDING OTP"
           testID="start.otp"
           value={code}
           onChangeText={(text) => {
@@ -132,6 +133,7 @@ export const StartTripModal = memo(function StartTripModal({
 
         <Text style={styles.label}>OPENING ODOMETER (KM)</Text>
         <TextInput
+          accessibilityLabel="OPENING ODOMETER (KM)"
           testID="start.odometer"
           value={reading}
           onChangeText={(text) => {
@@ -180,13 +182,13 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 12,
   },
-  client: { fontSize: 11, fontWeight: '700', color: COLORS.textMuted },
+  client: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted },
   passenger: { fontSize: 16, fontWeight: '700', color: COLORS.textPrimary },
   route: { fontSize: 12, color: COLORS.textSecondary },
-  otpBadgeText: { fontSize: 10, fontWeight: '800', color: COLORS.accentGreen },
+  otpBadgeText: { fontSize: 12, fontWeight: '800', color: COLORS.accentGreen },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  label: { fontSize: 11, fontWeight: '800', color: COLORS.textSecondary },
-  statusWord: { fontSize: 11, fontWeight: '800' },
+  label: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
+  statusWord: { fontSize: 12, fontWeight: '800' },
   otpInput: {
     borderWidth: 2,
     borderRadius: 14,

@@ -130,8 +130,9 @@ function FilterChip(props: { testID: string; label: string; selected: boolean; o
   return (
     <Pressable
       testID={props.testID}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityState={{ selected: props.selected }}
+      aria-checked={props.selected}
       style={[styles.chip, props.selected && styles.chipSelected]}
       onPress={props.onPress}
     >
@@ -201,6 +202,7 @@ function ActiveTripCard(props: {
           {`Account: ${trip.client}`}
         </Text>
         <Pressable
+          accessibilityRole="button"
           testID={`trips.entry.${trip.id}`}
           style={styles.slipButton}
           onPress={() => props.onOpenInvoice(trip)}
@@ -233,6 +235,7 @@ function PastTripCard(props: { trip: Trip; footer: string; onOpenInvoice: (trip:
           {props.footer}
         </Text>
         <Pressable
+          accessibilityRole="button"
           testID={`trips.entry.${trip.id}`}
           style={styles.slipButton}
           onPress={() => props.onOpenInvoice(trip)}
@@ -280,15 +283,15 @@ const styles = StyleSheet.create({
   pill: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
   pillActive: { backgroundColor: COLORS.primaryBg },
   pillDone: { backgroundColor: COLORS.accentGreenBg },
-  pillText: { fontSize: 10, fontWeight: '800' },
+  pillText: { fontSize: 12, fontWeight: '800' },
   pillTextActive: { color: COLORS.primary },
   pillTextDone: { color: COLORS.accentGreen },
-  caption: { fontSize: 10, fontWeight: '800', color: COLORS.textMuted, marginTop: 10 },
+  caption: { fontSize: 12, fontWeight: '800', color: COLORS.textMuted, marginTop: 10 },
   party: { fontSize: 14, fontWeight: '700', color: COLORS.textPrimary, marginTop: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   lineText: { flex: 1, fontSize: 13, color: COLORS.textPrimary },
   telemetry: { marginTop: 10, borderRadius: 10, backgroundColor: COLORS.cardElevated, padding: 8 },
-  telemetryText: { fontSize: 11, fontWeight: '600', color: COLORS.textSecondary },
+  telemetryText: { fontSize: 12, fontWeight: '600', color: COLORS.textSecondary },
   route: { fontSize: 13, color: COLORS.textPrimary, marginTop: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
   footerText: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary },

@@ -1,4 +1,5 @@
 // The duty card's large button follows the trip's status.
+import { COLORS } from '../../constants/theme';
 
 export type PrimaryEffect = 'MARK_ARRIVED' | 'OPEN_START' | 'OPEN_END' | 'OPEN_INVOICE' | 'NONE';
 
@@ -9,17 +10,22 @@ export interface PrimaryAction {
   effect: PrimaryEffect;
 }
 
-const IDLE_BLUE = '#1D4ED8';
+const IDLE_BLUE = COLORS.primary;
 
 export function primaryActionFor(status: string | null | undefined): PrimaryAction {
   switch (status) {
     case 'ASSIGNED':
       return { color: IDLE_BLUE, tamil: 'வந்தடைந்தேன்', english: 'ARRIVED AT PICKUP POINT', effect: 'MARK_ARRIVED' };
     case 'ARRIVED':
-      return { color: '#D97706', tamil: 'பயணம் தொடங்கு', english: 'ENTER OTP & START DUTY', effect: 'OPEN_START' };
+      return {
+        color: COLORS.accentAmber,
+        tamil: 'பயணம் தொடங்கு',
+        english: 'ENTER OTP & START DUTY',
+        effect: 'OPEN_START',
+      };
     case 'STARTED':
     case 'RUNNING':
-      return { color: '#DC2626', tamil: 'பயணம் முடி', english: 'END TRIP & SUBMIT DUTY', effect: 'OPEN_END' };
+      return { color: COLORS.dangerRed, tamil: 'பயணம் முடி', english: 'END TRIP & SUBMIT DUTY', effect: 'OPEN_END' };
     case 'COMPLETED':
       return { color: IDLE_BLUE, tamil: '', english: '', effect: 'OPEN_INVOICE' };
     default:

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SETTINGS } from '../../constants/settings';
-import { COLORS } from '../../constants/theme';
+import { COLORS, ON_DARK } from '../../constants/theme';
 import type { LiveLocation } from '../../services/locationService';
 import { fetchTurnByTurnRoute, geocodeAddress, type GeoPoint, type TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
@@ -384,7 +384,7 @@ const styles = StyleSheet.create({
   gpsBadge: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
   gpsBadgeLive: { backgroundColor: COLORS.accentGreenBg },
   gpsBadgeNetwork: { backgroundColor: COLORS.accentAmberBg },
-  gpsBadgeText: { fontSize: 9, fontWeight: '800', letterSpacing: 0.5 },
+  gpsBadgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
   address: { marginTop: 4, fontSize: 12, color: COLORS.textSecondary },
   pillRow: { flexDirection: 'row', gap: 8 },
   pill: {
@@ -411,7 +411,7 @@ const styles = StyleSheet.create({
   },
   turnTexts: { flex: 1 },
   turnTitle: { fontSize: 14, fontWeight: '800', color: '#FFFFFF' },
-  turnSub: { marginTop: 2, fontSize: 12, color: COLORS.textMuted },
+  turnSub: { marginTop: 2, fontSize: 12, color: ON_DARK.muted },
   speedBadge: {
     position: 'absolute',
     left: 12,
@@ -426,7 +426,7 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   speedValue: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
-  speedUnit: { fontSize: 10, fontWeight: '700', color: COLORS.textSecondary },
+  speedUnit: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary },
   buttonColumn: { position: 'absolute', right: 12, bottom: 12, gap: 8 },
   mapButton: {
     width: 40,

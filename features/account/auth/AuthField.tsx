@@ -20,7 +20,12 @@ export function AuthField({ label, icon, leading, trailing, ...inputProps }: Aut
       <Text style={styles.label}>{label}</Text>
       <View style={styles.field}>
         {leading ?? (icon ? <Icon name={icon} size={18} color={COLORS.textMuted} /> : null)}
-        <TextInput {...inputProps} style={styles.input} placeholderTextColor={COLORS.textMuted} />
+        <TextInput
+          accessibilityLabel={label}
+          {...inputProps}
+          style={styles.input}
+          placeholderTextColor={COLORS.textMuted}
+        />
         {trailing}
       </View>
     </>
@@ -32,7 +37,7 @@ export function CountryCodeBadge() {
 }
 
 const styles = StyleSheet.create({
-  label: { marginTop: 12, marginBottom: 6, fontSize: 11, fontWeight: '800', color: COLORS.textSecondary },
+  label: { marginTop: 12, marginBottom: 6, fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { dialogA11y } from '../../../ui/a11y';
 import { Icon } from '../../../ui/Icon';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS } from '../../../constants/theme';
@@ -35,6 +36,7 @@ function Field({
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
+        accessibilityLabel={label}
         style={styles.input}
         value={value}
         onChangeText={onChangeText}
@@ -50,12 +52,24 @@ function Field({
 
 export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      {...dialogA11y('Update RC, Permit & DL Details')}
+    >
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>Update RC, Permit & DL Details</Text>
-            <Pressable onPress={onCancel} hitSlop={10} testID="settings.compliance.close" accessibilityLabel="Close">
+            <Pressable
+              accessibilityRole="button"
+              onPress={onCancel}
+              hitSlop={10}
+              testID="settings.compliance.close"
+              accessibilityLabel="Close"
+            >
               <Icon name="close" size={22} color={COLORS.textSecondary} />
             </Pressable>
           </View>
@@ -107,10 +121,16 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
             />
           </View>
           <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} testID="settings.compliance.cancel">
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.button, styles.cancel]}
+              onPress={onCancel}
+              testID="settings.compliance.cancel"
+            >
               <Text style={styles.cancelText}>Cancel</Text>
             </Pressable>
             <Pressable
+              accessibilityRole="button"
               style={[styles.button, styles.save, saving && { opacity: 0.7 }]}
               onPress={onSave}
               disabled={saving}
@@ -133,7 +153,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary, flexShrink: 1 },
   pair: { flexDirection: 'row', gap: 8 },
   field: { flex: 1 },
-  label: { fontSize: 11, fontWeight: '700', color: COLORS.textSecondary, marginBottom: 4 },
+  label: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary, marginBottom: 4 },
   input: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,

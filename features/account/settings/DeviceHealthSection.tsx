@@ -67,7 +67,12 @@ export function DeviceHealthSection({
             testID="settings.health.notif"
           />
         </View>
-        <Pressable style={[s.row, s.rowLast]} onPress={onOpenAppSettings} testID="settings.appSettings">
+        <Pressable
+          accessibilityRole="button"
+          style={[s.row, s.rowLast]}
+          onPress={onOpenAppSettings}
+          testID="settings.appSettings"
+        >
           <Text style={s.label}>{`Offline Queue: ${health.queue} pending`}</Text>
           <Text style={[s.value, { color: COLORS.primary }]}>App Settings →</Text>
         </Pressable>

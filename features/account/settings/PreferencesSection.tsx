@@ -27,11 +27,16 @@ export function PreferencesSection({
         <Text style={s.heading}>PREFERENCES & SAFETY</Text>
       </View>
       <View style={s.card}>
-        <Pressable style={s.row} onPress={onToggleLang} testID="settings.language">
+        <Pressable accessibilityRole="button" style={s.row} onPress={onToggleLang} testID="settings.language">
           <Text style={s.labelStrong}>Language / மொழி</Text>
           <Text style={s.value}>{`${lang === 'en' ? 'English' : 'தமிழ்'} ⇄`}</Text>
         </Pressable>
-        <Pressable style={[s.row, !onCheckUpdate && s.rowLast]} onPress={onOpenSos} testID="settings.sos">
+        <Pressable
+          accessibilityRole="button"
+          style={[s.row, !onCheckUpdate && s.rowLast]}
+          onPress={onOpenSos}
+          testID="settings.sos"
+        >
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
             <Icon name="warning" size={16} color={COLORS.dangerRed} />
             <Text style={[s.labelStrong, { color: COLORS.dangerRed }]}>Emergency SOS 112</Text>
@@ -40,6 +45,7 @@ export function PreferencesSection({
         </Pressable>
         {onCheckUpdate ? (
           <Pressable
+            accessibilityRole="button"
             style={[s.row, s.rowLast, checkingUpdate && { opacity: 0.6 }]}
             onPress={onCheckUpdate}
             disabled={checkingUpdate}

@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', color: COLORS.accentGreen },
+  badgeText: { fontSize: 12, fontWeight: '800', color: COLORS.accentGreen },
 });

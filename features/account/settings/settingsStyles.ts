@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { COLORS } from '../../../constants/theme';
 
 export const settingsStyles = StyleSheet.create({
-  heading: { fontSize: 11, fontWeight: '800', color: COLORS.textSecondary, letterSpacing: 0.5 },
+  heading: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary, letterSpacing: 0.5 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   link: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   card: {
@@ -26,6 +26,6 @@ export const settingsStyles = StyleSheet.create({
   rowLast: { borderBottomWidth: 0 },
   label: { fontSize: 13, color: COLORS.textSecondary, flexShrink: 1 },
   labelStrong: { fontSize: 13, fontWeight: '700', color: COLORS.textPrimary },
-  subLabel: { fontSize: 11, color: COLORS.textMuted, marginTop: 2 },
+  subLabel: { fontSize: 12, color: COLORS.textMuted, marginTop: 2 },
   value: { fontSize: 13, fontWeight: '800', color: COLORS.textPrimary, textAlign: 'right', flexShrink: 1 },
 });

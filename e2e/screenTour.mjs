@@ -1,0 +1,152 @@
+// A walk through every main screen and dialog of both roles, for checks that look at each screen in turn
+// (accessibility, small screens, screenshots). `visit(name, page, mainAction)` is awaited on each one with
+// the testID of the screen's main action.
+import { bookDuty, prepareFleet, STEP_TIMEOUT } from './dutyHelpers.mjs';
+import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
+
+/** A fresh context that reaches only the dispatch server, on the sign-in screen. */
+async function openSignIn(browser, stack, viewport) {
+  const context = await browser.newContext({ viewport });
+  const origin = new URL(stack.baseUrl).origin;
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  const logs = captureLogs(page);
+  await page.goto(stack.baseUrl);
+  await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
+  return { context, page, logs };
+}
+
+async function signedIn(page, role, phone) {
+  await signIn(page, { role, phone });
+  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  await byTestId(page, 'header.sos').waitFor({ timeout: STEP_TIMEOUT });
+}
+
+/** Waits until no toast is shown, so a check sees the screen itself. */
+async function noToast(page) {
+  await byTestId(page, 'toast.card').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+}
+
+async function closeSheet(page, testId) {
+  await byTestId(page, testId).click();
+  await byTestId(page, testId).waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+}
+
+/**
+ * Visits, in order: the sign-in screen; the commute roster of the second driver and its boarding-code
+ * dialog; the client's booking
+ * console; the first driver idle, the offer, the duty console, the start, end and slip dialogs, trips,
+ * earnings, the advance voucher, settings, SOS and the notification centre. The fleet is left prepared
+ * as `prepareFleet` leaves it.
+ */
+export async function tourScreens(browser, stack, viewport, visit) {
+  const errors = [];
+  const signInPage = await openSignIn(browser, stack, viewport);
+  try {
+    await visit('sign-in', signInPage.page, 'auth.submit');
+    const page = signInPage.page;
+    await signedIn(page, 'DRIVER', DEMO.driver2);
+    await byTestId(page, 'duty.scheduled.0').click();
+    await byTestId(page, 'commute.card').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(page);
+    await visit('commute roster', page, 'duty.primaryAction');
+    await byTestId(page, 'commute.verify.0').click();
+    await byTestId(page, 'commute.authenticate').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('boarding code', page, 'commute.authenticate');
+    await closeSheet(page, 'commute.cancel');
+    errors.push(...signInPage.logs.errors);
+  } finally {
+    await signInPage.context.close();
+  }
+
+  const { clientToken } = await prepareFleet(stack);
+
+  const client = await openSignIn(browser, stack, viewport);
+  try {
+    await signedIn(client.page, 'CLIENT', DEMO.client);
+    await byTestId(client.page, 'booking.form').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(client.page);
+    await visit('client booking', client.page, 'booking.dispatch');
+    errors.push(...client.logs.errors);
+  } finally {
+    await client.context.close();
+  }
+
+  const driver = await openSignIn(browser, stack, viewport);
+  const page = driver.page;
+  try {
+    await signedIn(page, 'DRIVER', DEMO.driver);
+    await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
+    if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count()) await byTestId(page, 'header.onlineToggle').click();
+    await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(page);
+    await visit('driver idle', page, 'duty.refresh');
+
+    const booking = await bookDuty(stack, clientToken);
+    await byTestId(page, 'incoming.accept').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('offer', page, 'incoming.accept');
+    await byTestId(page, 'incoming.accept').click();
+    await byTestId(page, 'incoming.accept').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+    await page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(page);
+    await visit('duty console', page, 'duty.primaryAction');
+
+    await byTestId(page, 'duty.primaryAction').click();
+    await page.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'duty.primaryAction').click();
+    await byTestId(page, 'start.confirm').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'start.otp').fill(booking.otp);
+    await byTestId(page, 'start.odometer').fill('45200');
+    await visit('start', page, 'start.confirm');
+    await byTestId(page, 'start.confirm').click();
+    await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
+
+    await byTestId(page, 'duty.primaryAction').click();
+    await byTestId(page, 'end.confirm').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'end.odometer').fill('45310');
+    await byTestId(page, 'end.toll').fill('120');
+    await visit('end', page, 'end.confirm');
+    await byTestId(page, 'end.confirm').click();
+
+    await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(page);
+    await visit('slip', page, 'invoice.mode.CASH');
+    await byTestId(page, 'invoice.mode.CASH').click();
+    await page.getByText('Payment Recorded').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'invoice.finish').click();
+    await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(page);
+
+    await byTestId(page, 'tab.TRIPS').click();
+    await byTestId(page, 'trips.list').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('trips', page, 'trips.chip.completed');
+
+    await byTestId(page, 'tab.EARNINGS').click();
+    await byTestId(page, 'earnings.fuelLog').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('earnings', page, 'earnings.fuelLog');
+    await byTestId(page, 'earnings.fuelLog').click();
+    await byTestId(page, 'fuel.save').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('voucher', page, 'fuel.save');
+    await closeSheet(page, 'fuel.close');
+
+    await byTestId(page, 'tab.SETTINGS').click();
+    await byTestId(page, 'settings.signOut').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('settings', page, 'settings.compliance.edit');
+
+    await byTestId(page, 'header.sos').click();
+    await byTestId(page, 'sos.controlRoom').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('SOS', page, 'sos.controlRoom');
+    await closeSheet(page, 'sos.close');
+
+    await byTestId(page, 'header.bell').click();
+    await byTestId(page, 'notifications.close').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('notifications', page, 'notifications.markRead');
+    await closeSheet(page, 'notifications.close');
+    errors.push(...driver.logs.errors);
+  } finally {
+    await driver.context.close();
+  }
+  return { errors };
+}
