@@ -1,9 +1,18 @@
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Pressable,
+  StatusBar as NativeStatusBar,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { DICTIONARY, type Lang } from '../constants/dictionary';
-import { COLORS } from '../constants/theme';
+import { COLORS, NARROW_WIDTH } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { formatInr } from '../lib/format';
 import { offlineQueue } from '../services/offlineQueue';
@@ -13,7 +22,6 @@ import type { Trip } from '../store/trip';
 import { Icon } from '../ui/Icon';
 
 export const QUEUE_POLL_MS = 4000;
-
 export interface HeaderProps {
   role: string;
   isOnline: boolean;
@@ -95,6 +103,8 @@ export const Header = memo(function Header({
   const statusGreen = role === 'CLIENT' || isOnline;
   const badge = onOpenNotifications ? unreadBadgeText(unreadNotifications) : null;
   const topInset = (NativeStatusBar.currentHeight ?? 28) + 8;
+  // below this width the logo gives its room to the title, which would otherwise be cut to a few letters
+  const showLogo = useWindowDimensions().width >= NARROW_WIDTH;
   const earnings = sumRosterEarnings(pastTrips);
 
   return (
@@ -102,11 +112,13 @@ export const Header = memo(function Header({
       <StatusBar style="dark" />
       <View style={styles.topRow}>
         <View style={styles.brand}>
-          <View style={styles.logoBadge}>
-            <Image source={require('../assets/kvr-icon.png')} style={styles.logo} />
-          </View>
+          {showLogo ? (
+            <View style={styles.logoBadge}>
+              <Image source={require('../assets/kvr-icon.png')} style={styles.logo} />
+            </View>
+          ) : null}
           <View style={styles.brandTexts}>
-            <Text style={styles.title} numberOfLines={1}>
+            <Text style={styles.title} numberOfLines={2}>
               {labels.appTitle}
             </Text>
             <View style={styles.roleRow}>
@@ -114,7 +126,7 @@ export const Header = memo(function Header({
                 testID="header.statusDot"
                 style={[styles.statusDot, { backgroundColor: statusGreen ? COLORS.accentGreen : COLORS.dangerRed }]}
               />
-              <Text style={styles.roleText} numberOfLines={1}>
+              <Text style={styles.roleText} numberOfLines={2}>
                 {roleLine}
               </Text>
             </View>
@@ -182,7 +194,7 @@ export const Header = memo(function Header({
             />
             <Text
               style={[styles.onlineText, { color: isOnline ? COLORS.accentGreen : COLORS.dangerRed }]}
-              numberOfLines={1}
+              numberOfLines={2}
             >
               {isOnline ? labels.online : labels.offline}
             </Text>
@@ -229,11 +241,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: COLORS.cardBorder,
   },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  brand: { flexDirection: 'row', alignItems: 'center', flex: 1, gap: 10 },
+  // on a narrow or zoomed screen the buttons move to a row of their own rather than squeeze the title
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  brand: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: 8 },
   logoBadge: {
-    width: 38,
-    height: 38,
+    width: 34,
+    height: 34,
     borderRadius: 10,
     backgroundColor: '#FFFFFF',
     borderWidth: 1,
@@ -241,18 +254,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logo: { width: 32, height: 32, borderRadius: 6 },
+  logo: { width: 28, height: 28, borderRadius: 6 },
   brandTexts: { flex: 1 },
-  title: { fontSize: 15, fontWeight: '900', color: COLORS.textPrimary, letterSpacing: 0.5 },
+  title: { fontSize: 14, fontWeight: '900', color: COLORS.textPrimary, letterSpacing: 0.3 },
   roleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
   statusDot: { width: 7, height: 7, borderRadius: 4 },
-  roleText: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary, letterSpacing: 0.6 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  bell: { padding: 4 },
+  roleText: { flexShrink: 1, fontSize: 12, fontWeight: '700', color: COLORS.textSecondary, letterSpacing: 0.3 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 'auto' },
+  bell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   bellBadge: {
     position: 'absolute',
-    top: 0,
-    right: 0,
+    top: 4,
+    right: 4,
     minWidth: 16,
     height: 16,
     borderRadius: 8,
@@ -263,49 +276,54 @@ const styles = StyleSheet.create({
   },
   bellBadgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
   sos: {
-    flexDirection: 'row',
+    minWidth: 48,
+    minHeight: 48,
     alignItems: 'center',
-    gap: 4,
+    justifyContent: 'center',
+    gap: 2,
     backgroundColor: COLORS.dangerRed,
     borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    paddingHorizontal: 6,
   },
   sosText: { color: '#FFFFFF', fontSize: 12, fontWeight: '900' },
   lang: {
-    flexDirection: 'row',
+    minWidth: 48,
+    minHeight: 48,
     alignItems: 'center',
-    gap: 4,
+    justifyContent: 'center',
+    gap: 2,
     backgroundColor: COLORS.primaryBg,
     borderRadius: 14,
-    paddingHorizontal: 9,
-    paddingVertical: 6,
+    paddingHorizontal: 6,
   },
   langText: { color: COLORS.primary, fontSize: 12, fontWeight: '800' },
-  driverRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  driverRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8 },
   onlinePill: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 150,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 10,
-    paddingVertical: 7,
+    paddingVertical: 4,
   },
   onlineDot: { width: 8, height: 8, borderRadius: 4 },
   onlineText: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
   syncBadge: {
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     borderWidth: 1,
     borderRadius: 16,
-    paddingHorizontal: 8,
-    paddingVertical: 7,
+    paddingHorizontal: 10,
   },
   syncText: { fontSize: 12, fontWeight: '800' },
-  earnings: { alignItems: 'flex-end' },
+  earnings: { alignItems: 'flex-end', marginLeft: 'auto' },
   earningsLabel: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted },
   earningsValue: { fontSize: 14, fontWeight: '900', color: COLORS.accentGreen },
 });

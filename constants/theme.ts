@@ -34,3 +34,9 @@ export const ON_DARK = {
   danger: '#F87171',
   success: '#34D399',
 } as const;
+
+/** The smallest side of anything a finger presses, in dp (Android's accessibility guideline). */
+export const TOUCH_TARGET = 48;
+
+/** Screens narrower than this, in dp (360-wide phones, or a page zoomed in), drop decorations to keep texts whole. */
+export const NARROW_WIDTH = 400;

@@ -51,7 +51,7 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(page, 'duty.scheduled.0').click();
     await byTestId(page, 'commute.card').waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);
-    await visit('commute roster', page, 'duty.primaryAction');
+    await visit('commute roster', page, 'commute.verify.0');
     await byTestId(page, 'commute.verify.0').click();
     await byTestId(page, 'commute.authenticate').waitFor({ timeout: STEP_TIMEOUT });
     await visit('boarding code', page, 'commute.authenticate');
@@ -79,7 +79,8 @@ export async function tourScreens(browser, stack, viewport, visit) {
   try {
     await signedIn(page, 'DRIVER', DEMO.driver);
     await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
-    if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count()) await byTestId(page, 'header.onlineToggle').click();
+    if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count())
+      await byTestId(page, 'header.onlineToggle').click();
     await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);
     await visit('driver idle', page, 'duty.refresh');

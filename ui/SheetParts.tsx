@@ -4,6 +4,7 @@ import { Modal, Pressable, Text, View, type StyleProp, type ViewStyle } from 're
 import { COLORS } from '../constants/theme';
 import { dialogA11y } from './a11y';
 import { Icon, type IconName } from './Icon';
+import { touchStyles } from './touchStyles';
 import { sheetStyles } from './sheetStyles';
 
 export interface BottomSheetProps {
@@ -46,7 +47,13 @@ export function SheetHeader({ icon, iconColor, title, subtitle, closeTestID, onC
         <Text style={sheetStyles.title}>{title}</Text>
         <Text style={sheetStyles.subtitle}>{subtitle}</Text>
       </View>
-      <Pressable testID={closeTestID} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
+      <Pressable
+        testID={closeTestID}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        onPress={onClose}
+        style={touchStyles.icon}
+      >
         <Icon name="close" size={24} color={COLORS.textSecondary} />
       </Pressable>
     </View>

@@ -4,6 +4,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { COLORS } from '../constants/theme';
 import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
 import { Icon, type IconName } from './Icon';
+import { touchStyles } from './touchStyles';
 
 const HIDDEN_OFFSET = -120;
 const useNativeDriver = Platform.OS !== 'web';
@@ -109,6 +110,7 @@ export function ToastBanner() {
         <Pressable
           accessibilityRole="button"
           testID="toast.close"
+          style={touchStyles.icon}
           accessibilityLabel="Close"
           onPress={slideOut}
           hitSlop={10}

@@ -13,11 +13,12 @@ import {
   View,
 } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { toPhoneIdentifier } from '../../lib/phoneIdentifier';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import { Icon } from '../../ui/Icon';
+import { touchStyles } from '../../ui/touchStyles';
 import { AuthField, CountryCodeBadge } from './auth/AuthField';
 import { findAuthRefusal, type AuthMode, type AuthRole } from './auth/authForm';
 
@@ -264,6 +265,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                     <Pressable
                       accessibilityRole="button"
                       testID="auth.phoneClear"
+                      style={touchStyles.icon}
                       accessibilityLabel="Clear"
                       onPress={() => setPhone('')}
                       hitSlop={8}
@@ -281,6 +283,7 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
                   <Pressable
                     accessibilityRole="button"
                     testID="auth.showPassword"
+                    style={touchStyles.icon}
                     accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
                     onPress={() => setShowPassword((shown) => !shown)}
                     hitSlop={8}
@@ -354,14 +357,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    paddingVertical: 10,
+    minHeight: TOUCH_TARGET,
+    paddingVertical: 6,
     borderRadius: 10,
   },
   roleText: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
   roleTextSelected: { color: '#FFFFFF' },
   body: { padding: 20 },
-  modeTabs: { flexDirection: 'row', gap: 18, marginBottom: 16 },
-  modeTab: { paddingVertical: 6, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  modeTabs: { flexDirection: 'row', gap: 18, marginBottom: 8 },
+  modeTab: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   modeTabActive: { borderBottomColor: COLORS.primary },
   modeText: { fontSize: 13, fontWeight: '700', color: COLORS.textMuted },
   modeTextActive: { color: COLORS.primary },

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
 import { FuelAdvanceModal } from './FuelAdvanceModal';
-import { COLORS, ON_DARK } from '../../constants/theme';
+import { COLORS, ON_DARK, TOUCH_TARGET } from '../../constants/theme';
 import {
   CHART_HEIGHT,
   WEEKDAY_LABELS,
@@ -171,7 +171,7 @@ export function EarningsScreen() {
                 <Text style={styles.dayBadgeText}>{`${dayLabel}: ${dayAmount} (${selected.trips} trips)`}</Text>
               </View>
             </View>
-            <View style={styles.chart}>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chart}>
               {buckets.map((bucket, index) => {
                 const isSelected = index === selectedDay;
                 const colour = isSelected ? COLORS.primary : COLORS.textMuted;
@@ -200,7 +200,7 @@ export function EarningsScreen() {
                   </Pressable>
                 );
               })}
-            </View>
+            </ScrollView>
             <View style={styles.detail}>
               <DetailRow label="Focus Day (தேர்ந்தெடுத்த நாள்)" value={`${dayLabel} • ${dayAmount}`} />
               <DetailRow label="Duties Completed" value={`${selected.trips} Trips (${dayHours(selected.trips)})`} />
@@ -213,7 +213,13 @@ export function EarningsScreen() {
           <View style={styles.card}>
             <View style={styles.cardTitleRow}>
               <Text style={styles.cardTitle}>Logged Petrol / Diesel & Cash Vouchers</Text>
-              <Pressable accessibilityRole="button" onPress={openVoucherSheet} hitSlop={8} testID="earnings.addVoucher">
+              <Pressable
+                accessibilityRole="button"
+                onPress={openVoucherSheet}
+                hitSlop={8}
+                style={styles.linkButton}
+                testID="earnings.addVoucher"
+              >
                 <Text style={styles.link}>+ Add Voucher</Text>
               </Pressable>
             </View>
@@ -326,8 +332,9 @@ const styles = StyleSheet.create({
     borderColor: COLORS.primary,
     borderWidth: 1,
     borderRadius: 16,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 6,
   },
   fuelChipText: { color: COLORS.primary, fontWeight: '800', fontSize: 12 },
   summary: { backgroundColor: COLORS.textPrimary, borderRadius: 18, padding: 16 },
@@ -346,7 +353,7 @@ const styles = StyleSheet.create({
   tileValue: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
   tileLabel: { color: ON_DARK.muted, fontSize: 12, marginTop: 2 },
   segments: { flexDirection: 'row', backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 4 },
-  segment: { flex: 1, paddingVertical: 9, borderRadius: 9, alignItems: 'center' },
+  segment: { flex: 1, minHeight: TOUCH_TARGET, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
   segmentActive: { backgroundColor: COLORS.cardBg },
   segmentText: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary },
   segmentTextActive: { color: COLORS.primary },
@@ -362,8 +369,15 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary, flexShrink: 1 },
   dayBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
   dayBadgeText: { color: COLORS.primary, fontSize: 12, fontWeight: '700' },
-  chart: { flexDirection: 'row', alignItems: 'flex-end', height: CHART_HEIGHT, gap: 6 },
-  barColumn: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  // seven days of full-size touch areas outgrow a narrow screen: the chart then scrolls sideways
+  chart: { flexGrow: 1, flexDirection: 'row', alignItems: 'flex-end', height: CHART_HEIGHT, gap: 6 },
+  barColumn: {
+    flexGrow: 1,
+    minWidth: TOUCH_TARGET,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
   barAmount: { fontSize: 12, fontWeight: '700', marginBottom: 3 },
   bar: { width: '70%', borderRadius: 6 },
   barLabel: { fontSize: 12, fontWeight: '700', marginTop: 4 },
@@ -372,6 +386,7 @@ const styles = StyleSheet.create({
   detailLabel: { fontSize: 12, color: COLORS.textSecondary, flexShrink: 1 },
   detailValue: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
   link: { color: COLORS.primary, fontWeight: '800', fontSize: 12 },
+  linkButton: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   empty: { alignItems: 'center', paddingVertical: 20 },
   emptyTitle: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary, marginTop: 8 },
   emptyText: { fontSize: 12, color: COLORS.textSecondary, marginTop: 4, textAlign: 'center' },

@@ -1,13 +1,14 @@
 import { memo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { readLeadingDecimal } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
+import { touchStyles } from '../../ui/touchStyles';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export type AdvanceType = 'FUEL' | 'CASH';
@@ -144,6 +145,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               onPress={onClose}
               hitSlop={10}
               testID="fuel.close"
+              style={touchStyles.icon}
               accessibilityLabel="Close"
             >
               <Icon name="close" size={24} color={COLORS.textSecondary} />
@@ -252,19 +254,18 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               placeholderTextColor={COLORS.textMuted}
               testID="fuel.memo"
             />
-
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.confirm, busy && styles.confirmBusy]}
-              onPress={handleSave}
-              disabled={busy}
-              accessibilityState={{ disabled: busy, busy }}
-              testID="fuel.save"
-            >
-              <Icon name="checkmark-circle" size={20} color="#FFFFFF" />
-              <Text style={styles.confirmText}>{busy ? 'SAVING VOUCHER...' : 'CONFIRM & SYNC (சேமி)'}</Text>
-            </Pressable>
           </ScrollView>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.confirm, busy && styles.confirmBusy]}
+            onPress={handleSave}
+            disabled={busy}
+            accessibilityState={{ disabled: busy, busy }}
+            testID="fuel.save"
+          >
+            <Icon name="checkmark-circle" size={20} color="#FFFFFF" />
+            <Text style={styles.confirmText}>{busy ? 'SAVING VOUCHER...' : 'CONFIRM & SYNC (சேமி)'}</Text>
+          </Pressable>
         </View>
       </View>
     </Modal>
@@ -283,7 +284,7 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1 },
   titleTa: { fontSize: 12, color: COLORS.textSecondary },
   title: { fontSize: 17, fontWeight: '800', color: COLORS.textPrimary, marginTop: 2 },
-  body: { paddingHorizontal: 20, paddingBottom: 28 },
+  body: { paddingHorizontal: 20, paddingBottom: 12 },
   typeSwitch: {
     flexDirection: 'row',
     borderRadius: 12,
@@ -317,8 +318,9 @@ const styles = StyleSheet.create({
   amountInput: { flex: 1, fontSize: 28, fontWeight: '800', color: COLORS.textPrimary, paddingVertical: 10 },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   chip: {
-    paddingHorizontal: 12,
-    paddingVertical: 7,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
@@ -331,13 +333,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
     borderRadius: 12,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 14,
     color: COLORS.textPrimary,
   },
+  // below the scrolling entries, so it stays in reach on a small screen
   confirm: {
-    marginTop: 20,
+    marginHorizontal: 20,
+    marginTop: 8,
+    marginBottom: 20,
     backgroundColor: COLORS.primary,
     borderRadius: 14,
     paddingVertical: 14,

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
+import { touchStyles } from '../../ui/touchStyles';
 
 export interface NotificationCenterModalProps {
   visible: boolean;
@@ -47,11 +48,18 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
                   accessibilityRole="button"
                   onPress={onMarkAllRead}
                   hitSlop={8}
+                  style={styles.linkButton}
                   testID="notifications.markRead"
                 >
                   <Text style={styles.link}>Mark read</Text>
                 </Pressable>
-                <Pressable accessibilityRole="button" onPress={onClearAll} hitSlop={8} testID="notifications.clear">
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={onClearAll}
+                  hitSlop={8}
+                  style={styles.linkButton}
+                  testID="notifications.clear"
+                >
                   <Text style={[styles.link, { color: COLORS.dangerRed }]}>Clear</Text>
                 </Pressable>
               </>
@@ -61,6 +69,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
               onPress={onClose}
               hitSlop={10}
               testID="notifications.close"
+              style={touchStyles.icon}
               accessibilityLabel="Close"
             >
               <Icon name="close" size={24} color={COLORS.textSecondary} />
@@ -111,6 +120,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20, paddingBottom: 10 },
   title: { flex: 1, fontSize: 18, fontWeight: '800', color: COLORS.textPrimary },
   link: { fontSize: 13, fontWeight: '700', color: COLORS.primary },
+  linkButton: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 28, gap: 10 },
   card: { borderRadius: 14, padding: 12, borderWidth: 1 },
   cardUnread: { backgroundColor: COLORS.primaryBg, borderColor: COLORS.primaryLight },

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { VEHICLE_OPTIONS } from '../../constants/vehicles';
 import { vehicleShortName } from '../../lib/fare';
 import { CHENNAI_CORPORATE_HUBS } from '../../services/places';
@@ -176,17 +176,24 @@ export function BookingForm({ form, company }: BookingFormProps) {
         <View style={styles.fareDivider} />
         <FareRow label="Total Cashless Estimate" amount={fare.total} strong />
       </View>
-
-      <Pressable
-        testID="booking.dispatch"
-        accessibilityRole="button"
-        style={styles.dispatchButton}
-        onPress={() => void form.handleClientRequestRide()}
-      >
-        <Icon name="paper-plane" size={18} color="#FFFFFF" />
-        <Text style={styles.dispatchText}>{`DISPATCH ${option.name.toUpperCase()} (₹${fare.total})`}</Text>
-      </Pressable>
     </View>
+  );
+}
+
+/** The form's send button, kept below the scrolling form so it stays in reach on a small screen. */
+export function DispatchButton({ form }: { form: BookingFormState }) {
+  const option = form.selectedOption;
+  const fare = form.fareFor(option.id);
+  return (
+    <Pressable
+      testID="booking.dispatch"
+      accessibilityRole="button"
+      style={styles.dispatchButton}
+      onPress={() => void form.handleClientRequestRide()}
+    >
+      <Icon name="paper-plane" size={18} color="#FFFFFF" />
+      <Text style={styles.dispatchText}>{`DISPATCH ${option.name.toUpperCase()} (₹${fare.total})`}</Text>
+    </Pressable>
   );
 }
 
@@ -224,8 +231,14 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   searchDivider: { height: 1, backgroundColor: COLORS.cardBorder, marginLeft: 20 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
-  input: { flex: 1, fontSize: 14, color: COLORS.textPrimary, paddingVertical: 10 },
-  iconButton: { padding: 6 },
+  input: { flex: 1, minHeight: TOUCH_TARGET, fontSize: 14, color: COLORS.textPrimary, paddingVertical: 10 },
+  iconButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    marginRight: -12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   suggestions: {
     marginTop: 8,
     borderWidth: 1,
@@ -253,8 +266,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
     borderRadius: 16,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
     backgroundColor: COLORS.cardBg,
   },
   chipSelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
@@ -290,7 +303,6 @@ const styles = StyleSheet.create({
   fareStrong: { fontSize: 14, fontWeight: '800', color: COLORS.textPrimary },
   fareDivider: { height: 1, backgroundColor: COLORS.cardBorder, marginVertical: 4 },
   dispatchButton: {
-    marginTop: 16,
     minHeight: 52,
     borderRadius: 14,
     backgroundColor: COLORS.primary,

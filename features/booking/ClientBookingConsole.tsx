@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { ScrollView, Share, StyleSheet, View } from 'react-native';
+import { ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { MapCanvas } from '../map/lazyMapCanvas';
+import { dockedMapHeight } from '../map/mapSize';
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTrackingLink } from '../../lib/links';
@@ -10,7 +11,7 @@ import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { RideScreenProps } from '../duty/RideScreen';
 import { BoardingPass } from './BoardingPass';
-import { BookingForm } from './BookingForm';
+import { BookingForm, DispatchButton } from './BookingForm';
 import { useBookingForm } from './useBookingForm';
 import { callPassenger, openWhatsApp } from '../duty/passengerContact';
 
@@ -25,6 +26,7 @@ export function ClientBookingConsole({
   onOpenInvoiceModal,
 }: ClientBookingConsoleProps) {
   const [mapExpanded, setMapExpanded] = useState(false);
+  const dockedMap = dockedMapHeight(useWindowDimensions().height, mapExpanded);
   const form = useBookingForm(liveLocation);
   const activeTrip = trip ?? null;
   const user = apiClient.getUser();
@@ -46,14 +48,14 @@ export function ClientBookingConsole({
 
   return (
     <View style={styles.screen} testID="ride.client">
-      <View style={{ height: mapExpanded ? 460 : 250 }}>
+      <View style={{ height: dockedMap }}>
         <MapCanvas
           role={role}
           isOnline={isOnline}
           liveLocation={liveLocation ?? null}
           activeTrip={activeTrip}
           tripState={activeTrip?.status ?? 'ASSIGNED'}
-          mapHeight={mapExpanded ? 460 : 250}
+          mapHeight={dockedMap}
           isExpanded={mapExpanded}
           onToggleExpand={() => setMapExpanded((expanded) => !expanded)}
         />
@@ -73,6 +75,11 @@ export function ClientBookingConsole({
           <BookingForm form={form} company={user?.company || 'Corporate Account'} />
         )}
       </ScrollView>
+      {activeTrip ? null : (
+        <View style={styles.footer}>
+          <DispatchButton form={form} />
+        </View>
+      )}
     </View>
   );
 }
@@ -92,4 +99,11 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   dockContent: { padding: 16, paddingBottom: 32 },
+  footer: {
+    backgroundColor: COLORS.cardBg,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.cardBorder,
+  },
 });

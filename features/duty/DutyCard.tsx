@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
 import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET, NARROW_WIDTH } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
 import type { Trip } from '../../store/trip';
 import { isRunningStatus, primaryActionFor } from './primaryAction';
@@ -37,21 +37,25 @@ export const DutyCard = memo(function DutyCard({
   onRefreshRoster,
 }: DutyCardProps) {
   const action = primaryActionFor(trip.status);
+  // on a narrow phone the avatar gives its room to the name, so the contact buttons stay on the name's line
+  const showAvatar = useWindowDimensions().width >= NARROW_WIDTH;
   const hasRoster = trip.isMultiPassenger === true || (Array.isArray(trip.passengers) && trip.passengers.length > 0);
 
   return (
     <View style={styles.column} testID="duty.card">
       <View style={styles.passengerRow}>
-        <View style={styles.avatar}>
-          <Icon name="person" size={24} color={COLORS.primary} />
-          <View style={styles.avatarBadge}>
-            <Icon name="star" size={8} color="#FFFFFF" />
-            <Text style={styles.avatarBadgeText}>4.9</Text>
+        {showAvatar ? (
+          <View style={styles.avatar}>
+            <Icon name="person" size={24} color={COLORS.primary} />
+            <View style={styles.avatarBadge}>
+              <Icon name="star" size={8} color="#FFFFFF" />
+              <Text style={styles.avatarBadgeText}>4.9</Text>
+            </View>
           </View>
-        </View>
-        <View style={styles.flex}>
+        ) : null}
+        <View style={styles.passengerTexts}>
           <View style={styles.nameRow}>
-            <Text style={styles.name} numberOfLines={1} testID="duty.passenger">
+            <Text style={styles.name} numberOfLines={2} testID="duty.passenger">
               {passengerShortName(trip.passenger)}
             </Text>
             <View style={styles.statusBadge}>
@@ -64,33 +68,35 @@ export const DutyCard = memo(function DutyCard({
             {trip.client} • {vehicleWord(trip.vehicle)}
           </Text>
         </View>
-        <Pressable
-          testID="duty.navigate"
-          accessibilityRole="button"
-          accessibilityLabel="Navigate"
-          onPress={onOpenNavigation}
-          style={[styles.roundButton, { backgroundColor: COLORS.primary }]}
-        >
-          <Icon name="navigate" size={18} color="#FFFFFF" />
-        </Pressable>
-        <Pressable
-          testID="duty.call"
-          accessibilityRole="button"
-          accessibilityLabel="Call passenger"
-          onPress={onCallPassenger}
-          style={[styles.roundButton, { backgroundColor: COLORS.cardElevated }]}
-        >
-          <Icon name="call" size={18} color={COLORS.textPrimary} />
-        </Pressable>
-        <Pressable
-          testID="duty.whatsapp"
-          accessibilityRole="button"
-          accessibilityLabel="WhatsApp passenger"
-          onPress={onWhatsApp}
-          style={[styles.roundButton, { backgroundColor: COLORS.accentGreen }]}
-        >
-          <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
-        </Pressable>
+        <View style={styles.contactButtons}>
+          <Pressable
+            testID="duty.navigate"
+            accessibilityRole="button"
+            accessibilityLabel="Navigate"
+            onPress={onOpenNavigation}
+            style={[styles.roundButton, { backgroundColor: COLORS.primary }]}
+          >
+            <Icon name="navigate" size={18} color="#FFFFFF" />
+          </Pressable>
+          <Pressable
+            testID="duty.call"
+            accessibilityRole="button"
+            accessibilityLabel="Call passenger"
+            onPress={onCallPassenger}
+            style={[styles.roundButton, { backgroundColor: COLORS.cardElevated }]}
+          >
+            <Icon name="call" size={18} color={COLORS.textPrimary} />
+          </Pressable>
+          <Pressable
+            testID="duty.whatsapp"
+            accessibilityRole="button"
+            accessibilityLabel="WhatsApp passenger"
+            onPress={onWhatsApp}
+            style={[styles.roundButton, { backgroundColor: COLORS.accentGreen }]}
+          >
+            <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
+          </Pressable>
+        </View>
       </View>
 
       <View style={styles.routeStrip}>
@@ -179,7 +185,10 @@ const styles = StyleSheet.create({
   column: { gap: 12 },
   flex: { flex: 1 },
   row: { flexDirection: 'row', gap: 10 },
-  passengerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // on a narrow screen the contact buttons drop below the name instead of squeezing it to a few letters
+  passengerRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  passengerTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
+  contactButtons: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
   avatar: {
     width: 48,
     height: 48,
@@ -204,7 +213,13 @@ const styles = StyleSheet.create({
   statusBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
   statusText: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
-  roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  roundButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   routeStrip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -250,6 +265,6 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   whiteText: { color: '#FFFFFF', fontWeight: '900' },
-  textButton: { flex: 1, minHeight: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  textButton: { flex: 1, minHeight: TOUCH_TARGET, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   textButtonLabel: { fontSize: 13, fontWeight: '800' },
 });

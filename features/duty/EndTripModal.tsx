@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import {
   computeTripSheetSummary,
   hasLeadingDecimal,
@@ -244,6 +244,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.cardBorder,
     backgroundColor: COLORS.cardBg,
     borderRadius: 10,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 18,

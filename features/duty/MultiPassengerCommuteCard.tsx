@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { roundHalfUp } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
@@ -247,7 +247,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
               autoFocus
               style={styles.otpInput}
             />
-            <View style={styles.actions}>
+            <View style={styles.dialogActions}>
               <Pressable
                 testID="commute.cancel"
                 accessibilityRole="button"
@@ -329,8 +329,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     borderRadius: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
   },
   actionText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
   dialogBackdrop: { padding: 24 },
@@ -354,5 +354,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: COLORS.textPrimary,
   },
-  dialogButton: { flex: 1, minHeight: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  // the dialog centres its content: its buttons' row is stretched so each button takes half the width
+  dialogActions: { alignSelf: 'stretch', flexDirection: 'row', gap: 8, marginTop: 6 },
+  dialogButton: { flex: 1, minHeight: TOUCH_TARGET, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });

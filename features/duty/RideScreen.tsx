@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
 import { MapCanvas } from '../map/lazyMapCanvas';
+import { dockedMapHeight, SHORT_WINDOW_HEIGHT } from '../map/mapSize';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
 import type { LiveLocation } from '../../services/locationService';
@@ -44,6 +45,8 @@ function DriverDutyConsole({
   const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
   const [fuelVisible, setFuelVisible] = useState(false);
   const [mapExpanded, setMapExpanded] = useState(false);
+  const windowHeight = useWindowDimensions().height;
+  const dockedMap = dockedMapHeight(windowHeight, mapExpanded);
 
   useEffect(() => {
     const unsubscribe = rideDispatchStore.subscribe(() => {
@@ -128,7 +131,7 @@ function DriverDutyConsole({
       liveLocation={liveLocation ?? null}
       activeTrip={activeTrip}
       tripState={activeTrip?.status ?? 'ASSIGNED'}
-      mapHeight={activeTrip ? undefined : mapExpanded ? 460 : 250}
+      mapHeight={activeTrip ? undefined : dockedMap}
       isExpanded={mapExpanded}
       onToggleExpand={activeTrip ? undefined : handleToggleMap}
     />
@@ -139,7 +142,10 @@ function DriverDutyConsole({
       {activeTrip ? (
         <>
           <View style={styles.mapFill}>{map}</View>
-          <ScrollView style={[styles.dock, styles.dutyDock]} contentContainerStyle={styles.dutyContent}>
+          <ScrollView
+            style={[styles.dock, styles.dutyDock, windowHeight < SHORT_WINDOW_HEIGHT && styles.dutyDockShort]}
+            contentContainerStyle={styles.dutyContent}
+          >
             <DutyCard
               trip={activeTrip}
               isRealGps={liveLocation?.isRealGps === true}
@@ -157,7 +163,7 @@ function DriverDutyConsole({
         </>
       ) : (
         <>
-          <View style={{ height: mapExpanded ? 460 : 250 }}>{map}</View>
+          <View style={{ height: dockedMap }}>{map}</View>
           <ScrollView style={[styles.dock, styles.scrollDock]} contentContainerStyle={styles.scrollContent}>
             <DriverIdleRoster
               isOnline={isOnline}
@@ -193,6 +199,8 @@ const styles = StyleSheet.create({
   },
   // a long commute roster scrolls inside the dock instead of pushing the map away
   dutyDock: { flexGrow: 0, maxHeight: '70%', padding: 0 },
+  // on a short screen the duty's main button must show without scrolling; the map keeps the rest
+  dutyDockShort: { maxHeight: '80%' },
   dutyContent: { padding: 16 },
   scrollDock: { flex: 1, padding: 0 },
   scrollContent: { padding: 16 },

@@ -1,6 +1,6 @@
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
@@ -161,6 +161,6 @@ const styles = StyleSheet.create({
   police: { backgroundColor: COLORS.dangerRed },
   controlRoom: { backgroundColor: '#1E293B' },
   callText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-  dismiss: { paddingVertical: 12, paddingHorizontal: 16 },
+  dismiss: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: 16 },
   dismissText: { color: COLORS.textSecondary, fontSize: 14, fontWeight: '700' },
 });

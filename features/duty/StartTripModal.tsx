@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { isValidOpeningReading } from '../../lib/dutyFigures';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
@@ -204,6 +204,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
     borderRadius: 12,
+    minHeight: TOUCH_TARGET,
     padding: 12,
     fontSize: 16,
     color: COLORS.textPrimary,

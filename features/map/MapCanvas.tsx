@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { SETTINGS } from '../../constants/settings';
-import { COLORS, ON_DARK } from '../../constants/theme';
+import { COLORS, ON_DARK, TOUCH_TARGET } from '../../constants/theme';
 import type { LiveLocation } from '../../services/locationService';
 import { fetchTurnByTurnRoute, geocodeAddress, type GeoPoint, type TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
@@ -46,6 +46,8 @@ const NO_ROUTE: RouteState = { tripKey: null, route: null, approach: null, picku
 // where the vehicle is drawn when no location record exists at all
 const DEPOT_LAT = 13.1736;
 const DEPOT_LON = 80.0979;
+/** Below this height the map shows only the location card and the recentre button. */
+const COMPACT_MAP_HEIGHT = 200;
 
 function upToFirstComma(text: string): string {
   return text.split(',')[0].trim();
@@ -161,22 +163,33 @@ export function MapCanvas({
   const handleZoomIn = useCallback(() => sendCommand(ZOOM_IN_COMMAND), [sendCommand]);
   const handleZoomOut = useCallback(() => sendCommand(ZOOM_OUT_COMMAND), [sendCommand]);
 
+  // a short map (a small phone on a duty) keeps only the location card and the recentre button, side by side,
+  // so no button lies over the card; the zoom is the pinch and the places are in the dock below
+  const [compact, setCompact] = useState(false);
+  const handleLayout = useCallback((event: LayoutChangeEvent) => {
+    setCompact(event.nativeEvent.layout.height < COMPACT_MAP_HEIGHT);
+  }, []);
+
   const showTurnBanner = role === 'DRIVER' && isOnline && tripState === 'STARTED';
   const dropPlace = activeTrip?.drop ? upToFirstComma(activeTrip.drop) : '';
   const route = routeState.route;
 
   return (
-    <View style={[styles.canvas, mapHeight != null ? { height: mapHeight } : styles.fill]} testID="map.canvas">
+    <View
+      style={[styles.canvas, mapHeight != null ? { height: mapHeight } : styles.fill]}
+      onLayout={handleLayout}
+      testID="map.canvas"
+    >
       <MapWebView ref={webViewRef} html={html} onMessage={handleMessage} style={styles.webView} testID="map.webview" />
 
-      <View style={styles.topStack} pointerEvents="box-none">
+      <View style={[styles.topStack, compact && styles.topStackCompact]} pointerEvents="box-none">
         <TelemetryCard
           vehicleLat={vehicleLat}
           vehicleLon={vehicleLon}
           isRealGps={isRealGps}
           address={liveLocation?.address}
         />
-        {activeTrip ? <TripPills pickup={activeTrip.pickup} drop={activeTrip.drop} /> : null}
+        {activeTrip && !compact ? <TripPills pickup={activeTrip.pickup} drop={activeTrip.drop} /> : null}
         {showTurnBanner ? (
           <TurnBanner dropPlace={dropPlace} distanceKm={route?.distanceKm} durationMin={route?.durationMin} />
         ) : null}
@@ -185,6 +198,7 @@ export function MapCanvas({
       <SpeedBadge speed={speed} />
 
       <MapButtons
+        compact={compact}
         isExpanded={isExpanded}
         panned={panned}
         onToggleExpand={onToggleExpand}
@@ -282,6 +296,7 @@ const SpeedBadge = memo(function SpeedBadge({ speed }: { speed: number }) {
 });
 
 const MapButtons = memo(function MapButtons({
+  compact,
   isExpanded,
   panned,
   onToggleExpand,
@@ -289,6 +304,7 @@ const MapButtons = memo(function MapButtons({
   onZoomOut,
   onRecenter,
 }: {
+  compact: boolean;
   isExpanded: boolean;
   panned: boolean;
   onToggleExpand: (() => void) | null | undefined;
@@ -297,7 +313,7 @@ const MapButtons = memo(function MapButtons({
   onRecenter: () => void;
 }) {
   return (
-    <View style={styles.buttonColumn}>
+    <View style={[styles.buttonColumn, compact && styles.buttonColumnCompact]}>
       {onToggleExpand ? (
         <Pressable
           style={styles.mapButton}
@@ -310,7 +326,7 @@ const MapButtons = memo(function MapButtons({
         </Pressable>
       ) : null}
       <Pressable
-        style={styles.mapButton}
+        style={[styles.mapButton, compact && styles.hidden]}
         onPress={onZoomIn}
         accessibilityRole="button"
         accessibilityLabel="Zoom in"
@@ -319,7 +335,7 @@ const MapButtons = memo(function MapButtons({
         <Icon name="add" size={20} color={COLORS.textPrimary} />
       </Pressable>
       <Pressable
-        style={styles.mapButton}
+        style={[styles.mapButton, compact && styles.hidden]}
         onPress={onZoomOut}
         accessibilityRole="button"
         accessibilityLabel="Zoom out"
@@ -369,6 +385,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   webView: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: COLORS.bgApp },
   topStack: { position: 'absolute', top: 12, left: 12, right: 12, gap: 8 },
+  topStackCompact: { right: 12 + TOUCH_TARGET + 8 },
   telemetryCard: {
     backgroundColor: COLORS.cardBg,
     borderRadius: 14,
@@ -427,11 +444,14 @@ const styles = StyleSheet.create({
   },
   speedValue: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
   speedUnit: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary },
-  buttonColumn: { position: 'absolute', right: 12, bottom: 12, gap: 8 },
+  // a row along the bottom: a column would reach up over the location card on a short map
+  buttonColumn: { position: 'absolute', right: 12, bottom: 12, gap: 8, flexDirection: 'row' },
+  buttonColumnCompact: { top: 12, bottom: undefined, flexDirection: 'column' },
+  hidden: { display: 'none' },
   mapButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: COLORS.cardBg,
@@ -441,15 +461,15 @@ const styles = StyleSheet.create({
   },
   recenterFollowing: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   recenterPanned: { backgroundColor: COLORS.cardBg, borderColor: COLORS.primary },
-  floatingRow: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
+  floatingRow: { position: 'absolute', left: 0, right: 0, bottom: 72, alignItems: 'center' },
   floatingRecenter: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     backgroundColor: COLORS.primary,
-    borderRadius: 20,
+    borderRadius: 24,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 16,
-    paddingVertical: 9,
     ...shadow,
   },
   floatingText: { fontSize: 12, fontWeight: '800', color: '#FFFFFF', letterSpacing: 0.5 },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { COLORS } from '../../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
 import { Icon, type IconName } from '../../../ui/Icon';
 
 export interface AuthFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 6,
   },
-  input: { flex: 1, paddingVertical: 12, fontSize: 15, color: COLORS.textPrimary },
+  input: { flex: 1, minHeight: TOUCH_TARGET, paddingVertical: 12, fontSize: 15, color: COLORS.textPrimary },
 });

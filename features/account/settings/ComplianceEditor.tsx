@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { dialogA11y } from '../../../ui/a11y';
 import { Icon } from '../../../ui/Icon';
+import { touchStyles } from '../../../ui/touchStyles';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS } from '../../../constants/theme';
 import type { ComplianceForm } from '../../../lib/compliance';
@@ -68,6 +69,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               onPress={onCancel}
               hitSlop={10}
               testID="settings.compliance.close"
+              style={touchStyles.icon}
               accessibilityLabel="Close"
             >
               <Icon name="close" size={22} color={COLORS.textSecondary} />

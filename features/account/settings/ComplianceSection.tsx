@@ -10,7 +10,13 @@ export function ComplianceSection({ texts, onEdit }: { texts: ComplianceCardText
     <>
       <View style={s.headingRow}>
         <Text style={s.heading}>VEHICLE RC, PERMIT & DRIVER COMPLIANCE</Text>
-        <Pressable accessibilityRole="button" onPress={onEdit} hitSlop={8} testID="settings.compliance.edit">
+        <Pressable
+          accessibilityRole="button"
+          onPress={onEdit}
+          hitSlop={8}
+          style={s.linkButton}
+          testID="settings.compliance.edit"
+        >
           <Text style={s.link}>Edit RC / PMT / DL</Text>
         </Pressable>
       </View>

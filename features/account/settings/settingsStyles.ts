@@ -1,11 +1,12 @@
 import { StyleSheet } from 'react-native';
 
-import { COLORS } from '../../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
 
 export const settingsStyles = StyleSheet.create({
   heading: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary, letterSpacing: 0.5 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   link: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
+  linkButton: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   card: {
     backgroundColor: COLORS.cardBg,
     borderRadius: 16,
@@ -18,6 +19,7 @@ export const settingsStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    minHeight: TOUCH_TARGET,
     paddingVertical: 12,
     gap: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
