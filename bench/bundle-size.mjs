@@ -1,16 +1,19 @@
 // Bundle sizes of our app against a blank Expo app of the same SDK: the Android bundle from
-// `expo export -p android`, and the web JavaScript raw and gzipped. Prints figures; never fails.
+// `expo export -p android` and the assets packed beside it (icon fonts, images), the web JavaScript raw and
+// gzipped, all files and the first screen's (the scripts index.html loads; the rest comes by dynamic import).
+// Prints figures; never fails.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild.mjs';
-import { bundleFiles, ensureBlankApp, exportApp, printResult } from './support/blankApp.mjs';
+import { assetFiles, bundleFiles, ensureBlankApp, entryScripts, exportApp, printResult } from './support/blankApp.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ANDROID_GOAL = 2;
 const WEB_GOAL = 3;
+const FIRST_SCREEN_GOAL = 2.5;
 const kb = (bytes) => (bytes / 1024).toFixed(1);
 
 function sizes(files) {
@@ -46,9 +49,11 @@ function measure(label, step) {
 }
 
 const exported = [];
+const exportedDirs = {};
 function exportAndMeasure(appDir, platform, label) {
   const out = exportApp(appDir, platform, label);
   exported.push(out);
+  exportedDirs[`${label}.${platform}`] = out;
   return sizes(bundleFiles(out, platform));
 }
 
@@ -70,6 +75,15 @@ const blank = {
   android: blankDir ? measure('blank app, Android', () => exportAndMeasure(blankDir, 'android', 'blank')) : null,
   web: blankDir ? measure('blank app, web', () => exportAndMeasure(blankDir, 'web', 'blank')) : null,
 };
+const firstScreen = {
+  ours: measure('our app, web first screen', () => sizes(entryScripts(WEB_DIR))),
+  blank: exportedDirs['blank.web']
+    ? measure('blank app, web first screen', () => sizes(entryScripts(exportedDirs['blank.web'])))
+    : null,
+};
+const androidAssets = exportedDirs['ours.android']
+  ? measure('our app, Android assets', () => sizes(assetFiles(exportedDirs['ours.android'])))
+  : null;
 for (const dir of exported) fs.rmSync(dir, { recursive: true, force: true });
 
 const ratio = (a, b) => (a && b && b > 0 ? a / b : NaN);
@@ -78,3 +92,11 @@ printResult('bundle.web.gzip.kib', ours.web ? ours.web.gzip / 1024 : NaN, 'KiB',
 printResult('bundle.android.vs-blank', ratio(ours.android?.raw, blank.android?.raw), 'x', `<=${ANDROID_GOAL}`);
 printResult('bundle.web.raw.vs-blank', ratio(ours.web?.raw, blank.web?.raw), 'x', `<=${WEB_GOAL}`);
 printResult('bundle.web.gzip.vs-blank', ratio(ours.web?.gzip, blank.web?.gzip), 'x', `<=${WEB_GOAL}`);
+printResult('bundle.web.first-screen.gzip.kib', firstScreen.ours ? firstScreen.ours.gzip / 1024 : NaN, 'KiB', '-');
+printResult(
+  'bundle.web.first-screen.gzip.vs-blank',
+  ratio(firstScreen.ours?.gzip, firstScreen.blank?.gzip),
+  'x',
+  `<=${FIRST_SCREEN_GOAL}`,
+);
+printResult('bundle.android.assets.kib', androidAssets ? androidAssets.raw / 1024 : NaN, 'KiB', '-');

@@ -8,7 +8,7 @@ import { ensureWebBuild } from '../scripts/webBuild.mjs';
 import { BLANK_FIRST_TEXT, ensureBlankApp, exportApp, median, printResult, serveStatic } from './support/blankApp.mjs';
 
 const RUNS = 7;
-const GOAL = 2;
+const GOAL = 1.5;
 const TEXT_TIMEOUT_MS = 30_000;
 // the role switch is drawn by the sign-in screen only (the loading screen shows the brand too)
 const OUR_FIRST_TEXT = 'CAPTAIN / DRIVER';

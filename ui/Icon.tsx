@@ -59,117 +59,91 @@ import X from 'lucide-react-native/icons/x';
 import { memo } from 'react';
 import { View } from 'react-native';
 
-/**
- * The glyph names the screens were drawn with, each on the SVG icon closest in meaning. Only these icons are
- * bundled: each one is imported by its own path.
- */
-const GLYPHS = {
-  add: Plus,
-  airplane: Plane,
-  'alert-circle': CircleAlert,
-  'arrow-forward': ArrowRight,
-  'arrow-right-top-bold': CornerUpRight,
-  'account-group': Users,
-  'briefcase-outline': Briefcase,
-  'bus-outline': Bus,
-  business: Building2,
-  call: Phone,
-  'call-outline': Phone,
-  'car-outline': Car,
-  'car-sport': CarFront,
-  'car-sport-outline': CarFront,
-  'car-sports': CarFront,
-  cash: Banknote,
-  'cash-outline': Banknote,
-  'check-circle': CircleCheck,
-  checkmark: Check,
-  'checkmark-circle': CircleCheck,
-  'checkmark-done-circle-outline': CircleCheckBig,
-  close: X,
-  'close-circle': CircleX,
+import {
+  FILLED,
+  GLYPH_ICONS,
+  isSolidVariant,
+  OUTLINE_STROKE,
+  SOLID_STROKE,
+  type IconProps,
+  type LucideName,
+} from './iconTable';
+
+export type { IconName, IconProps } from './iconTable';
+
+const ICONS = {
+  'arrow-right': ArrowRight,
+  banknote: Banknote,
+  bell: Bell,
+  'bell-off': BellOff,
+  briefcase: Briefcase,
+  building: Building,
+  'building-2': Building2,
+  bus: Bus,
+  car: Car,
+  'car-front': CarFront,
+  check: Check,
+  'circle-alert': CircleAlert,
+  'circle-check': CircleCheck,
+  'circle-check-big': CircleCheckBig,
+  'circle-pause': CirclePause,
+  'circle-x': CircleX,
   cloud: Cloud,
-  'cloud-download-outline': CloudDownload,
+  'cloud-download': CloudDownload,
   'cloud-off': CloudOff,
-  'cloud-offline': CloudOff,
-  contract: Minimize2,
-  'document-text': FileText,
-  'document-text-outline': FileText,
-  expand: Maximize2,
-  'eye-off-outline': EyeOff,
-  'eye-outline': Eye,
+  'corner-up-right': CornerUpRight,
+  eye: Eye,
+  'eye-off': EyeOff,
+  'file-text': FileText,
   flag: Flag,
-  'folder-open-outline': FolderOpen,
-  'gas-station': Fuel,
+  'folder-open': FolderOpen,
+  fuel: Fuel,
+  gauge: Gauge,
   headset: Headset,
-  'information-circle': Info,
-  key: KeyRound,
-  'key-outline': KeyRound,
-  language: Languages,
-  locate: LocateFixed,
-  location: MapPin,
-  'location-outline': MapPin,
-  'lock-closed-outline': Lock,
-  'log-out-outline': LogOut,
-  // no brand marks in the set: the button's label and green say WhatsApp, the bubble says chat
-  'logo-whatsapp': MessageCircle,
-  'mail-outline': Mail,
-  navigate: Navigation,
-  'navigate-outline': Navigation,
-  notifications: Bell,
-  'notifications-off-outline': BellOff,
-  'notifications-outline': Bell,
-  'office-building': Building2,
-  'office-building-outline': Building,
-  'paper-plane': Send,
-  'pause-circle': CirclePause,
-  person: User,
-  'person-outline': User,
-  'qr-code-outline': QrCode,
+  info: Info,
+  'key-round': KeyRound,
+  languages: Languages,
+  'locate-fixed': LocateFixed,
+  lock: Lock,
+  'log-out': LogOut,
+  mail: Mail,
+  'map-pin': MapPin,
+  'maximize-2': Maximize2,
+  'message-circle': MessageCircle,
+  'minimize-2': Minimize2,
+  minus: Minus,
+  navigation: Navigation,
+  phone: Phone,
+  plane: Plane,
+  plus: Plus,
+  'qr-code': QrCode,
   radio: Radio,
   receipt: Receipt,
-  'receipt-outline': Receipt,
-  remove: Minus,
+  send: Send,
   settings: Settings,
-  'settings-outline': Settings,
-  'share-social-outline': Share2,
+  'share-2': Share2,
   'shield-check': ShieldCheck,
-  'shield-checkmark': ShieldCheck,
-  'shield-checkmark-outline': ShieldCheck,
-  speedometer: Gauge,
   star: Star,
+  'triangle-alert': TriangleAlert,
+  user: User,
+  users: Users,
   wallet: Wallet,
-  'wallet-outline': Wallet,
-  warning: TriangleAlert,
-} satisfies Record<string, LucideIcon>;
-
-export type IconName = keyof typeof GLYPHS;
-
-/** Drawn filled, as a rating star reads. */
-const FILLED: ReadonlySet<string> = new Set<IconName>(['star']);
-
-export interface IconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-}
-
-/** True for a solid glyph that has an outline sibling (a selected tab's icon): drawn with a heavier stroke. */
-function isSolidVariant(name: string): boolean {
-  return !name.endsWith('-outline') && `${name}-outline` in GLYPHS;
-}
+  x: X,
+} satisfies Record<LucideName, LucideIcon>;
 
 /**
- * A decorative icon: hidden from screen readers (the control around it carries the name), so a glyph never
- * ends up inside a button's spoken label.
+ * A decorative icon drawn with react-native-svg: hidden from screen readers (the control around it carries the
+ * name), so a glyph never ends up inside a button's spoken label. The web build draws the same icons as plain
+ * SVG elements (Icon.web.tsx).
  */
 export const Icon = memo(function Icon({ name, size = 24, color = '#000000' }: IconProps) {
-  const Glyph: LucideIcon | undefined = (GLYPHS as Record<string, LucideIcon>)[name];
+  const Glyph: LucideIcon | undefined = ICONS[GLYPH_ICONS[name] as LucideName];
   if (!Glyph) return <View style={{ width: size, height: size }} />;
   return (
     <Glyph
       size={size}
       color={color}
-      strokeWidth={isSolidVariant(name) ? 2.6 : 2}
+      strokeWidth={isSolidVariant(name) ? SOLID_STROKE : OUTLINE_STROKE}
       fill={FILLED.has(name) ? color : 'none'}
       aria-hidden
       accessibilityElementsHidden

@@ -70,6 +70,29 @@ export function bundleFiles(exportDir, platform) {
     .map((name) => path.join(dir, name));
 }
 
+/** The scripts an export's index.html loads before anything else: what the first screen waits for. */
+export function entryScripts(exportDir) {
+  const page = fs.readFileSync(path.join(exportDir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    path.join(exportDir, decodeURIComponent(match[1].replace(/^\//, ''))),
+  );
+}
+
+/** Every file of an export under a folder of it, with its size (fonts, images). */
+export function assetFiles(exportDir) {
+  const out = [];
+  const walk = (dir) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(full);
+    }
+  };
+  walk(path.join(exportDir, 'assets'));
+  return out;
+}
+
 const TYPES = {
   '.html': 'text/html',
   '.js': 'text/javascript',

@@ -46,6 +46,8 @@ const NO_ROUTE: RouteState = { tripKey: null, route: null, approach: null, picku
 // where the vehicle is drawn when no location record exists at all
 const DEPOT_LAT = 13.1736;
 const DEPOT_LON = 80.0979;
+/** The screens' docks lie this far over the bottom of the map (their rounded tops). */
+const DOCK_OVERLAP = 20;
 /** Below this height the map shows only the location card and the recentre button. */
 const COMPACT_MAP_HEIGHT = 200;
 
@@ -432,7 +434,7 @@ const styles = StyleSheet.create({
   speedBadge: {
     position: 'absolute',
     left: 12,
-    bottom: 12,
+    bottom: DOCK_OVERLAP + 12,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
@@ -445,7 +447,7 @@ const styles = StyleSheet.create({
   speedValue: { fontSize: 16, fontWeight: '800', color: COLORS.textPrimary },
   speedUnit: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary },
   // a row along the bottom: a column would reach up over the location card on a short map
-  buttonColumn: { position: 'absolute', right: 12, bottom: 12, gap: 8, flexDirection: 'row' },
+  buttonColumn: { position: 'absolute', right: 12, bottom: DOCK_OVERLAP + 12, gap: 8, flexDirection: 'row' },
   buttonColumnCompact: { top: 12, bottom: undefined, flexDirection: 'column' },
   hidden: { display: 'none' },
   mapButton: {
@@ -461,7 +463,7 @@ const styles = StyleSheet.create({
   },
   recenterFollowing: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   recenterPanned: { backgroundColor: COLORS.cardBg, borderColor: COLORS.primary },
-  floatingRow: { position: 'absolute', left: 0, right: 0, bottom: 72, alignItems: 'center' },
+  floatingRow: { position: 'absolute', left: 0, right: 0, bottom: DOCK_OVERLAP + 72, alignItems: 'center' },
   floatingRecenter: {
     flexDirection: 'row',
     alignItems: 'center',
