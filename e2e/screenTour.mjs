@@ -36,10 +36,9 @@ async function closeSheet(page, testId) {
 
 /**
  * Visits, in order: the sign-in screen; the commute roster of the second driver and its boarding-code
- * dialog; the client's booking
- * console; the first driver idle, the offer, the duty console, the start, end and slip dialogs, trips,
- * earnings, the advance voucher, settings, SOS and the notification centre. The fleet is left prepared
- * as `prepareFleet` leaves it.
+ * dialog; the client's booking console and boarding pass; the first driver idle, the offer, the duty
+ * console, the start, end and slip dialogs, trips, earnings, the advance voucher, settings and its
+ * compliance editor, SOS and the notification centre. The fleet is left prepared as `prepareFleet` leaves it.
  */
 export async function tourScreens(browser, stack, viewport, visit) {
   const errors = [];
@@ -69,6 +68,16 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(client.page, 'booking.form').waitFor({ timeout: STEP_TIMEOUT });
     await noToast(client.page);
     await visit('client booking', client.page, 'booking.dispatch');
+    await byTestId(client.page, 'booking.pickup').fill('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani');
+    await byTestId(client.page, 'booking.hub.1').click();
+    await client.page.getByText(/km • ~\d+ min driving distance$/).waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(client.page, 'booking.dispatch').click();
+    await byTestId(client.page, 'pass.card').waitFor({ timeout: STEP_TIMEOUT });
+    await noToast(client.page);
+    await visit('boarding pass', client.page, 'pass.share');
+    // the booking must not reach the driver walked through next
+    await byTestId(client.page, 'pass.cancel').click();
+    await byTestId(client.page, 'booking.form').waitFor({ timeout: STEP_TIMEOUT });
     errors.push(...client.logs.errors);
   } finally {
     await client.context.close();
@@ -135,6 +144,10 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(page, 'tab.SETTINGS').click();
     await byTestId(page, 'settings.signOut').waitFor({ timeout: STEP_TIMEOUT });
     await visit('settings', page, 'settings.compliance.edit');
+    await byTestId(page, 'settings.compliance.edit').click();
+    await byTestId(page, 'settings.compliance.save').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('compliance editor', page, 'settings.compliance.save');
+    await closeSheet(page, 'settings.compliance.cancel');
 
     await byTestId(page, 'header.sos').click();
     await byTestId(page, 'sos.controlRoom').waitFor({ timeout: STEP_TIMEOUT });

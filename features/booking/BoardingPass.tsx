@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS } from '../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
 import { formatInr } from '../../lib/format';
 import type { Trip } from '../../store/trip';
@@ -94,6 +94,7 @@ export function BoardingPass({
         <Pressable
           accessibilityRole="button"
           testID="pass.whatsapp"
+          accessibilityLabel="WhatsApp chauffeur"
           style={[styles.roundButton, styles.whatsapp]}
           onPress={onWhatsApp}
         >
@@ -102,6 +103,7 @@ export function BoardingPass({
         <Pressable
           accessibilityRole="button"
           testID="pass.call"
+          accessibilityLabel="Call chauffeur"
           style={[styles.roundButton, styles.call]}
           onPress={onCall}
         >
@@ -164,8 +166,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.primary,
     borderRadius: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
   },
   shareText: { fontSize: 12, fontWeight: '700', color: COLORS.primary },
   pill: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4, minWidth: 24 },
@@ -219,7 +221,13 @@ const styles = StyleSheet.create({
   vehicle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
   verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   verifiedText: { fontSize: 12, fontWeight: '600', color: COLORS.accentGreen },
-  roundButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  roundButton: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   whatsapp: { backgroundColor: '#16A34A' },
   call: { backgroundColor: COLORS.primaryBg },
   routeStrip: {
@@ -247,7 +255,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   invoiceText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
-  cancelButton: { marginTop: 14, paddingVertical: 12, alignItems: 'center' },
+  cancelButton: { marginTop: 14, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   cancelText: { color: COLORS.dangerRed, fontSize: 14, fontWeight: '700' },
   safetyBanner: {
     marginTop: 14,

@@ -4,7 +4,7 @@ import { dialogA11y } from '../../../ui/a11y';
 import { Icon } from '../../../ui/Icon';
 import { touchStyles } from '../../../ui/touchStyles';
 import { sheetStyles } from '../../../ui/sheetStyles';
-import { COLORS } from '../../../constants/theme';
+import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
 import type { ComplianceForm } from '../../../lib/compliance';
 
 export interface ComplianceEditorProps {
@@ -160,13 +160,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
     borderRadius: 10,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 14,
     color: COLORS.textPrimary,
   },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
-  button: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
+  button: { flex: 1, borderRadius: 12, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: COLORS.cardElevated },
   cancelText: { fontWeight: '700', color: COLORS.textPrimary },
   save: { backgroundColor: COLORS.primary },
