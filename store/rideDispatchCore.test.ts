@@ -776,6 +776,22 @@ describe('requestRide', () => {
   });
 
   it.each([
+    [
+      'both points',
+      { pickupPoint: { lat: 13.0878, lon: 80.2101, name: 'x' }, dropPoint: { lat: 12.985, lon: 80.1693 } },
+      { pickupLat: 13.0878, pickupLng: 80.2101, dropLat: 12.985, dropLng: 80.1693 },
+    ],
+    ['a point that is not a number', { pickupPoint: { lat: Number.NaN, lon: 80 }, dropPoint: 'Airport' }, {}],
+    ['no points', {}, {}],
+  ])('sends the chosen places as coordinates with %s', async (_name, points, fields) => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', otp: '4821' } });
+    await harness.store.requestRide({ ...details, ...points });
+    const body = JSON.parse(harness.api.request.mock.calls[0][1]!.body!);
+    expect(Object.fromEntries(Object.entries(body).filter(([key]) => /Lat$|Lng$/.test(key)))).toEqual(fields);
+  });
+
+  it.each([
     ['a refusal with its text', { success: false, error: 'No cabs in this zone' }, 'No cabs in this zone'],
     ['a refusal without text', { success: false }, 'Booking request rejected by server.'],
     ['success without a booking', { success: true }, 'Booking request rejected by server.'],

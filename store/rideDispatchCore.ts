@@ -140,6 +140,14 @@ function isRefusal(answer: unknown): boolean {
   return isRecord(answer) && answer.success === false;
 }
 
+/** `{prefix}Lat` and `{prefix}Lng` of a booking point with finite coordinates; nothing otherwise. */
+function pointFields(prefix: 'pickup' | 'drop', point: unknown): Record<string, number> {
+  if (!isRecord(point)) return {};
+  const { lat, lon } = point;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return {};
+  return { [`${prefix}Lat`]: lat, [`${prefix}Lng`]: lon };
+}
+
 export class RideDispatchCore {
   private activeTrip: Trip | null = null;
   private pastTrips: Trip[] = [];
@@ -361,6 +369,9 @@ export class RideDispatchCore {
       dropLocation: details.drop,
       vehicleClass: nonEmptyText(details.vehicleCategory) ?? 'SEDAN',
       scheduledTime: new Date(this.now()).toISOString(),
+      // where the client pointed on the map; a backend that does not know the fields ignores them
+      ...pointFields('pickup', details.pickupPoint),
+      ...pointFields('drop', details.dropPoint),
     };
     const answer = await this.api.request('/bookings', { method: 'POST', body: JSON.stringify(body) });
     if (!isRecord(answer) || answer.success !== true || !tripIdOf(answer.booking)) {

@@ -15,6 +15,7 @@ import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { ClientBookingConsole } from './ClientBookingConsole';
+import { ESTIMATE_DELAY_MS } from './useBookingForm';
 
 jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
 jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
@@ -116,7 +117,7 @@ describe('booking form', () => {
     expect(screen.getByText('Base Fare (Sedan (4+1))')).toBeTruthy();
   });
 
-  test('typing asks for suggestions on every change from two characters and never estimates a route', async () => {
+  test('typing asks for suggestions on every change from two characters and prices nothing meanwhile', async () => {
     await renderConsole();
     fireEvent.changeText(screen.getByTestId('booking.drop'), 'G');
     fireEvent.changeText(screen.getByTestId('booking.drop'), 'Gu');
@@ -184,17 +185,50 @@ describe('booking form', () => {
     expect(screen.queryByTestId('booking.dropClear')).toBeNull();
   });
 
-  test('a hand-typed drop keeps the last estimate, and the booking carries it', async () => {
+  test('a hand-typed drop makes the estimate stale: no old fare is shown, and it is priced once typing pauses', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderConsole(null, REAL_FIX);
+      fireEvent.press(screen.getByTestId('booking.hub.0'));
+      await settle();
+      expect(routeText()).toBe('12.3 km • ~28 min driving distance');
+      route.mockResolvedValue({ coordinates: [], distanceKm: 30.5, durationMin: 50 });
+      fireEvent.changeText(screen.getByTestId('booking.drop'), '  Tidel Park, Taramani ');
+      await settle();
+      expect(routeText()).toBe('Calculating OSRM Route...');
+      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹--)')).toBeTruthy();
+      expect(screen.getByText('Distance (-- km @ ₹16/km)')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(ESTIMATE_DELAY_MS - 1));
+      expect(route).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      await settle();
+      expect(route).toHaveBeenCalledTimes(2);
+      expect(geocode).toHaveBeenLastCalledWith('  Tidel Park, Taramani ');
+      expect(routeText()).toBe('30.5 km • ~50 min driving distance');
+      // 400 + 488 + 400 + 64
+      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1352)')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a booking made while the estimate is stale waits for the new one and carries its places', async () => {
     requestRide.mockResolvedValue(makeTrip({ id: 'KVR-7', otp: '4821' }));
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     await settle();
+    route.mockResolvedValue({ coordinates: [], distanceKm: 30.5, durationMin: 50 });
+    geocode.mockImplementation(async (text) =>
+      String(text).includes('Tidel')
+        ? { lat: 12.9895, lon: 80.2486, name: 'TIDEL Park' }
+        : { lat: 13, lon: 80.2, name: 'x' },
+    );
     fireEvent.changeText(screen.getByTestId('booking.drop'), '  Tidel Park, Taramani ');
-    await settle();
     fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
-    expect(route).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(route).toHaveBeenCalledTimes(2);
     expect(requestRide).toHaveBeenCalledWith({
       client: 'Zoho Corp',
       passenger: 'Priya Nair',
@@ -203,8 +237,11 @@ describe('booking form', () => {
       drop: 'Tidel Park, Taramani',
       vehicle: 'Sedan (4+1) (Dzire / Etios • AC)',
       vehicleCategory: 'Dzire / Etios • AC',
-      estimatedFare: 900,
-      distanceKm: 12.3,
+      // 260 + 488 + 400 + 57
+      estimatedFare: 1205,
+      distanceKm: 30.5,
+      pickupPoint: { lat: 13, lon: 80.2, name: 'x' },
+      dropPoint: { lat: 12.9895, lon: 80.2486, name: 'TIDEL Park' },
     });
     expect(show).toHaveBeenCalledWith(
       'Booking Registered',
@@ -212,6 +249,44 @@ describe('booking form', () => {
       'success',
       4000,
     );
+  });
+
+  test('places that cannot be found are booked without an estimate', async () => {
+    requestRide.mockResolvedValue(makeTrip());
+    geocode.mockResolvedValue(null);
+    await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'Nowhere Lane');
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    await settle();
+    expect(routeText()).toBe('Route not found for these places • fare on actual km');
+    expect(requestRide.mock.calls[0][0]).toMatchObject({ estimatedFare: undefined, distanceKm: undefined });
+    expect(route).not.toHaveBeenCalled();
+  });
+
+  test('a chosen suggestion keeps its own coordinates from then on', async () => {
+    const actual = jest.requireActual<typeof import('../../services/places')>('../../services/places');
+    suggest.mockResolvedValue([
+      { label: 'Anna Nagar 2nd Avenue, Chennai', lat: 13.0878, lon: 80.2101, city: 'Chennai' },
+    ]);
+    await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'Anna Nagar 2nd');
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.suggestion.0'));
+    await settle();
+    global.fetch = jest.fn(async () => {
+      throw new Error('the label must not be looked up');
+    }) as unknown as typeof fetch;
+    await expect(actual.geocodeAddress('Anna Nagar 2nd Avenue, Chennai')).resolves.toEqual({
+      lat: 13.0878,
+      lon: 80.2101,
+      name: 'Anna Nagar 2nd Avenue',
+    });
+    await expect(actual.geocodeAddress(REAL_FIX.address)).resolves.toMatchObject({
+      lat: REAL_FIX.latitude,
+      lon: REAL_FIX.longitude,
+    });
+    expect(global.fetch).not.toHaveBeenCalled();
   });
 
   test('an older route answer that arrives last does not overwrite the newer estimate', async () => {
