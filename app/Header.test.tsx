@@ -46,6 +46,18 @@ jest.mock('../store/rideDispatchStore', () => ({
 }));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
+const mockGps = { isRealGps: true, listeners: [] as ((location: { isRealGps: boolean }) => void)[] };
+jest.mock('../services/locationService', () => ({
+  locationService: {
+    getLocation: () => ({ isRealGps: mockGps.isRealGps }),
+    subscribe: (listener: (location: { isRealGps: boolean }) => void) => {
+      mockGps.listeners.push(listener);
+      listener({ isRealGps: mockGps.isRealGps });
+      return () => undefined;
+    },
+  },
+}));
+
 function baseProps(): HeaderProps {
   return {
     role: 'DRIVER',
@@ -77,6 +89,8 @@ beforeEach(() => {
   mockQueue.flush.mockReset();
   mockStore.past = [];
   mockStore.listeners = [];
+  mockGps.isRealGps = true;
+  mockGps.listeners = [];
   jest.mocked(toastService.show).mockClear();
 });
 
@@ -141,6 +155,26 @@ describe('Header', () => {
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹0');
     act(() => mockStore.listeners.forEach((listener) => listener(null, [{ id: 'x', bata: 1200000 } as Trip], null)));
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹12,00,000');
+  });
+
+  it("counts only today's trips in Today", () => {
+    const today = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).format(
+      new Date(),
+    );
+    mockStore.past = [
+      { id: 'today', bata: 400, toll: '100', parking: '0', date: today },
+      { id: 'earlier', bata: 400, toll: '0', parking: '0', date: '01 Jan 2020' },
+    ];
+    renderHeader();
+    expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹500');
+  });
+
+  it('says No GPS until the phone has a fix, then Live GPS', () => {
+    mockGps.isRealGps = false;
+    renderHeader();
+    expect(screen.getByTestId('header.syncText')).toHaveTextContent('No GPS');
+    act(() => mockGps.listeners.forEach((listener) => listener({ isRealGps: true })));
+    expect(screen.getByTestId('header.syncText')).toHaveTextContent('Live GPS');
   });
 
   it('changes from Live GPS to the pending count within one poll', () => {

@@ -7,11 +7,13 @@ import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, T
 import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
+import { todaysTrips } from '../lib/earnings';
 import { formatInr } from '../lib/format';
 import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { useGpsFix } from './useGpsFix';
 
 export const QUEUE_POLL_MS = 4000;
 
@@ -52,6 +54,7 @@ export const Header = memo(function Header({
   const [pendingCount, setPendingCount] = useState(readPendingCount);
   const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
   const [syncing, setSyncing] = useState(false);
+  const hasGpsFix = useGpsFix();
 
   useEffect(() => {
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
@@ -96,7 +99,9 @@ export const Header = memo(function Header({
   const statusGreen = role === 'CLIENT' || isOnline;
   const badge = onOpenNotifications ? unreadBadgeText(unreadNotifications) : null;
   const topInset = (NativeStatusBar.currentHeight ?? 28) + 8;
-  const earnings = sumRosterEarnings(pastTrips);
+  const earnings = sumRosterEarnings(todaysTrips(pastTrips, new Date()));
+  // the badge is green only when nothing waits to be sent and the cab's position is really known
+  const badgeAlert = pendingCount > 0 || !hasGpsFix;
 
   return (
     <View style={[styles.bar, { paddingTop: topInset }]}>
@@ -186,7 +191,7 @@ export const Header = memo(function Header({
             onPress={handleManualSync}
             style={[
               styles.syncBadge,
-              pendingCount > 0
+              badgeAlert
                 ? { backgroundColor: COLORS.accentAmberBg, borderColor: COLORS.accentAmber }
                 : { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen },
             ]}
@@ -194,10 +199,13 @@ export const Header = memo(function Header({
             <MaterialCommunityIcons
               name={pendingCount > 0 ? 'cloud-off' : 'cloud'}
               size={14}
-              color={pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen}
+              color={badgeAlert ? COLORS.accentAmber : COLORS.accentGreen}
             />
-            <Text style={[styles.syncText, { color: pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen }]}>
-              {pendingCount > 0 ? `${pendingCount} Sync` : 'Live GPS'}
+            <Text
+              style={[styles.syncText, { color: badgeAlert ? COLORS.accentAmber : COLORS.accentGreen }]}
+              testID="header.syncText"
+            >
+              {pendingCount > 0 ? `${pendingCount} Sync` : hasGpsFix ? 'Live GPS' : 'No GPS'}
             </Text>
           </Pressable>
 

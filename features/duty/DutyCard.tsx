@@ -13,6 +13,9 @@ export interface DutyCardProps {
   trip: Trip;
   /** the only part of the position the card shows, so a fix alone does not re-draw it */
   isRealGps: boolean;
+  /** the live route from pickup to drop, once the map has worked it out */
+  routeDistanceKm?: number | null;
+  routeDurationMin?: number | null;
   onPrimaryAction: () => void;
   onOpenNavigation: () => void;
   onCallPassenger: () => void;
@@ -24,9 +27,18 @@ export interface DutyCardProps {
   onRefreshRoster: () => void;
 }
 
+/** What the odometer strip says in each part of the duty. */
+export function odometerLine(trip: Pick<Trip, 'status' | 'startOdo' | 'endOdo'>): string {
+  if (isRunningStatus(trip.status)) return `LIVE ODO: ${trip.startOdo} KM`;
+  if (trip.status === 'COMPLETED') return `CLOSING ODO: ${trip.endOdo || trip.startOdo || '--'} KM`;
+  return 'VERIFY PASSENGER OTP AT PICKUP';
+}
+
 export const DutyCard = memo(function DutyCard({
   trip,
   isRealGps,
+  routeDistanceKm,
+  routeDurationMin,
   onPrimaryAction,
   onOpenNavigation,
   onCallPassenger,
@@ -109,9 +121,9 @@ export const DutyCard = memo(function DutyCard({
             </Text>
           </View>
         </View>
-        <View style={styles.routeFigures}>
-          <Text style={styles.routeKm}>28 km</Text>
-          <Text style={styles.muted}>~35 min</Text>
+        <View style={styles.routeFigures} testID="duty.routeFigures">
+          <Text style={styles.routeKm}>{routeDistanceKm != null ? `${routeDistanceKm} km` : '-- km'}</Text>
+          <Text style={styles.muted}>{routeDurationMin != null ? `~${routeDurationMin} min` : '~-- min'}</Text>
         </View>
       </View>
 
@@ -120,9 +132,11 @@ export const DutyCard = memo(function DutyCard({
       <View style={styles.odoStrip}>
         <MaterialCommunityIcons name="speedometer" size={18} color={COLORS.textSecondary} />
         <Text style={[styles.flex, styles.odoText]} testID="duty.odometer">
-          {isRunningStatus(trip.status) ? `LIVE ODO: ${trip.startOdo} KM` : 'VERIFY PASSENGER OTP AT PICKUP'}
+          {odometerLine(trip)}
         </Text>
-        <Text style={styles.gpsTag}>{isRealGps ? 'REAL GPS ACTIVE' : 'AIS 140 ONLINE'}</Text>
+        <Text style={[styles.gpsTag, !isRealGps && styles.gpsTagMissing]} testID="duty.gpsTag">
+          {isRealGps ? 'REAL GPS ACTIVE' : 'NO GPS FIX'}
+        </Text>
       </View>
 
       {trip.status === 'COMPLETED' ? (
@@ -143,7 +157,7 @@ export const DutyCard = memo(function DutyCard({
             style={[styles.halfButton, { backgroundColor: COLORS.primary }]}
           >
             <Ionicons name="radio" size={18} color="#FFFFFF" />
-            <Text style={styles.whiteText}>GO ONLINE</Text>
+            <Text style={styles.whiteText}>RETURN TO ROSTER</Text>
           </Pressable>
         </View>
       ) : (
@@ -230,6 +244,7 @@ const styles = StyleSheet.create({
   },
   odoText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
   gpsTag: { fontSize: 10, fontWeight: '900', color: COLORS.accentGreen },
+  gpsTagMissing: { color: COLORS.accentAmber },
   primaryButton: {
     minHeight: 56,
     borderRadius: 16,

@@ -8,8 +8,25 @@ import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { RideScreen } from './RideScreen';
 import { ClientBookingConsole } from '../booking/ClientBookingConsole';
+import { MapCanvas } from '../map/MapCanvas';
+import { NO_FIX_WARNING_MS } from './NoFixWarning';
 
-jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
+const TODAY = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).format(new Date());
+
+function location(overrides: Record<string, unknown> = {}) {
+  return {
+    latitude: 13,
+    longitude: 80,
+    speed: 0,
+    heading: 0,
+    accuracy: 5,
+    address: 'Tidel Park, Taramani, Chennai',
+    isRealGps: true,
+    ...overrides,
+  } as never;
+}
+
+jest.mock('../map/MapCanvas', () => ({ MapCanvas: jest.fn(() => null) }));
 jest.mock('../booking/ClientBookingConsole', () => ({ ClientBookingConsole: jest.fn(() => null) }));
 jest.mock('../account/FuelAdvanceModal', () => ({
   FuelAdvanceModal: jest.fn(() => null),
@@ -90,15 +107,40 @@ describe('duty card primary action', () => {
     expect(screen.getByTestId('duty.odometer')).toHaveTextContent(text);
   });
 
-  test('a completed duty offers the slip and going online instead', () => {
-    const { onOpenInvoiceModal } = renderScreen(makeTrip({ status: 'COMPLETED' }));
+  test.each([
+    [true, 'Returned to online roster.'],
+    [false, 'Returned to roster. You are offline: go online for new duties.'],
+  ])('a completed duty offers the slip and the roster (online %p)', (isOnline, message) => {
+    const { onOpenInvoiceModal } = renderScreen(makeTrip({ status: 'COMPLETED', startOdo: '42180', endOdo: '42230' }), {
+      isOnline,
+    });
     expect(screen.queryByTestId('duty.primaryAction')).toBeNull();
     expect(screen.queryByTestId('duty.fuel')).toBeNull();
+    expect(screen.getByTestId('duty.odometer')).toHaveTextContent('CLOSING ODO: 42230 KM');
+    expect(screen.queryByText('GO ONLINE')).toBeNull();
     fireEvent.press(screen.getByTestId('duty.viewSlip'));
     expect(onOpenInvoiceModal).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('duty.goOnline'));
+    expect(screen.getByTestId('duty.goOnline')).toHaveTextContent('RETURN TO ROSTER');
     expect(store.finishDuty).toHaveBeenCalledTimes(1);
-    expect(show).toHaveBeenCalledWith('Duty Finalized', 'Returned to online roster.', 'success');
+    expect(show).toHaveBeenCalledWith('Duty Finalized', message, 'success');
+  });
+
+  test('the route strip shows the live route once the map has it, nothing made up before', () => {
+    renderScreen(makeTrip({ status: 'STARTED' }));
+    expect(screen.getByTestId('duty.routeFigures')).toHaveTextContent('-- km~-- min');
+    const onRouteLoaded = jest.mocked(MapCanvas).mock.lastCall![0].onRouteLoaded!;
+    act(() => onRouteLoaded({ coordinates: [], distanceKm: 10.4, durationMin: 20 }));
+    expect(screen.getByTestId('duty.routeFigures')).toHaveTextContent('10.4 km~20 min');
+    expect(screen.queryByText('28 km')).toBeNull();
+  });
+
+  test.each([
+    [location(), 'REAL GPS ACTIVE'],
+    [location({ isRealGps: false, latitude: 0, address: 'Waiting for GPS signal...' }), 'NO GPS FIX'],
+  ])('the duty card GPS tag for %j', (liveLocation, tag) => {
+    renderScreen(makeTrip({ status: 'STARTED' }), { liveLocation });
+    expect(screen.getByTestId('duty.gpsTag')).toHaveTextContent(tag);
   });
 
   test('the fuel button opens the advance sheet for the active trip; closing clears it', () => {
@@ -224,14 +266,82 @@ describe('idle roster', () => {
     expect(unsubscribe).toHaveBeenCalledTimes(1);
   });
 
-  test('earnings sum every past trip with the 350 fallback bata', () => {
+  test("today's earnings sum today's trips with the 350 fallback bata", () => {
     store.getPastTrips.mockReturnValue([
-      makeTrip({ bata: 400, toll: '150', parking: '0' }),
-      makeTrip({ bata: 0, toll: '0', parking: '50' }),
+      makeTrip({ bata: 400, toll: '150', parking: '0', date: TODAY }),
+      makeTrip({ bata: 0, toll: '0', parking: '50', date: TODAY }),
+      makeTrip({ bata: 900, toll: '0', parking: '0', date: '07 Mar 2020' }),
     ]);
     renderScreen(null);
     expect(screen.getByTestId('duty.earnings')).toHaveTextContent('₹950');
-    expect(screen.getByTestId('duty.completed')).toHaveTextContent('2');
+    expect(screen.getByTestId('duty.completed')).toHaveTextContent('3');
+  });
+
+  test.each([
+    [
+      'a real fix',
+      location(),
+      ['GPS ACTIVE', 'LIVE GPS', 'GPS Device Online', 'Tidel Park', 'Taramani, Chennai • Stationary', '0 km/h'],
+    ],
+    [
+      'no fix yet',
+      location({ isRealGps: false, latitude: 0, longitude: 0, address: 'Waiting for GPS signal...' }),
+      ['NO GPS FIX', 'NO FIX', 'GPS Searching', 'Current Operating Zone', 'Waiting for GPS signal...', 'No fix'],
+    ],
+    [
+      'location refused',
+      location({
+        isRealGps: false,
+        latitude: 0,
+        longitude: 0,
+        permissionDenied: true,
+        address: 'Location permission denied — enable GPS in Settings',
+      }),
+      [
+        'GPS OFF',
+        'GPS OFF',
+        'GPS Permission Off',
+        'Current Operating Zone',
+        'Location permission denied — enable GPS in Settings',
+        'No fix',
+      ],
+    ],
+  ])('every GPS badge of the roster tells the truth with %s', (_label, liveLocation, texts) => {
+    renderScreen(null, { liveLocation });
+    const [marker, tag, readiness, placeName, placeArea, speed] = texts;
+    expect(screen.getByTestId('duty.gpsMarker')).toHaveTextContent(marker);
+    expect(screen.getByTestId('duty.gpsTag')).toHaveTextContent(tag);
+    expect(screen.getByTestId('duty.gpsReadiness')).toHaveTextContent(readiness);
+    expect(screen.getByTestId('duty.placeName')).toHaveTextContent(placeName);
+    expect(screen.getByTestId('duty.placeArea')).toHaveTextContent(placeArea);
+    expect(screen.getByTestId('duty.gpsSpeed')).toHaveTextContent(speed);
+  });
+
+  test.each([
+    [true, 'Live Dispatch Pool Active'],
+    [false, 'Dispatch Pool Paused'],
+  ])('the dispatch pool while online is %p says %p', (isOnline, title) => {
+    renderScreen(null, { isOnline });
+    expect(screen.getByTestId('duty.pool')).toHaveTextContent(new RegExp(`^${title}`));
+  });
+
+  test('online without a fix for a minute warns that dispatch cannot see the cab; a fix clears it', () => {
+    jest.useFakeTimers();
+    try {
+      const waiting = location({ isRealGps: false, latitude: 0, address: 'Waiting for GPS signal...' });
+      const { view, ...callbacks } = renderScreen(null, { liveLocation: waiting });
+      act(() => jest.advanceTimersByTime(NO_FIX_WARNING_MS - 1));
+      expect(screen.queryByTestId('duty.noFixWarning')).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByTestId('duty.noFixWarning')).toHaveTextContent(/^DISPATCH CANNOT SEE YOUR CAB/);
+      view.rerender(<RideScreen role="DRIVER" isOnline trip={null} liveLocation={location()} {...callbacks} />);
+      expect(screen.queryByTestId('duty.noFixWarning')).toBeNull();
+      view.rerender(<RideScreen role="DRIVER" isOnline={false} trip={null} liveLocation={waiting} {...callbacks} />);
+      act(() => jest.advanceTimersByTime(2 * NO_FIX_WARNING_MS));
+      expect(screen.queryByTestId('duty.noFixWarning')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([
@@ -252,7 +362,14 @@ describe('idle roster', () => {
 
   test.each([
     [true, 'Dispatch Radar', 'Checking PostgreSQL database for client bookings...', 'info', 2000, 1],
-    [false, 'You are Offline', 'Please toggle "Go Online" at the top to receive client bookings.', 'warning', 3000, 0],
+    [
+      false,
+      'You are Offline',
+      'Please tap the OFFLINE switch at the top to go online and receive client bookings.',
+      'warning',
+      3000,
+      0,
+    ],
   ])('refresh button online=%p', (isOnline, title, message, kind, duration, refreshes) => {
     renderScreen(null, { isOnline });
     fireEvent.press(screen.getByTestId('duty.refresh'));

@@ -5,13 +5,16 @@ import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
 import { MapCanvas } from '../map/MapCanvas';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
+import { todaysTrips } from '../../lib/earnings';
 import type { LiveLocation } from '../../services/locationService';
+import type { TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { ClientBookingConsole } from '../booking/ClientBookingConsole';
 import { DriverIdleRoster } from './DriverIdleRoster';
 import { DutyCard } from './DutyCard';
+import { NoFixWarning, useNoFixWarning } from './NoFixWarning';
 import { callPassenger, openNavigation, openWhatsApp } from './passengerContact';
 import { primaryActionFor } from './primaryAction';
 
@@ -44,6 +47,8 @@ function DriverDutyConsole({
   const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
   const [fuelVisible, setFuelVisible] = useState(false);
   const [mapExpanded, setMapExpanded] = useState(false);
+  const [liveRoute, setLiveRoute] = useState<TurnByTurnRoute | null>(null);
+  const showNoFixWarning = useNoFixWarning(isOnline, liveLocation);
 
   useEffect(() => {
     const unsubscribe = rideDispatchStore.subscribe(() => {
@@ -53,7 +58,7 @@ function DriverDutyConsole({
   }, []);
 
   const pastTrips = rideDispatchStore.getPastTrips();
-  const earnings = sumRosterEarnings(pastTrips);
+  const earnings = sumRosterEarnings(todaysTrips(pastTrips, new Date()));
   const activeTrip = trip ?? null;
 
   // stable handlers keep the memoised duty card still while only the position changes
@@ -101,7 +106,7 @@ function DriverDutyConsole({
     if (!isOnline) {
       toastService.show(
         'You are Offline',
-        'Please toggle "Go Online" at the top to receive client bookings.',
+        'Please tap the OFFLINE switch at the top to go online and receive client bookings.',
         'warning',
         3000,
       );
@@ -118,8 +123,12 @@ function DriverDutyConsole({
 
   const handleGoOnline = useCallback(() => {
     rideDispatchStore.finishDuty();
-    toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  }, []);
+    toastService.show(
+      'Duty Finalized',
+      isOnline ? 'Returned to online roster.' : 'Returned to roster. You are offline: go online for new duties.',
+      'success',
+    );
+  }, [isOnline]);
 
   const map = (
     <MapCanvas
@@ -131,8 +140,12 @@ function DriverDutyConsole({
       mapHeight={activeTrip ? undefined : mapExpanded ? 460 : 250}
       isExpanded={mapExpanded}
       onToggleExpand={activeTrip ? undefined : handleToggleMap}
+      onRouteLoaded={setLiveRoute}
     />
   );
+  const noFixWarning = showNoFixWarning ? (
+    <NoFixWarning permissionDenied={liveLocation?.permissionDenied === true} />
+  ) : null;
 
   return (
     <View style={styles.screen} testID="ride.driver">
@@ -140,9 +153,12 @@ function DriverDutyConsole({
         <>
           <View style={styles.mapFill}>{map}</View>
           <ScrollView style={[styles.dock, styles.dutyDock]} contentContainerStyle={styles.dutyContent}>
+            {noFixWarning}
             <DutyCard
               trip={activeTrip}
               isRealGps={liveLocation?.isRealGps === true}
+              routeDistanceKm={liveRoute?.distanceKm}
+              routeDurationMin={liveRoute?.durationMin}
               onPrimaryAction={handlePrimaryAction}
               onOpenNavigation={handleOpenNavigation}
               onCallPassenger={handleCallPassenger}
@@ -159,6 +175,7 @@ function DriverDutyConsole({
         <>
           <View style={{ height: mapExpanded ? 460 : 250 }}>{map}</View>
           <ScrollView style={[styles.dock, styles.scrollDock]} contentContainerStyle={styles.scrollContent}>
+            {noFixWarning}
             <DriverIdleRoster
               isOnline={isOnline}
               liveLocation={liveLocation}
