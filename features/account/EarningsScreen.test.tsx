@@ -81,7 +81,7 @@ test('figures, grouping and the voucher rows follow the store and the backend', 
   expect(screen.getByText('Driver Cash Advance')).toBeTruthy();
   expect(screen.getByText('Today • adv-2')).toBeTruthy();
   expect(screen.getByText('- ₹100000')).toBeTruthy();
-  expect(screen.getByText('1 Vouchers')).toBeTruthy();
+  expect(screen.getByText('1 Voucher')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('earnings.view.SETTLEMENT'));
   expect(screen.getByText('Ravi Kumar')).toBeTruthy();
@@ -95,12 +95,12 @@ test('pressing a bar selects its day; the selection survives a view switch', asy
   store.getPastTrips.mockReturnValue([trip({ bata: 500, date: '09 Mar 2026' })]);
   await renderScreen();
   fireEvent.press(screen.getByTestId('earnings.bar.0'));
-  expect(screen.getByText('Mon: ₹500 (1 trips)')).toBeTruthy();
-  expect(screen.getByText('1 Trips (1.5h)')).toBeTruthy();
+  expect(screen.getByText('Mon: ₹500 (1 trip)')).toBeTruthy();
+  expect(screen.getByText('1 Trip (1.5h)')).toBeTruthy();
   expect(barHeight(0)).toBe(76);
   fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
   fireEvent.press(screen.getByTestId('earnings.view.OVERVIEW'));
-  expect(screen.getByText('Mon: ₹500 (1 trips)')).toBeTruthy();
+  expect(screen.getByText('Mon: ₹500 (1 trip)')).toBeTruthy();
 });
 
 test('a queued voucher still reloads the list, linked to the active trip', async () => {

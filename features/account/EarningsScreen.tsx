@@ -18,6 +18,7 @@ import {
   type AdvanceRecord,
   type VoucherRow,
 } from '../../lib/earnings';
+import { countLabel } from '../../lib/dutyText';
 import { formatInr } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
@@ -104,7 +105,7 @@ export function EarningsScreen() {
           </View>
           <Text style={styles.net} testID="earnings.net">{`₹${formatInr(figures.net, 2)}`}</Text>
           <Text style={styles.summaryLine}>
-            {`Weekly settlement via KVR Rorud Payroll • ${figures.trips} duties logged`}
+            {`Weekly settlement via KVR Rorud Payroll • ${countLabel(figures.trips, 'duty', 'duties')} logged`}
           </Text>
           <View style={styles.columns}>
             <View style={styles.column}>
@@ -162,7 +163,9 @@ export function EarningsScreen() {
             <View style={styles.cardTitleRow}>
               <Text style={styles.cardTitle}>Daily Trip Performance</Text>
               <View style={styles.dayBadge}>
-                <Text style={styles.dayBadgeText}>{`${dayLabel}: ${dayAmount} (${selected.trips} trips)`}</Text>
+                <Text
+                  style={styles.dayBadgeText}
+                >{`${dayLabel}: ${dayAmount} (${countLabel(selected.trips, 'trip', 'trips')})`}</Text>
               </View>
             </View>
             <View style={styles.chart}>
@@ -195,7 +198,10 @@ export function EarningsScreen() {
             </View>
             <View style={styles.detail}>
               <DetailRow label="Focus Day (தேர்ந்தெடுத்த நாள்)" value={`${dayLabel} • ${dayAmount}`} />
-              <DetailRow label="Duties Completed" value={`${selected.trips} Trips (${dayHours(selected.trips)})`} />
+              <DetailRow
+                label="Duties Completed"
+                value={`${countLabel(selected.trips, 'Trip', 'Trips')} (${dayHours(selected.trips)})`}
+              />
               <DetailRow label="Base Daily Bata" value="₹450 / Day" />
             </View>
           </View>
@@ -268,13 +274,13 @@ export function EarningsScreen() {
         ) : null}
 
         <View style={styles.card}>
-          <DetailRow label="Total Duties Completed" value={`${figures.trips} Trips`} />
+          <DetailRow label="Total Duties Completed" value={countLabel(figures.trips, 'Trip', 'Trips')} />
           <DetailRow
             label="Toll & Parking Reimbursable"
             value={`₹${groupInr(figures.tollsAndParking)}`}
             colour={COLORS.accentGreen}
           />
-          <DetailRow label="Pending Advance Vouchers" value={`${figures.pending} Vouchers`} />
+          <DetailRow label="Pending Advance Vouchers" value={countLabel(figures.pending, 'Voucher', 'Vouchers')} />
         </View>
       </ScrollView>
 
