@@ -51,19 +51,23 @@ describe('computeTripSheetSummary', () => {
 });
 
 describe('initial entries', () => {
-  test.each([
-    ['', '500', '528'],
-    ['', '', ''],
-    ['', '0', ''],
-    ['640', '500', '640'],
-    ['', '100.5', '128.5'],
-  ])('endOdo %p startOdo %p → %p', (endOdo, startOdo, expected) => {
-    expect(initialClosingEntry(endOdo, startOdo)).toBe(expected);
+  test.each<[string, string, number | null | undefined, string]>([
+    ['', '500', undefined, ''],
+    ['', '500', null, ''],
+    ['', '500', 27.6, '528'],
+    ['', '500', 0.4, ''],
+    ['', '', 12, ''],
+    ['', '0', 12, ''],
+    ['640', '500', 12, '640'],
+    ['', '100.5', 28, '128.5'],
+    ['', '500', Number.NaN, ''],
+  ])('endOdo %p startOdo %p tracked %p km → %p', (endOdo, startOdo, trackedKm, expected) => {
+    expect(initialClosingEntry(endOdo, startOdo, trackedKm)).toBe(expected);
   });
 
   test.each([
-    ['', '0'],
-    ['0', '0'],
+    ['', ''],
+    ['0', ''],
     ['150', '150'],
   ])('expense %p → %p', (value, expected) => {
     expect(initialExpenseEntry(value)).toBe(expected);

@@ -7,7 +7,6 @@ export const PACKAGE_BASE_FARE = 2100;
 export const EXTRA_KM_RATE = 14;
 export const DEFAULT_BATA = 400;
 export const ROSTER_BATA_FALLBACK = 350;
-export const PREFILL_RUN_KM = 28;
 
 const LEADING_DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)/;
 
@@ -76,15 +75,20 @@ export function computeTripSheetSummary(
   };
 }
 
-/** The closing entry a fresh end-of-duty sheet opens with. */
-export function initialClosingEntry(endOdo: string, startOdo: string): string {
+/**
+ * The closing entry a fresh end-of-duty sheet opens with: the reading already held, else the opening plus
+ * the kilometres the GPS track measured; without a measured run it stays empty for the driver to read off.
+ */
+export function initialClosingEntry(endOdo: string, startOdo: string, trackedKm?: number | null): string {
   if (endOdo) return endOdo;
   const opening = readLeadingDecimal(startOdo);
-  return opening > 0 ? plainNumber(opening + PREFILL_RUN_KM) : '';
+  const measured = typeof trackedKm === 'number' && Number.isFinite(trackedKm) ? Math.round(trackedKm) : 0;
+  return opening > 0 && measured > 0 ? plainNumber(opening + measured) : '';
 }
 
+/** An amount already held, else empty so that typing does not append to a "0" (the placeholder shows it). */
 export function initialExpenseEntry(value: string): string {
-  return value && value !== '0' ? value : '0';
+  return value && value !== '0' ? value : '';
 }
 
 export interface BillingFields {

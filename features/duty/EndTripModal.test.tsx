@@ -1,13 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { toastService } from '../../services/toastService';
+import { tripTrack } from '../../services/tripTrack';
 import { EndTripModal } from './EndTripModal';
 import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+jest.mock('../../services/tripTrack', () => ({ tripTrack: { distanceKmFor: jest.fn() } }));
 
 const show = jest.mocked(toastService.show);
-beforeEach(() => show.mockClear());
+const trackedKm = jest.mocked(tripTrack.distanceKmFor);
+beforeEach(() => {
+  show.mockClear();
+  // the GPS track of the running duty measured 27.6 km
+  trackedKm.mockReset().mockReturnValue(27.6);
+});
 
 function renderSheet(overrides = {}, onConfirmEnd: jest.Mock = jest.fn()) {
   const trip = makeTrip({ status: 'STARTED', startOdo: '500', ...overrides });
@@ -18,10 +25,13 @@ function renderSheet(overrides = {}, onConfirmEnd: jest.Mock = jest.fn()) {
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 
 describe('EndTripModal', () => {
-  test('an opening of 500 opens with 528, in package, and a settlement of the bata alone', () => {
+  test('an opening of 500 and a measured run of 27.6 km open with 528, in package, the bata alone', () => {
     renderSheet();
+    expect(trackedKm).toHaveBeenCalledWith('KVR-1001');
     expect(screen.getByTestId('end.odometer').props.value).toBe('528');
-    expect(screen.getByTestId('end.toll').props.value).toBe('0');
+    expect(screen.getByTestId('end.toll').props.value).toBe('');
+    expect(screen.getByTestId('end.toll').props.placeholder).toBe('0');
+    expect(screen.getByTestId('end.parking').props.value).toBe('');
     expect(screen.getByTestId('end.distance')).toHaveTextContent('Distance: 28 km (In Package)');
     expect(screen.getByTestId('end.settlement')).toHaveTextContent('₹400');
     expect(screen.getByTestId('end.bill')).toHaveTextContent('Total Corporate Duty Sheet Bill: ₹2100');
@@ -92,6 +102,21 @@ describe('EndTripModal', () => {
     expect(onConfirmEnd).toHaveBeenCalledWith(record);
   });
 
+  test('without a measured run the closing entry opens empty with its placeholder', () => {
+    trackedKm.mockReturnValue(null);
+    renderSheet();
+    expect(screen.getByTestId('end.odometer').props.value).toBe('');
+    expect(screen.getByTestId('end.odometer').props.placeholder).toBe('e.g. 42298');
+  });
+
+  test('typed toll and parking are the amounts typed, with nothing in front', () => {
+    const { onConfirmEnd } = renderSheet();
+    type('end.toll', '120');
+    expect(screen.getByTestId('end.toll').props.value).toBe('120');
+    fireEvent.press(screen.getByTestId('end.confirm'));
+    expect(onConfirmEnd).toHaveBeenCalledWith({ endOdo: '528', toll: '120', parking: '0' });
+  });
+
   test('without an opening reading the entry opens empty and the bound reads 0 km', () => {
     const { onConfirmEnd } = renderSheet({ startOdo: '' });
     expect(screen.getByTestId('end.odometer').props.value).toBe('');
@@ -109,7 +134,7 @@ describe('EndTripModal', () => {
     view.rerender(<EndTripModal visible={false} trip={trip} onClose={jest.fn()} onConfirmEnd={jest.fn()} />);
     view.rerender(<EndTripModal visible trip={trip} onClose={jest.fn()} onConfirmEnd={jest.fn()} />);
     expect(screen.getByTestId('end.odometer').props.value).toBe('640');
-    expect(screen.getByTestId('end.parking').props.value).toBe('0');
+    expect(screen.getByTestId('end.parking').props.value).toBe('');
     view.rerender(
       <EndTripModal
         visible

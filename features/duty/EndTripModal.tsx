@@ -12,6 +12,7 @@ import {
 } from '../../lib/dutyFigures';
 import { readLeadingDecimal } from '../../lib/format';
 import { toastService } from '../../services/toastService';
+import { tripTrack } from '../../services/tripTrack';
 import type { Trip } from '../../store/trip';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
@@ -39,7 +40,9 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
   const tripParking = trip.parking ?? '';
   const tripId = trip.id;
 
-  const [closingEntry, setClosingEntry] = useState(() => initialClosingEntry(endOdo, startOdo));
+  const [closingEntry, setClosingEntry] = useState(() =>
+    initialClosingEntry(endOdo, startOdo, tripTrack.distanceKmFor(tripId)),
+  );
   const [tollEntry, setTollEntry] = useState(() => initialExpenseEntry(tripToll));
   const [parkingEntry, setParkingEntry] = useState(() => initialExpenseEntry(tripParking));
   const [error, setError] = useState('');
@@ -51,7 +54,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
   if (resetKey !== appliedKey) {
     setAppliedKey(resetKey);
     if (resetKey !== null) {
-      setClosingEntry(initialClosingEntry(endOdo, startOdo));
+      setClosingEntry(initialClosingEntry(endOdo, startOdo, tripTrack.distanceKmFor(tripId)));
       setTollEntry(initialExpenseEntry(tripToll));
       setParkingEntry(initialExpenseEntry(tripParking));
       setError('');
