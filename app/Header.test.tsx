@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { toastService } from '../services/toastService';
 import type { Trip } from '../store/trip';
+import { DEFAULT_TOAST_TOP, toastPlacement } from '../ui/toastPlacement';
 import { Header, type HeaderProps } from './Header';
 
 interface QueueDouble {
@@ -155,6 +156,16 @@ describe('Header', () => {
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹0');
     act(() => mockStore.listeners.forEach((listener) => listener(null, [{ id: 'x', bata: 1200000 } as Trip], null)));
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹12,00,000');
+  });
+
+  it('places toasts under itself, so they never cover SOS or the online switch', () => {
+    const view = renderHeader();
+    fireEvent(screen.getByTestId('header.bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 122 } },
+    });
+    expect(toastPlacement.getTop()).toBe(130);
+    view.unmount();
+    expect(toastPlacement.getTop()).toBe(DEFAULT_TOAST_TOP);
   });
 
   it("counts only today's trips in Today", () => {

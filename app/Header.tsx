@@ -2,7 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Animated, Image, Pressable, StatusBar as NativeStatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Pressable,
+  StatusBar as NativeStatusBar,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
@@ -13,6 +22,7 @@ import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { toastPlacement } from '../ui/toastPlacement';
 import { useGpsFix } from './useGpsFix';
 
 export const QUEUE_POLL_MS = 4000;
@@ -32,6 +42,12 @@ export interface HeaderProps {
 export function unreadBadgeText(unread: number): string | null {
   if (!(unread > 0)) return null;
   return unread > 9 ? '9+' : String(unread);
+}
+
+// toasts slide in under the header, clear of the SOS button and the online switch
+function placeToastsBelow(event: LayoutChangeEvent): void {
+  const { y, height } = event.nativeEvent.layout;
+  toastPlacement.belowHeader(y + height);
 }
 
 function readPendingCount(): number {
@@ -60,6 +76,7 @@ export const Header = memo(function Header({
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
     return () => clearInterval(timer);
   }, []);
+  useEffect(() => () => toastPlacement.reset(), []);
 
   useEffect(
     () =>
@@ -104,7 +121,7 @@ export const Header = memo(function Header({
   const badgeAlert = pendingCount > 0 || !hasGpsFix;
 
   return (
-    <View style={[styles.bar, { paddingTop: topInset }]}>
+    <View style={[styles.bar, { paddingTop: topInset }]} onLayout={placeToastsBelow} testID="header.bar">
       <StatusBar style="dark" />
       <View style={styles.topRow}>
         <View style={styles.brand}>

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Modal, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { sheetStyles } from './sheetStyles';
+import { AppModal } from './AppModal';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -16,11 +17,11 @@ export interface BottomSheetProps {
 /** A dimmed, slide-up sheet pinned to the bottom of the screen. */
 export function BottomSheet({ visible, onRequestClose, style, children }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
+    <AppModal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
       <View style={sheetStyles.backdrop}>
         <View style={[sheetStyles.sheet, style]}>{children}</View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
+import { toastPlacement } from './toastPlacement';
+import { toastSurface, type ShownToast } from './toastSurface';
 
 const HIDDEN_OFFSET = -120;
 const useNativeDriver = Platform.OS !== 'web';
@@ -29,7 +31,13 @@ export function toastLook(kind: string): KindLook {
   return Object.prototype.hasOwnProperty.call(KIND_LOOKS, kind) ? KIND_LOOKS[kind] : INFO_LOOK;
 }
 
-/** Draws the current toast: slides down from the top, stays its duration, slides back up. */
+// a tap hides the toast through the service, which tells the banner holding it
+const dismissToast = () => toastService.hide();
+
+/**
+ * Holds the current toast: slides it down from the top, keeps it its duration, slides it back up. It draws
+ * the toast itself while no sheet is open, and hands it to the sheet on top otherwise.
+ */
 export function ToastBanner() {
   const [toast, setToast] = useState<ToastMessage | null>(null);
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
@@ -37,6 +45,7 @@ export function ToastBanner() {
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // a slide-out that a newer toast interrupted must not clear that newer toast
   const generation = useRef(0);
+  const hosts = useSyncExternalStore(toastSurface.subscribe, toastSurface.getHosts);
 
   const cancelHideTimer = useCallback(() => {
     if (hideTimer.current !== null) {
@@ -84,15 +93,43 @@ export function ToastBanner() {
     };
   }, [cancelHideTimer, slideIn, slideOut]);
 
-  if (!toast) return null;
+  const shown = useMemo<ShownToast | null>(
+    () => (toast ? { toast, offset, opacity, onDismiss: dismissToast } : null),
+    [toast, offset, opacity],
+  );
+  useEffect(() => {
+    toastSurface.setShown(shown);
+  }, [shown]);
+  useEffect(() => () => toastSurface.setShown(null), []);
+
+  if (!shown || hosts.length > 0) return null;
+  return <ToastCard shown={shown} />;
+}
+
+/** Draws the toast of the banner inside a sheet, while this sheet is the one on top. */
+export function ToastHost() {
+  const [host] = useState(() => Symbol('toast host'));
+  useEffect(() => toastSurface.addHost(host), [host]);
+  const hosts = useSyncExternalStore(toastSurface.subscribe, toastSurface.getHosts);
+  const shown = useSyncExternalStore(toastSurface.subscribe, toastSurface.getShown);
+  if (!shown || hosts[hosts.length - 1] !== host) return null;
+  return <ToastCard shown={shown} />;
+}
+
+function ToastCard({ shown }: { shown: ShownToast }) {
+  const { toast, offset, opacity, onDismiss } = shown;
+  const top = useSyncExternalStore(toastPlacement.subscribe, toastPlacement.getTop);
   const look = toastLook(toast.type);
 
   return (
-    <Animated.View style={[styles.wrapper, { opacity, transform: [{ translateY: offset }] }]}>
+    <Animated.View
+      style={[styles.wrapper, { top, opacity, transform: [{ translateY: offset }] }]}
+      testID="toast.banner"
+    >
       <Pressable
         testID="toast.card"
         accessibilityRole="alert"
-        onPress={slideOut}
+        onPress={onDismiss}
         style={[styles.card, { borderColor: look.color }]}
       >
         <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
@@ -108,7 +145,7 @@ export function ToastBanner() {
             </Text>
           ) : null}
         </View>
-        <Pressable testID="toast.close" accessibilityLabel="Close" onPress={slideOut} hitSlop={10}>
+        <Pressable testID="toast.close" accessibilityLabel="Close" onPress={onDismiss} hitSlop={10}>
           <Ionicons name="close" size={18} color={COLORS.textMuted} />
         </Pressable>
       </Pressable>
@@ -119,7 +156,6 @@ export function ToastBanner() {
 const styles = StyleSheet.create({
   wrapper: {
     position: 'absolute',
-    top: 50,
     left: 16,
     right: 16,
     zIndex: 1000,

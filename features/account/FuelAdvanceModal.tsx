@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { readLeadingDecimal } from '../../lib/format';
@@ -9,6 +9,7 @@ import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { AppModal } from '../../ui/AppModal';
 
 export type AdvanceType = 'FUEL' | 'CASH';
 
@@ -125,7 +126,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
   const isFuel = type === 'FUEL';
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <AppModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={sheetStyles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
@@ -243,7 +244,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 });
 

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
+import { AppModal } from '../../ui/AppModal';
 
 export interface NotificationCenterModalProps {
   visible: boolean;
@@ -29,7 +30,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
 }: NotificationCenterModalProps) {
   const hasItems = notifications.length > 0;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <AppModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.header}>
@@ -77,7 +78,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 });
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { toastService } from '../../services/toastService';
@@ -13,6 +13,7 @@ import {
   type VersionResponse,
 } from '../../services/updateService';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { AppModal } from '../../ui/AppModal';
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
 
@@ -188,7 +189,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
   else if (bytesWritten > 0) progressText += ` (${megabytes(bytesWritten)} MB)`;
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={handleBack}>
+    <AppModal visible={visible} transparent animationType="fade" onRequestClose={handleBack}>
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.iconBadge}>
@@ -261,7 +262,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
           ) : null}
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

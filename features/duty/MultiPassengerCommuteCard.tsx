@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { roundHalfUp } from '../../lib/format';
@@ -9,6 +9,7 @@ import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { AppModal } from '../../ui/AppModal';
 
 export interface RosterPassenger {
   id: string;
@@ -223,7 +224,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
         );
       })}
 
-      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => undefined}>
+      <AppModal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => undefined}>
         <View style={[sheetStyles.centeredBackdrop, styles.dialogBackdrop]}>
           <View style={styles.dialog}>
             <Ionicons name="shield-checkmark" size={32} color={COLORS.primary} />
@@ -266,7 +267,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
             </View>
           </View>
         </View>
-      </Modal>
+      </AppModal>
     </View>
   );
 }

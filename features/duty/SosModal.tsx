@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
@@ -8,6 +8,7 @@ import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { AppModal } from '../../ui/AppModal';
 
 export interface SosCoords {
   lat: number;
@@ -84,7 +85,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <AppModal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <View style={styles.beacon}>
@@ -117,7 +118,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS } from '../../../constants/theme';
 import type { ComplianceForm } from '../../../lib/compliance';
+import { AppModal } from '../../../ui/AppModal';
 
 export interface ComplianceEditorProps {
   visible: boolean;
@@ -50,7 +51,7 @@ function Field({
 
 export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <AppModal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
         <View style={styles.card}>
           <View style={styles.header}>
@@ -122,7 +123,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
           </View>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
