@@ -226,7 +226,7 @@ export class NotificationService {
     this.emitChange();
     await this.save();
     try {
-      await this.system.present(item.title, item.body, { category: item.category });
+      await this.system.present(item.title, item.body, { category: item.category }, ALERT_CHANNEL.id);
     } catch {
       // the list entry is what counts
     }
