@@ -5,6 +5,8 @@ import { Linking } from 'react-native';
 
 import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
+import { appSettingsPage } from '../../services/platform/appSettings';
+import { backgroundLocation } from '../../services/platform/backgroundLocation';
 import { toastService } from '../../services/toastService';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
@@ -171,6 +173,25 @@ describe('device health', () => {
     await renderScreen();
     await press('settings.appSettings');
     expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  test('where no settings page can be opened the row says where to look instead', async () => {
+    jest.spyOn(appSettingsPage, 'open').mockResolvedValueOnce(false);
+    await renderScreen();
+    await press('settings.appSettings');
+    expect(show).toHaveBeenCalledWith(
+      'Settings Not Available Here',
+      "The web app cannot open the phone's settings. Allow location and notifications for this site in the browser's settings.",
+      'info',
+      5000,
+    );
+  });
+
+  test('a build without background location says so instead of claiming it', async () => {
+    jest.spyOn(backgroundLocation, 'getPermission').mockResolvedValueOnce('unavailable');
+    await renderScreen();
+    expect(text('settings.health.bgGps')).toBe('Not in Web App');
   });
 });
 

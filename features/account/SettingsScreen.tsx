@@ -95,6 +95,16 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
     };
   }, [loadCompliance]);
 
+  const handleOpenAppSettings = async () => {
+    if (await openAppSettings()) return;
+    toastService.show(
+      'Settings Not Available Here',
+      "The web app cannot open the phone's settings. Allow location and notifications for this site in the browser's settings.",
+      'info',
+      5000,
+    );
+  };
+
   const openComplianceEditor = () => {
     setForm(complianceFormFrom(records.driver, records.vehicle));
     setEditorShown(true);
@@ -174,7 +184,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
           checkingUpdate={checkingUpdate}
         />
 
-        <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
+        <DeviceHealthSection health={health} onOpenAppSettings={handleOpenAppSettings} />
 
         <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
           <Ionicons name="log-out-outline" size={18} color={COLORS.dangerRed} />

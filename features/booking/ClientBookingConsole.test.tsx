@@ -4,6 +4,7 @@ import { Linking, Share } from 'react-native';
 import { makeTrip } from '../../test/dutyTrip';
 import { SETTINGS } from '../../constants/settings';
 import { apiClient } from '../../services/apiClient';
+import { shareSheet, type ShareOutcome } from '../../services/platform/shareSheet';
 import type { LiveLocation } from '../../services/locationService';
 import {
   CHENNAI_CORPORATE_HUBS,
@@ -457,6 +458,22 @@ describe('boarding pass', () => {
     expect(share).toHaveBeenCalledWith({
       message: `Track my Korvessa Travels ride live: ${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR%209%2F1`,
     });
+  });
+
+  test.each([
+    ['shared', null],
+    ['dismissed', null],
+    ['copied', ['Tracking Link Copied', 'success']],
+    ['unavailable', ['Share Tracking Link', 'info', 6000]],
+  ])('a share that ends %s tells the client %j', async (outcome, toast) => {
+    const link = `${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR-1001`;
+    jest.spyOn(shareSheet, 'shareLink').mockResolvedValueOnce(outcome as ShareOutcome);
+    await renderConsole(makeTrip());
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(shareSheet.shareLink).toHaveBeenCalledWith(`Track my Korvessa Travels ride live: ${link}`, link);
+    if (toast) expect(show).toHaveBeenCalledWith(toast[0], link, ...toast.slice(1));
+    else expect(show).not.toHaveBeenCalled();
   });
 
   test('an assigned booking can be cancelled at once', async () => {

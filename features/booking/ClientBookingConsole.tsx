@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, Share, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { MapCanvas } from '../map/MapCanvas';
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTrackingLink } from '../../lib/links';
 import { apiClient } from '../../services/apiClient';
+import { shareSheet } from '../../services/platform/shareSheet';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { RideScreenProps } from '../duty/RideScreen';
@@ -32,11 +33,10 @@ export function ClientBookingConsole({
   const handleShare = async () => {
     if (!activeTrip) return;
     const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id);
-    try {
-      await Share.share({ message: `Track my Korvessa Travels ride live: ${trackingLink}` });
-    } catch {
-      // a dismissed or missing share sheet needs no message
-    }
+    const outcome = await shareSheet.shareLink(`Track my Korvessa Travels ride live: ${trackingLink}`, trackingLink);
+    // a browser without a share sheet gets the link on its clipboard; one without either shows it
+    if (outcome === 'copied') toastService.show('Tracking Link Copied', trackingLink, 'success');
+    else if (outcome === 'unavailable') toastService.show('Share Tracking Link', trackingLink, 'info', 6000);
   };
 
   const handleCancelBooking = () => {
