@@ -1,4 +1,5 @@
 import { createHash } from 'crypto';
+import * as FileApi from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
@@ -44,19 +45,18 @@ function fakeDownload({ size, status = 200, expected = size, result, content }: 
         ? { exists: false, uri: TARGET, isDirectory: false }
         : { exists: true, uri: TARGET, size, isDirectory: false, modificationTime: 0 },
     );
-  if (content) {
-    jest.mocked(FileSystem.readAsStringAsync).mockImplementation(async (_uri, options) => {
-      const position = options?.position ?? 0;
-      const length = options?.length ?? content.length;
-      return content.subarray(position, position + length).toString('base64');
-    });
-  }
+  if (content) testFiles.set(TARGET, new Uint8Array(content));
 }
+
+const testFiles = (FileApi as unknown as { __files: Map<string, Uint8Array> }).__files;
+const fileReads = (FileApi as unknown as { __reads: { uri: string; length: number }[] }).__reads;
 
 const service = new UpdateService({ now: () => 1700000000000 });
 
 beforeEach(() => {
   jest.clearAllMocks();
+  testFiles.clear();
+  fileReads.splice(0);
 });
 
 describe('downloadApk', () => {
@@ -150,7 +150,9 @@ describe('downloadApk', () => {
       await expect(
         service.downloadApk('https://f.in/app.apk', content.length, undefined, digest.toUpperCase()),
       ).resolves.toBe(TARGET);
-      expect(FileSystem.readAsStringAsync).toHaveBeenCalledTimes(2);
+      // bytes a megabyte at a time: never the whole package, never base64 text
+      expect(fileReads.map((read) => read.length)).toEqual([1048576, 1048576, 1048576, 17]);
+      expect(FileSystem.readAsStringAsync).not.toHaveBeenCalled();
       expect(FileSystem.deleteAsync).toHaveBeenCalledTimes(1);
     });
 
@@ -169,7 +171,7 @@ describe('downloadApk', () => {
     test('without a digest the file is not read', async () => {
       fakeDownload({ size: content.length, content });
       await service.downloadApk('https://f.in/app.apk', content.length, undefined, undefined);
-      expect(FileSystem.readAsStringAsync).not.toHaveBeenCalled();
+      expect(fileReads).toEqual([]);
     });
   });
 });
