@@ -86,7 +86,10 @@ describe('duty closed without a server', () => {
 
   for (const { way, flush } of flushes) {
     test(`queued steps and payment replay once, in order, after ${way}`, async () => {
-      const driver = await openDriver(browser, stack);
+      // with a GPS fix the badge reads "Live GPS" once nothing waits to be sent
+      const driver = await openDriver(browser, stack, {
+        contextOptions: { permissions: ['geolocation'], geolocation: { latitude: 13.0067, longitude: 80.2012 } },
+      });
       const page = driver.page;
       try {
         await waitForStreams(stack, 1);
