@@ -121,43 +121,48 @@ function ToastCard({ shown }: { shown: ShownToast }) {
   const top = useSyncExternalStore(toastPlacement.subscribe, toastPlacement.getTop);
   const look = toastLook(toast.type);
 
+  // the card slides inside a lane that starts at its resting place, so even while sliding in it never
+  // passes over the header
   return (
-    <Animated.View
-      style={[styles.wrapper, { top, opacity, transform: [{ translateY: offset }] }]}
-      testID="toast.banner"
-    >
-      <Pressable
-        testID="toast.card"
-        accessibilityRole="alert"
-        onPress={onDismiss}
-        style={[styles.card, { borderColor: look.color }]}
-      >
-        <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
-          <Ionicons name={look.icon} size={20} color={look.color} />
-        </View>
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
-            {toast.title}
-          </Text>
-          {toast.message ? (
-            <Text style={styles.message} numberOfLines={2}>
-              {toast.message}
+    <View style={[styles.lane, { top }]} testID="toast.banner">
+      <Animated.View style={{ opacity, transform: [{ translateY: offset }] }}>
+        <Pressable
+          testID="toast.card"
+          accessibilityRole="alert"
+          onPress={onDismiss}
+          style={[styles.card, { borderColor: look.color }]}
+        >
+          <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
+            <Ionicons name={look.icon} size={20} color={look.color} />
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={1}>
+              {toast.title}
             </Text>
-          ) : null}
-        </View>
-        <Pressable testID="toast.close" accessibilityLabel="Close" onPress={onDismiss} hitSlop={10}>
-          <Ionicons name="close" size={18} color={COLORS.textMuted} />
+            {toast.message ? (
+              <Text style={styles.message} numberOfLines={2}>
+                {toast.message}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable testID="toast.close" accessibilityLabel="Close" onPress={onDismiss} hitSlop={10}>
+            <Ionicons name="close" size={18} color={COLORS.textMuted} />
+          </Pressable>
         </Pressable>
-      </Pressable>
-    </Animated.View>
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: {
+  lane: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 16,
+    // room for the card's shadow inside the clipped lane
+    paddingBottom: 16,
+    overflow: 'hidden',
     zIndex: 1000,
     pointerEvents: 'box-none',
     elevation: 1000,
