@@ -105,6 +105,11 @@ jest.mock('expo-file-system', () => {
   return { __files: files, __reads: reads, File };
 });
 
+jest.mock('expo-sms', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  sendSMSAsync: jest.fn(async () => ({ result: 'sent' })),
+}));
+
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
