@@ -46,7 +46,7 @@ export class SosBeacon {
   private readonly now: () => number;
 
   constructor(private readonly deps: SosBeaconDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
   }
 
   press(line: EmergencyLine, tripId: string | undefined, position: SosPosition | undefined): SosPress {
