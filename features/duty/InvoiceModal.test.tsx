@@ -7,6 +7,7 @@ import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { UpiQrCode } from './UpiQrCode';
 import { InvoiceModal } from './InvoiceModal';
 import { makeTrip } from '../../test/dutyTrip';
 
@@ -206,6 +207,34 @@ describe('InvoiceModal payments', () => {
     const body = JSON.parse((request.mock.calls[1][1] as { body: string }).body);
     expect(body).toMatchObject({ orderId: 'ORD-9', referenceId: 'KVR-1001' });
     expect(body.paymentId).toMatch(/^ICICI_RRN_\d+$/);
+  });
+
+  test.each([
+    [
+      'a held order',
+      {
+        success: true,
+        order: { orderId: 'ORD-9', checkoutPayload: { qrString: ' upi://pay?pa=gw@icici&am=3210&tr=ORD-9 ' } },
+      },
+      'upi://pay?pa=gw@icici&am=3210&tr=ORD-9',
+    ],
+    [
+      'no order',
+      { success: false },
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR-1001',
+    ],
+    [
+      'an order whose link is not a UPI payment',
+      { success: true, order: { orderId: 'ORD-1', checkoutPayload: { qrString: 'https://evil.example/steal' } } },
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR-1001',
+    ],
+  ])('with %s the panel draws the QR of the link the UPI button opens', async (_label, reply, link) => {
+    request.mockResolvedValueOnce(reply);
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(screen.UNSAFE_getByType(UpiQrCode).props.payload).toBe(link);
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(Linking.openURL).toHaveBeenCalledWith(link);
   });
 
   test('an order link that is not a UPI payment link is not opened', async () => {

@@ -15,6 +15,7 @@ import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { BottomSheet } from '../../ui/SheetParts';
+import { UpiQrCode } from './UpiQrCode';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export type PaymentMode = 'CASH' | 'UPI' | 'CORPORATE_CREDIT';
@@ -182,14 +183,18 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
     if (!wasOpen && !upiOrder && !orderRequestedRef.current) void requestUpiOrder();
   };
 
+  // one payment order for this phone's UPI app and for the QR the passenger scans with theirs
+  const upiLink = isUpiPaymentLink(upiOrder?.qrString)
+    ? upiOrder.qrString.trim()
+    : buildUpiLink({
+        payeeAddress: SETTINGS.upiPayeeAddress,
+        payeeName: SETTINGS.upiPayeeName,
+        amount: grandTotal,
+        note: `Trip ${trip.id}`,
+      });
+
   const handleOpenUpiApp = async () => {
-    const plainLink = buildUpiLink({
-      payeeAddress: SETTINGS.upiPayeeAddress,
-      payeeName: SETTINGS.upiPayeeName,
-      amount: grandTotal,
-      note: `Trip ${trip.id}`,
-    });
-    const link = isUpiPaymentLink(upiOrder?.qrString) ? upiOrder.qrString.trim() : plainLink;
+    const link = upiLink;
     try {
       if (await Linking.canOpenURL(link)) {
         await Linking.openURL(link);
@@ -345,6 +350,8 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
               VPA: {SETTINGS.upiPayeeAddress} • Amount: {shortMoney(grandTotal)}
             </Text>
             {upiOrder ? <Text style={styles.muted}>Order ID: {upiOrder.orderId}</Text> : null}
+            <UpiQrCode payload={upiLink} />
+            <Text style={[styles.muted, styles.qrCaption]}>Passenger scans with any UPI app to pay</Text>
             <View style={styles.modeRow}>
               <Pressable
                 testID="invoice.openUpi"
@@ -476,6 +483,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   brand: { fontSize: 18, fontWeight: '900', color: COLORS.textPrimary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
+  qrCaption: { textAlign: 'center', marginTop: 6 },
   completedText: { fontSize: 11, fontWeight: '800', color: COLORS.accentGreen },
   tripLines: { gap: 2 },
   slipId: { fontSize: 13, fontWeight: '800', color: COLORS.textPrimary },
