@@ -267,6 +267,25 @@ describe('"STATUS"', () => {
   });
 });
 
+describe("the client's chauffeur", () => {
+  it('a booking learns the phone of the chauffeur assigned later, from the event stream and from a refresh', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', otp: '4821' } });
+    await harness.store.requestRide({ passenger: 'Meena', pickup: 'Estancia', drop: 'Airport' });
+    expect(harness.store.getActiveTrip()).not.toHaveProperty('driverPhone');
+    harness.events.emit('TRIP_UPDATED', { tripId: 'KVR-9', status: 'DISPATCHED', driverPhone: '+91 98765 00001' });
+    expect(harness.store.getActiveTrip()?.driverPhone).toBe('+91 98765 00001');
+
+    harness.api.fetchActiveTrips.mockResolvedValueOnce({
+      success: true,
+      activeTrips: [{ tripId: 'KVR-9', status: 'DISPATCHED', driverPhone: '+91 98765 00002' }],
+      pastTrips: [],
+    });
+    await harness.store.refreshFromBackend();
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-9', driverPhone: '+91 98765 00002' });
+  });
+});
+
 describe('refreshFromBackend', () => {
   it('offers a dispatched entry matched by phone only, and makes one matched by driver id the active trip', async () => {
     const byPhone = await makeHarness({

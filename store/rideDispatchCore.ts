@@ -321,6 +321,12 @@ export class RideDispatchCore {
         this.activeTrip = { ...current, ...listed, status: 'STARTED', isOtpVerified: true };
         this.notify();
       }
+      const kept = this.activeTrip;
+      if (kept && listed?.driverPhone && listed.driverPhone !== kept.driverPhone) {
+        // the chauffeur assigned since the booking: the pass can call them
+        this.activeTrip = { ...kept, driverPhone: listed.driverPhone };
+        this.notify();
+      }
     }
 
     const driverId = user?.driverId ? String(user.driverId) : '';
@@ -582,6 +588,8 @@ export class RideDispatchCore {
       if (startOdo !== undefined) updated.startOdo = startOdo;
       const endOdo = readingText(data.endOdometer);
       if (endOdo !== undefined) updated.endOdo = endOdo;
+      const driverPhone = nonEmptyText(data.driverPhone);
+      if (driverPhone) updated.driverPhone = driverPhone;
       this.activeTrip = updated;
     }
 

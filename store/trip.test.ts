@@ -309,6 +309,15 @@ describe('tripFromBookingAnswer', () => {
     });
   });
 
+  it("keeps the chauffeur's phone once the booking names one, and nothing before", () => {
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '+91 98765 00001' }, details, moment)).toMatchObject({
+      driverPhone: '+91 98765 00001',
+    });
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '' }, details, moment)).not.toHaveProperty(
+      'driverPhone',
+    );
+  });
+
   it('names the corporate account when neither gives a client', () => {
     expect(tripFromBookingAnswer({ tripId: 'X' }, {}, moment)).toMatchObject({
       client: 'Corporate Account',
@@ -363,6 +372,7 @@ describe('stored trips', () => {
     ['a roster duty', roster],
     ['a paid past trip', paid],
     ['a booking', tripFromBookingAnswer({ tripId: 'B' }, { passenger: 'தமிழ் பயணி' }, moment)],
+    ['a booking with its chauffeur', tripFromBookingAnswer({ tripId: 'B', driverPhone: '+919876500001' }, {}, moment)],
   ])('%s survives a round trip through JSON unchanged', (_name, trip) => {
     expect(JSON.parse(JSON.stringify(trip))).toStrictEqual(trip);
     expect(parseStoredTrip(JSON.stringify(trip))).toStrictEqual(trip);
@@ -375,6 +385,7 @@ describe('stored trips', () => {
     ['an empty id', JSON.stringify({ ...roster, id: '' })],
     ['a numeric bata text', JSON.stringify({ ...roster, bata: '400' })],
     ['passengers that are not a list', JSON.stringify({ ...roster, passengers: {} })],
+    ["a chauffeur's phone that is not a text", JSON.stringify({ ...roster, driverPhone: { dial: 1 } })],
     ['nothing', null],
   ])('ignores %s', (_name, text) => {
     expect(parseStoredTrip(text)).toBeNull();

@@ -21,6 +21,8 @@ export interface Trip {
   drop: string;
   vehicle: string;
   driver: string;
+  /** The assigned chauffeur's phone, which the backend sends to the booking's own client only. */
+  driverPhone?: string;
   startOdo: string;
   endOdo: string;
   toll: string;
@@ -152,7 +154,14 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     parking: amountText(entry.parkingAmount, '0'),
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
+    ...driverPhoneOf(entry),
   } satisfies Partial<Trip>;
+}
+
+/** The chauffeur's phone when the entry carries one; nothing otherwise, so the record stays as it was. */
+function driverPhoneOf(entry: Entry): Pick<Trip, 'driverPhone'> {
+  const phone = textOf(entry.driverPhone);
+  return phone ? { driverPhone: phone } : {};
 }
 
 /** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
@@ -232,6 +241,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
     vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
     driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
+    ...driverPhoneOf(booking),
     startOdo: '',
     endOdo: '',
     toll: '0',
@@ -299,7 +309,8 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.bata === 'number' &&
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
-    (value.passengers === undefined || Array.isArray(value.passengers))
+    (value.passengers === undefined || Array.isArray(value.passengers)) &&
+    (value.driverPhone === undefined || typeof value.driverPhone === 'string')
   );
 }
 

@@ -95,9 +95,18 @@ export function BoardingPass({
         <Pressable testID="pass.whatsapp" style={[styles.roundButton, styles.whatsapp]} onPress={onWhatsApp}>
           <Ionicons name="logo-whatsapp" size={18} color="#FFFFFF" />
         </Pressable>
-        <Pressable testID="pass.call" style={[styles.roundButton, styles.call]} onPress={onCall}>
-          <Ionicons name="call" size={18} color={COLORS.primary} />
-        </Pressable>
+        {/* until a chauffeur is assigned there is nobody to call */}
+        {trip.driverPhone ? (
+          <Pressable
+            testID="pass.call"
+            accessibilityRole="button"
+            accessibilityLabel="Call chauffeur"
+            style={[styles.roundButton, styles.call]}
+            onPress={onCall}
+          >
+            <Ionicons name="call" size={18} color={COLORS.primary} />
+          </Pressable>
+        ) : null}
       </View>
 
       <View style={styles.routeStrip}>

@@ -493,14 +493,30 @@ describe('boarding pass', () => {
     expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
   });
 
-  test('WhatsApp and call reuse the duty card actions', async () => {
-    await renderConsole(makeTrip({ passenger: 'Anita Rao', phone: '+91 98400-12345' }));
+  test('WhatsApp reuses the duty card action; the call button dials the assigned chauffeur', async () => {
+    await renderConsole(
+      makeTrip({
+        passenger: 'Anita Rao',
+        phone: '+91 98400-12345',
+        driver: 'Murugan S',
+        driverPhone: '+91 98765-00001',
+      }),
+    );
     fireEvent.press(screen.getByTestId('pass.whatsapp'));
     await settle();
     expect(show).toHaveBeenCalledWith('WhatsApp Dispatch', 'Duty roster shared with Anita Rao', 'info');
     fireEvent.press(screen.getByTestId('pass.call'));
     await settle();
-    expect(show).toHaveBeenCalledWith('Passenger Contact', 'Contacting Anita Rao (+91 98400-12345)', 'info');
+    expect(show).toHaveBeenCalledWith('Chauffeur Contact', 'Calling Murugan S (+91 98765-00001)', 'info');
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+919876500001');
+    expect(Linking.openURL).not.toHaveBeenCalledWith('tel:+919840012345');
+  });
+
+  test('while no chauffeur is assigned there is no call button', async () => {
+    const { rerender } = await renderConsole(makeTrip({ driver: 'KVR Dispatch Allocating...' }));
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    rerender(makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001' }));
+    expect(screen.getByTestId('pass.call')).toBeTruthy();
   });
 
   test('when the booking ends the form returns as it was', async () => {

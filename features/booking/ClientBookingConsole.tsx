@@ -13,7 +13,7 @@ import type { RideScreenProps } from '../duty/RideScreen';
 import { BoardingPass } from './BoardingPass';
 import { BookingForm } from './BookingForm';
 import { useBookingForm } from './useBookingForm';
-import { callPassenger, openWhatsApp } from '../duty/passengerContact';
+import { callChauffeur, openWhatsApp } from '../duty/passengerContact';
 
 export type ClientBookingConsoleProps = RideScreenProps;
 
@@ -65,7 +65,7 @@ export function ClientBookingConsole({
             company={user?.company}
             onShare={() => void handleShare()}
             onWhatsApp={() => void openWhatsApp(activeTrip)}
-            onCall={() => void callPassenger(activeTrip)}
+            onCall={() => void callChauffeur(activeTrip)}
             onCancel={handleCancelBooking}
             onOpenInvoiceModal={onOpenInvoiceModal}
           />
