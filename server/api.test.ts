@@ -200,8 +200,8 @@ describe('bad input', () => {
   });
 
   test('no answer carries a stack trace, even on a fault of ours', async () => {
-    const original = server.service.listTariffs;
-    server.service.listTariffs = () => {
+    const original = server.service.trips.listTariffs;
+    server.service.trips.listTariffs = () => {
       throw new Error('database is locked at /srv/secret/path.ts:12:3');
     };
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -211,7 +211,7 @@ describe('bad input', () => {
       expect(answer.raw).not.toMatch(/secret|at .*\.ts|stack/i);
       expect(answer.body).toEqual({ success: false, error: expect.any(String) });
     } finally {
-      server.service.listTariffs = original;
+      server.service.trips.listTariffs = original;
       spy.mockRestore();
     }
   });

@@ -189,7 +189,7 @@ describe('a duty from booking to payment', () => {
       time: expect.stringMatching(/^\d{2}:\d{2} (AM|PM)$/),
     });
 
-    const audit = server.service.auditTrail(booking.tripId);
+    const audit = server.service.compliance.auditTrail(booking.tripId);
     expect(audit.map((row) => row.toStatus)).toEqual(['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
     expect(audit[2]).toMatchObject({
       reason: 'Passenger onboarded with verified OTP',
@@ -247,7 +247,7 @@ describe('who may do what', () => {
       expect(answer.body.success).toBe(false);
       expect([403, 404]).toContain(answer.status);
     }
-    expect(server.service.auditTrail(booking.tripId)).toHaveLength(1);
+    expect(server.service.compliance.auditTrail(booking.tripId)).toHaveLength(1);
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },

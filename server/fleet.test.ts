@@ -43,7 +43,7 @@ async function book(pickupLocation = 'Tidel Park') {
 describe('position reports', () => {
   test('the vehicle label the app sends keeps the last position and a bounded history', async () => {
     for (let index = 0; index < 505; index += 1) {
-      server.service.reportLocation(server.service.authenticate(`Bearer ${driver}`)!, {
+      server.service.tracking.reportLocation(server.service.accounts.authenticate(`Bearer ${driver}`)!, {
         regNumber: 'TN 09 BX 4521 (Toyota Innova Crysta)',
         lat: 13 + index / 10000,
         lng: 80.2,
@@ -61,7 +61,7 @@ describe('position reports', () => {
       },
     });
     expect(answer.body.success).toBe(true);
-    expect(server.service.positionHistory('veh_1')).toHaveLength(500);
+    expect(server.service.tracking.positionHistory('veh_1')).toHaveLength(500);
     const vehicles = await call(server, 'GET', '/api/rorud', { token: driver });
     expect(vehicles.body.vehicles).toEqual([
       expect.objectContaining({

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import type { EventHub } from './events';
+import { SCHEMAS } from './schemas';
+import { reseedDatabase } from './seed';
+import type { DispatchService } from './service';
+
+/** Faults and shortcuts for the browser and contract tests; mounted only when test hooks are on. */
+export class TestHooks {
+  private hang = 0;
+  private hangPrefix = '';
+  private nonJson = 0;
+  private nonJsonPrefix = '';
+  private refuseStreams = 0;
+  private readonly hanging = new Set<() => void>();
+
+  constructor(private readonly deps: { service: DispatchService; hub: EventHub; db: Db; demoPassword: string }) {}
+
+  /** Runs before every /api request: answers with the fault asked for, or lets it through. */
+  async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const url = request.url;
+    if (!url.startsWith('/api/') || request.method === 'OPTIONS') return undefined;
+    const isStream = url.startsWith('/api/dispatch/events');
+    if (isStream && this.refuseStreams > 0) {
+      this.refuseStreams -= 1;
+      return reply.code(503).send({ success: false, error: 'Event stream unavailable (test hook).' });
+    }
+    if (isStream) return undefined;
+    if (this.hang > 0 && url.startsWith(this.hangPrefix || '/api/')) {
+      this.hang -= 1;
+      await new Promise<void>((resolve) => {
+        const release = () => {
+          this.hanging.delete(release);
+          resolve();
+        };
+        this.hanging.add(release);
+        request.raw.socket.once('close', release);
+      });
+      reply.hijack();
+      reply.raw.destroy();
+      return reply;
+    }
+    if (this.nonJson > 0 && url.startsWith(this.nonJsonPrefix || '/api/')) {
+      this.nonJson -= 1;
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><html><body><h1>Captive portal</h1><p>Sign in to the Wi-Fi network.</p></body></html>');
+    }
+    return undefined;
+  }
+
+  /** Lets every held request go, as at shutdown. */
+  releaseAll(): void {
+    for (const release of [...this.hanging]) release();
+  }
+
+  register(app: FastifyInstance): void {
+    const { service, hub, db, demoPassword } = this.deps;
+    app.post('/__test/hang', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
+      const input = (request.body ?? {}) as { count?: number; pathPrefix?: string };
+      this.hang = input.count ?? 1;
+      this.hangPrefix = input.pathPrefix ?? '';
+      return { success: true, hang: this.hang };
+    });
+    app.post('/__test/non-json', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
+      const input = (request.body ?? {}) as { count?: number; pathPrefix?: string };
+      this.nonJson = input.count ?? 1;
+      this.nonJsonPrefix = input.pathPrefix ?? '';
+      return { success: true, nonJson: this.nonJson };
+    });
+    app.post('/__test/refuse-streams', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
+      this.refuseStreams = ((request.body ?? {}) as { count?: number }).count ?? 1;
+      return { success: true, refuseStreams: this.refuseStreams };
+    });
+    app.post('/__test/drop-streams', async () => ({ success: true, dropped: hub.dropAll() }));
+    app.post('/__test/reset', { schema: { body: SCHEMAS.hookReset } }, async (request) => {
+      this.hang = 0;
+      this.nonJson = 0;
+      this.refuseStreams = 0;
+      this.releaseAll();
+      if (((request.body ?? {}) as { reseed?: boolean }).reseed) {
+        hub.dropAll();
+        reseedDatabase(db, demoPassword);
+      }
+      return { success: true };
+    });
+    app.post('/__test/emit', { schema: { body: SCHEMAS.hookEmit } }, async (request, reply) => {
+      const input = request.body as { phone: string; event: string; data?: unknown };
+      const userId = service.userIdForPhone(input.phone);
+      if (!userId) return reply.code(404).send({ success: false, error: 'No user with that phone.' });
+      hub.send([userId], input.event, input.data ?? {});
+      return { success: true, connected: hub.isConnected(userId) };
+    });
+    app.get('/__test/trips/:tripId', async (request, reply) => {
+      const record = service.tripRecord((request.params as { tripId: string }).tripId);
+      if (!record) return reply.code(404).send({ success: false, error: 'Trip not found.' });
+      return { success: true, ...record };
+    });
+    app.get('/__test/streams', async () => ({ success: true, streams: hub.streamCount }));
+  }
+}
