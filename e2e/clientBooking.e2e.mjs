@@ -9,11 +9,14 @@ const VIEWPORT = { width: 400, height: 860 };
 const STEP_TIMEOUT = 20_000;
 
 describe('client booking followed by a driver', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
     // an older announced version keeps the update dialog from covering the screens
+    /** @type {Record<string, string>} */
     const env = { KVR_APP_VERSION_CODE: '1' };
     if (process.env.KVR_E2E_WEB_DIR) env.KVR_WEB_DIR = process.env.KVR_E2E_WEB_DIR;
     stack = await startStack({ env });
@@ -25,7 +28,11 @@ describe('client booking followed by a driver', () => {
     await stack?.stop();
   });
 
-  /** A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply. */
+  /**
+   * A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply.
+   * @param {string} role
+   * @param {string} phone
+   */
   async function openSignedIn(role, phone) {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const origin = new URL(stack.baseUrl).origin;
@@ -45,6 +52,10 @@ describe('client booking followed by a driver', () => {
     return { context, page, logs, navigations: () => navigations };
   }
 
+  /**
+   * @param {import('playwright-core').Page} page
+   * @param {string} text
+   */
   async function passStatus(page, text) {
     await page.waitForFunction(
       (expected) => document.querySelector('[data-testid="pass.status"]')?.textContent === expected,

@@ -16,13 +16,17 @@ import {
 } from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
+/** @param {number} amount */
 function inr(amount) {
   return `₹${amount.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
 describe('driver duty', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
