@@ -59,6 +59,52 @@ describe('subscription', () => {
   });
 });
 
+describe('snapshot', () => {
+  it('stays the same record until something changes, then carries every part', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }] });
+    const first = store.getSnapshot();
+    expect(store.getSnapshot()).toBe(first);
+    // an update of a trip the store does not hold changes nothing
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-404', status: 'RUNNING' });
+    expect(store.getSnapshot()).toBe(first);
+    expect(first).toEqual({
+      activeTrip: null,
+      pastTrips: [],
+      scheduledTrips: [expect.objectContaining({ id: 'KVR-1' })],
+      incomingRequest: null,
+      isOnline: true,
+    });
+
+    store.updateTrip(storedTrip());
+    const second = store.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.activeTrip).toBe(store.getActiveTrip());
+    expect(second.scheduledTrips).toBe(first.scheduledTrips);
+  });
+
+  it('tells the listeners when the online flag changes, and only then', async () => {
+    const { store } = await makeHarness();
+    const listener = jest.fn();
+    store.subscribe(listener);
+    listener.mockClear();
+    store.setOnlineStatus(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot().isOnline).toBe(false);
+    store.setOnlineStatus(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the listeners the stored offline flag once it is read', async () => {
+    const harness = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' }, noWait: true, holdStorage: true });
+    const seen: boolean[] = [];
+    harness.store.subscribe(() => seen.push(harness.store.getSnapshot().isOnline));
+    harness.releaseStorage();
+    await harness.store.ready;
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+});
+
 describe('start-up', () => {
   it('restores the active trip and hands it to subscribers before the first refresh answers', async () => {
     const answer = deferred<unknown>();

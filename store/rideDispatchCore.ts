@@ -36,6 +36,11 @@ const START_REASON = 'Passenger onboarded with verified OTP';
 const COMPLETE_REASON = 'Driver completed duty';
 const TAG = '[DISPATCH_DEBUG]';
 
+/** What screens read, as one record: a new record after each change, the same one in between. */
+export interface DispatchSnapshot extends DispatchTrips {
+  isOnline: boolean;
+}
+
 export type DispatchListener = (activeTrip: Trip | null, pastTrips: Trip[], incomingRequest: Trip | null) => void;
 
 export interface DispatchApi {
@@ -90,6 +95,7 @@ export class RideDispatchCore {
   private dismissedTripIds = new Set<string>();
   private readonly subscribers = new Set<{ listener: DispatchListener }>();
   private isOnline = true;
+  private snapshot: DispatchSnapshot | null = null;
   private isSseConnected = false;
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
@@ -128,6 +134,22 @@ export class RideDispatchCore {
     };
   }
 
+  getSnapshot(): DispatchSnapshot {
+    const last = this.snapshot;
+    if (
+      last &&
+      last.activeTrip === this.activeTrip &&
+      last.pastTrips === this.pastTrips &&
+      last.scheduledTrips === this.scheduledTrips &&
+      last.incomingRequest === this.incomingRequest &&
+      last.isOnline === this.isOnline
+    ) {
+      return last;
+    }
+    this.snapshot = { ...this.trips(), isOnline: this.isOnline };
+    return this.snapshot;
+  }
+
   getActiveTrip(): Trip | null {
     return this.activeTrip;
   }
@@ -163,6 +185,7 @@ export class RideDispatchCore {
   }
 
   setOnlineStatus(flag: boolean): void {
+    const changed = this.isOnline !== flag;
     this.isOnline = flag;
     fireAndForget(() => this.storage.setItem(DRIVER_ONLINE_KEY, flag ? 'true' : 'false'));
     const driverId = this.user()?.driverId;
@@ -181,6 +204,7 @@ export class RideDispatchCore {
     } else {
       fireAndForget(() => this.events.disconnect());
     }
+    if (changed) this.emit();
   }
 
   // ---- refresh
@@ -462,7 +486,11 @@ export class RideDispatchCore {
   private async restoreOnlineFlag(): Promise<void> {
     try {
       const stored = await this.storage.getItem(DRIVER_ONLINE_KEY);
-      if (stored !== null && stored !== undefined) this.isOnline = stored === 'true';
+      if (stored === null || stored === undefined) return;
+      const online = stored === 'true';
+      if (online === this.isOnline) return;
+      this.isOnline = online;
+      this.emit();
     } catch {
       // the in-memory flag stays
     }
