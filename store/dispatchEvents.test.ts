@@ -129,7 +129,7 @@ const tripUpdatedCases: Case[] = [
     data: { tripId: 'KVR-700', status: 'DISPATCHED', vehicleReg: 'TN10', driverName: 'Selvam' },
     expected: {
       request: null,
-      scheduled: [{ status: 'DISPATCHED', vehicle: 'TN10 (Pending Allocation)', driver: 'Selvam' }],
+      scheduled: [{ status: 'DISPATCHED', vehicle: 'TN10 (Pending Allocation)', vehicleReg: 'TN10', driver: 'Selvam' }],
     },
   },
   {

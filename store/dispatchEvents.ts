@@ -70,6 +70,7 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     vehicle: vehicleReg ? `${vehicleReg} (${previous.vehicle})` : previous.vehicle,
     driver: nonEmptyText(data.driverName) ?? previous.driver,
   };
+  if (vehicleReg) scheduled.vehicleReg = vehicleReg;
   const scheduledTrips = trips.scheduledTrips.map((trip, at) => (at === index ? scheduled : trip));
   // a declined trip is offered again when dispatch sends it to this driver
   const offered = status === 'DISPATCHED' && context.isOnline && !activeTrip && matchesDriver(data, context.user);

@@ -178,6 +178,16 @@ test('a running record overwrites the arrived trip with its readings and the ver
   expect(result.activeTrip).toMatchObject({ status: 'STARTED', isOtpVerified: true, startOdo: '12000', otp: '1234' });
 });
 
+test('a trip saved without its registration takes it from the listed record, and keeps one it has', () => {
+  const { vehicleReg: _reg, ...older } = makeTrip({ id: 'KVR-500', vehicleReg: 'OLD' });
+  const listed = [{ tripId: 'KVR-500', status: 'DISPATCHED', vehicleReg: 'TN01AB1234' }];
+  const filled = reconcileRefresh({ ...EMPTY, activeTrip: older }, listed, [], context()).activeTrip;
+  expect(filled).toMatchObject({ vehicle: older.vehicle, vehicleReg: 'TN01AB1234', status: 'ASSIGNED' });
+
+  const kept = makeTrip({ id: 'KVR-500', vehicleReg: 'TN02CD5678' });
+  expect(reconcileRefresh({ ...EMPTY, activeTrip: kept }, listed, [], context()).activeTrip).toBe(kept);
+});
+
 test('leaves the trips it was given untouched and keeps an unchanged active trip as it is', () => {
   const activeTrip = makeTrip({ id: 'KVR-500', status: 'STARTED' });
   const trips: DispatchTrips = { ...EMPTY, activeTrip, pastTrips: [makeTrip({ id: 'P-1' })] };

@@ -41,11 +41,13 @@ function mergePast(
 }
 
 /** The active trip after a refresh: dropped, taken up as running, or kept as it is. */
-function reconcileActive(current: Trip | null, scheduledTrips: readonly Trip[]): Trip | null {
-  if (!current) return null;
-  const listed = scheduledTrips.find((trip) => trip.id === current.id);
+function reconcileActive(active: Trip | null, scheduledTrips: readonly Trip[]): Trip | null {
+  if (!active) return null;
+  const listed = scheduledTrips.find((trip) => trip.id === active.id);
   // the backend keeps listing a "KVR-" duty while it is active; other ids come from elsewhere and stay
-  if (!listed) return current.id.startsWith('KVR-') ? null : current;
+  if (!listed) return active.id.startsWith('KVR-') ? null : active;
+  // a trip saved before records carried the registration learns it from the backend's record
+  const current = !active.vehicleReg && listed.vehicleReg ? { ...active, vehicleReg: listed.vehicleReg } : active;
   if (
     listed.status === 'STARTED' &&
     current.status !== 'STARTED' &&

@@ -667,14 +667,27 @@ describe('clearState', () => {
 });
 
 describe('reported vehicle and stored trip', () => {
-  it('a driver reports the active trip vehicle and stores the trip', async () => {
+  it('a driver reports the registration of the active trip, not its label, and stores the trip', async () => {
     const harness = await makeHarness({ user: DRIVER });
     harness.store.updateTrip(storedTrip());
-    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234 (Innova)');
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234');
     await settleAll();
     expect(JSON.parse(harness.stored.get(ACTIVE_TRIP_KEY)!)).toEqual(storedTrip());
-    harness.store.updateTrip(storedTrip({ vehicle: '' }));
+    // a trip still waiting for its vehicle shows a placeholder label and reports nothing
+    harness.store.updateTrip(tripFromActiveEntry({ tripId: 'KVR-501' }, 'Murugan', moment));
+    expect(harness.store.getActiveTrip()?.vehicle).toBe('Pending Allocation');
     expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
+  });
+
+  it('a trip saved without its registration reports it once a refresh lists the trip', async () => {
+    const { vehicleReg: _reg, ...older } = storedTrip({ status: 'ARRIVED' });
+    const harness = await makeHarness({
+      stored: { [ACTIVE_TRIP_KEY]: JSON.stringify(older) },
+      activeTrips: [{ tripId: 'KVR-500', status: 'DISPATCHED', vehicleReg: 'TN01AB1234', vehicleModel: 'Innova' }],
+    });
+    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'ARRIVED', vehicleReg: 'TN01AB1234' });
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234');
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalledWith(expect.stringContaining('('));
   });
 
   it('a client phone never reports its position as the vehicle', async () => {

@@ -549,7 +549,7 @@ export class RideDispatchCore {
     }
     // only a driver's phone rides in the vehicle; a client's position must never be reported as the cab's
     const reportsVehicle = trip !== null && this.user()?.role === 'DRIVER';
-    const registration = reportsVehicle && trip.vehicle ? trip.vehicle : null;
+    const registration = reportsVehicle ? (trip.vehicleReg ?? null) : null;
     fireAndForget(() => this.location.setActiveVehicleReg(registration));
     this.emit();
   }
