@@ -4,11 +4,18 @@ import { AppState } from 'react-native';
 import { apiClient } from '../services/apiClient';
 import { sseClient } from '../services/sseClient';
 import { checkForAppUpdate } from '../services/updateService';
+import type { DispatchSnapshot } from '../store/rideDispatchCore';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
 import { App } from './App';
 
-type StoreListener = (active: Trip | null, past: Trip[], request: Trip | null) => void;
+interface StoreDouble {
+  listeners: (() => void)[];
+  snapshot: DispatchSnapshot;
+  /** Empties the store, with the online flag given. */
+  reset(isOnline: boolean): void;
+  change(next: Partial<DispatchSnapshot>): void;
+}
 
 jest.mock('../services/apiClient', () => ({
   apiClient: {
@@ -24,24 +31,33 @@ jest.mock('../services/apiClient', () => ({
 }));
 
 jest.mock('../store/rideDispatchStore', () => {
-  const state = { listeners: [] as StoreListener[], online: true };
+  // a new snapshot on each change, as the store hands out
+  const state: StoreDouble = {
+    listeners: [],
+    snapshot: { activeTrip: null, pastTrips: [], scheduledTrips: [], incomingRequest: null, isOnline: true },
+    reset(isOnline) {
+      state.listeners = [];
+      state.snapshot = { activeTrip: null, pastTrips: [], scheduledTrips: [], incomingRequest: null, isOnline };
+    },
+    change(next) {
+      state.snapshot = { ...state.snapshot, ...next };
+      state.listeners.forEach((listener) => listener());
+    },
+  };
   return {
     __state: state,
     rideDispatchStore: {
-      getActiveTrip: jest.fn(() => null),
-      getPastTrips: jest.fn(() => []),
-      getIncomingRequest: jest.fn(() => null),
-      getScheduledTrips: jest.fn(() => []),
-      getOnlineStatus: jest.fn(() => state.online),
-      setOnlineStatus: jest.fn(),
+      getSnapshot: jest.fn(() => state.snapshot),
+      getOnlineStatus: jest.fn(() => state.snapshot.isOnline),
+      setOnlineStatus: jest.fn((flag: boolean) => state.change({ isOnline: flag })),
       refreshFromBackend: jest.fn(async () => undefined),
       clearState: jest.fn(async () => undefined),
       acceptIncomingRequest: jest.fn(async () => undefined),
       declineIncomingRequest: jest.fn(),
       finishDuty: jest.fn(),
-      subscribe: jest.fn((listener: StoreListener) => {
+      subscribe: jest.fn((listener: () => void) => {
         state.listeners.push(listener);
-        listener(null, [], null);
+        listener();
         return () => {
           state.listeners = state.listeners.filter((entry) => entry !== listener);
         };
@@ -104,17 +120,8 @@ jest.mock('../features/account/EarningsScreen', () => {
   return { EarningsScreen: () => <Text testID="screen.earnings">earnings</Text> };
 });
 jest.mock('../features/duty/TripsScreen', () => {
-  const { Pressable, Text, View } = jest.requireActual('react-native');
-  return {
-    TripsScreen: (props: { role: string; pastTrips: Trip[]; onOpenInvoice: (trip: Trip) => void }) => (
-      <View>
-        <Text testID="trips.shown">
-          trips:{props.role}:{props.pastTrips.length}
-        </Text>
-        <Pressable testID="trips.openFirst" onPress={() => props.onOpenInvoice(props.pastTrips[0])} />
-      </View>
-    ),
-  };
+  const { Text } = jest.requireActual('react-native');
+  return { TripsScreen: (props: { role: string }) => <Text testID="trips.shown">trips:{props.role}</Text> };
 });
 jest.mock('../features/account/SettingsScreen', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
@@ -131,9 +138,7 @@ jest.mock('../features/account/SettingsScreen', () => {
 
 const api = jest.mocked(apiClient);
 const store = jest.mocked(rideDispatchStore);
-const storeState = (
-  jest.requireMock('../store/rideDispatchStore') as { __state: { listeners: StoreListener[]; online: boolean } }
-).__state;
+const storeState = (jest.requireMock('../store/rideDispatchStore') as { __state: StoreDouble }).__state;
 
 const driver = { id: 'u1', name: 'Ravi', phone: '+91 9876543210', role: 'DRIVER' as const };
 const client = { id: 'u2', name: 'Asha', phone: '+91 9000000000', role: 'CLIENT' as const };
@@ -173,8 +178,7 @@ async function renderApp() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  storeState.listeners = [];
-  storeState.online = true;
+  storeState.reset(true);
   jest.mocked(checkForAppUpdate).mockResolvedValue({ hasUpdate: false, remote: null });
   api.getUser.mockReturnValue(null);
 });
@@ -220,7 +224,7 @@ describe('session gate', () => {
   });
 
   it('an accepted session takes the store online flag', async () => {
-    storeState.online = false;
+    storeState.reset(false);
     api.init.mockResolvedValue(driver);
     api.verifySessionWithServer.mockResolvedValue(driver);
     await renderApp();
@@ -290,7 +294,7 @@ describe('signed-in shell', () => {
 
   it('shows an incoming request only to an online driver, and the switch tells the store', async () => {
     await renderApp();
-    act(() => storeState.listeners.forEach((listener) => listener(null, [], incoming())));
+    act(() => storeState.change({ incomingRequest: incoming() }));
     expect(screen.getByText('INCOMING CORPORATE RIDE')).toBeTruthy();
     fireEvent.press(screen.getByTestId('header.onlineToggle'));
     expect(store.setOnlineStatus).toHaveBeenCalledWith(false);

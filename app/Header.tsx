@@ -10,15 +10,13 @@ import { sumRosterEarnings } from '../lib/dutyFigures';
 import { formatInr } from '../lib/format';
 import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
-import { rideDispatchStore } from '../store/rideDispatchStore';
-import type { Trip } from '../store/trip';
+import { useDispatchStore } from '../store/DispatchProvider';
+import { useDispatch } from '../store/useDispatch';
 
 export const QUEUE_POLL_MS = 4000;
 
 export interface HeaderProps {
   role: string;
-  isOnline: boolean;
-  onToggleOnline: () => void;
   lang: Lang;
   onToggleLang: () => void;
   onTriggerSos: () => void;
@@ -39,8 +37,6 @@ function readPendingCount(): number {
 
 export const Header = memo(function Header({
   role,
-  isOnline,
-  onToggleOnline,
   lang,
   onToggleLang,
   onTriggerSos,
@@ -50,7 +46,9 @@ export const Header = memo(function Header({
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
   const [pendingCount, setPendingCount] = useState(readPendingCount);
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const store = useDispatchStore();
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [syncing, setSyncing] = useState(false);
 
   useEffect(() => {
@@ -58,13 +56,8 @@ export const Header = memo(function Header({
     return () => clearInterval(timer);
   }, []);
 
-  useEffect(
-    () =>
-      rideDispatchStore.subscribe((_active: Trip | null, past: readonly Trip[]) => {
-        setPastTrips(past);
-      }),
-    [],
-  );
+  // the store owns the flag; the header only asks for the other value
+  const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
 
   const handleManualSync = useCallback(async () => {
     if (syncing) return;
@@ -158,7 +151,7 @@ export const Header = memo(function Header({
             testID="header.onlineToggle"
             accessibilityRole="switch"
             accessibilityState={{ checked: isOnline }}
-            onPress={onToggleOnline}
+            onPress={handleToggleOnline}
             style={[
               styles.onlinePill,
               isOnline

@@ -1,8 +1,12 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
+import { logger } from '../lib/logger';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { makeHarness } from '../test/dispatchHarness';
+import { makeTrip } from '../test/dutyTrip';
+import { renderWithStore } from '../test/renderWithStore';
 import { TripDialogs, type DialogFlags, type TripDialogsProps } from './TripDialogs';
 
 // Each dialog stands in as a recorder of its last props, so the root's answers to their callbacks are tested.
@@ -28,16 +32,26 @@ const mockLast: Record<string, any> = {};
 const store = jest.mocked(rideDispatchStore);
 const show = jest.mocked(toastService.show);
 
-const trip = { id: 'KVR-9', vehicle: 'TN 09 Z 4321', status: 'STARTED' } as Trip;
+const trip = makeTrip({ id: 'KVR-9', vehicle: 'TN 09 Z 4321', status: 'STARTED' });
 const gpsOff = { latitude: 13, longitude: 80, speed: 0, heading: 0, accuracy: 0, address: '', isRealGps: false };
 const closed: DialogFlags = { startVisible: false, endVisible: false, invoiceVisible: false, sosVisible: false };
 
-function renderDialogs(overrides: Partial<TripDialogsProps> = {}) {
+interface StoreState {
+  trip?: Trip | null;
+  /** The id of a booking offered to the driver. */
+  requestId?: string;
+  isOnline?: boolean;
+}
+
+/** The dialogs over a fresh store holding the given active trip, offer and online flag. */
+async function renderDialogs(overrides: Partial<TripDialogsProps> = {}, state: StoreState = {}) {
+  const { store: dispatch, events } = await makeHarness();
+  if (state.requestId) events.emit('NEW_BOOKING', { tripId: state.requestId, status: 'DISPATCHED' });
+  const active = state.trip === undefined ? trip : state.trip;
+  if (active) dispatch.updateTrip(active);
+  if (state.isOnline === false) dispatch.setOnlineStatus(false);
   const props: TripDialogsProps = {
     role: 'DRIVER',
-    isOnline: true,
-    trip,
-    request: null,
     invoiceTrip: null,
     liveLocation: gpsOff,
     flags: closed,
@@ -45,12 +59,13 @@ function renderDialogs(overrides: Partial<TripDialogsProps> = {}) {
     onShowInvoice: jest.fn(),
     ...overrides,
   };
-  render(<TripDialogs {...props} />);
+  renderWithStore(<TripDialogs {...props} />, dispatch);
   return props;
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
   Object.keys(mockLast).forEach((key) => delete mockLast[key]);
 });
 
@@ -59,21 +74,22 @@ describe('TripDialogs', () => {
     ['an online driver', 'DRIVER', true, true],
     ['an offline driver', 'DRIVER', false, false],
     ['a client', 'CLIENT', true, false],
-  ] as const)('whether the incoming request shows to %s', (_label, role, isOnline, visible) => {
-    renderDialogs({ role, isOnline, request: trip });
+  ] as const)('whether the incoming request shows to %s', async (_label, role, isOnline, visible) => {
+    await renderDialogs({ role }, { requestId: 'KVR-10', isOnline });
     expect(mockLast.incoming.visible).toBe(visible);
+    expect(mockLast.incoming.request).toMatchObject({ id: 'KVR-10' });
   });
 
-  it('creates the start, end and slip dialogs only with their trip', () => {
-    renderDialogs({ trip: null, invoiceTrip: null });
+  it('creates the start, end and slip dialogs only with their trip', async () => {
+    await renderDialogs({ invoiceTrip: null }, { trip: null });
     expect(mockLast.start).toBeUndefined();
     expect(mockLast.end).toBeUndefined();
     expect(mockLast.invoice).toBeUndefined();
     expect(mockLast.sos).toMatchObject({ tripId: undefined, vehicleLabel: undefined, liveCoords: undefined });
   });
 
-  it('passes SOS coordinates only from a real fix', () => {
-    renderDialogs({ liveLocation: { ...gpsOff, latitude: 12.9, longitude: 80.2, isRealGps: true } });
+  it('passes SOS coordinates only from a real fix', async () => {
+    await renderDialogs({ liveLocation: { ...gpsOff, latitude: 12.9, longitude: 80.2, isRealGps: true } });
     expect(mockLast.sos).toMatchObject({
       tripId: 'KVR-9',
       vehicleLabel: 'TN 09 Z 4321',
@@ -81,8 +97,8 @@ describe('TripDialogs', () => {
     });
   });
 
-  it('a confirmed start goes to the store, closes the sheet and toasts', () => {
-    const props = renderDialogs();
+  it('a confirmed start goes to the store, closes the sheet and toasts', async () => {
+    const props = await renderDialogs();
     act(() => mockLast.start.onConfirmStart('42180'));
     expect(store.startTrip).toHaveBeenCalledWith('42180');
     expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
@@ -96,7 +112,7 @@ describe('TripDialogs', () => {
   it('a completed duty opens its slip; none coming back leaves the sheet open', async () => {
     const completed = { ...trip, status: 'COMPLETED' } as Trip;
     store.completeDuty.mockResolvedValueOnce(completed).mockResolvedValueOnce(null);
-    const props = renderDialogs();
+    const props = await renderDialogs();
     await act(() => mockLast.end.onConfirmEnd({ endOdo: '42260', toll: '120', parking: '' }));
     expect(store.completeDuty).toHaveBeenCalledWith('42260', '120', '');
     expect(props.onShowInvoice).toHaveBeenCalledWith(completed);
@@ -114,8 +130,8 @@ describe('TripDialogs', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
-  it('answers accept, decline and finish with the store step and its toast', () => {
-    const props = renderDialogs({ request: trip, invoiceTrip: trip });
+  it('answers accept, decline and finish with the store step and its toast', async () => {
+    const props = await renderDialogs({ invoiceTrip: trip }, { requestId: 'KVR-10' });
     act(() => mockLast.incoming.onAccept());
     act(() => mockLast.incoming.onDecline());
     act(() => mockLast.invoice.onFinishDuty());

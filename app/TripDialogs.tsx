@@ -10,6 +10,7 @@ import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { useDispatch } from '../store/useDispatch';
 import type { ShellRole } from './sessionGate';
 
 export interface DialogFlags {
@@ -21,9 +22,6 @@ export interface DialogFlags {
 
 export interface TripDialogsProps {
   role: ShellRole;
-  isOnline: boolean;
-  trip: Trip | null;
-  request: Trip | null;
   invoiceTrip: Trip | null;
   liveLocation: LiveLocation;
   flags: DialogFlags;
@@ -36,17 +34,10 @@ function swallow(action: string, run: () => Promise<unknown>): void {
 }
 
 /** The dialogs over the shell, in drawing order: start, end, incoming request, SOS, duty slip. */
-export function TripDialogs({
-  role,
-  isOnline,
-  trip,
-  request,
-  invoiceTrip,
-  liveLocation,
-  flags,
-  setFlag,
-  onShowInvoice,
-}: TripDialogsProps) {
+export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, onShowInvoice }: TripDialogsProps) {
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const request = useDispatch((snapshot) => snapshot.incomingRequest);
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
   // stable handlers keep the memoised dialogs still while only the position changes
   const handleConfirmStart = useCallback(
     (startOdo: string) => {

@@ -1,4 +1,5 @@
 import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
+import type { Trip } from '../store/trip';
 
 // A dispatch core wired to in-memory stand-ins of the backend, queue, event stream, location and storage.
 
@@ -122,6 +123,19 @@ export async function makeHarness(options: HarnessOptions = {}) {
   let clock = new Date(2026, 2, 7, 9, 5).getTime();
 
   const store = new RideDispatchCore({ api, queue, events, location, storage, now: () => clock });
+  // counts the listeners still attached, so a test sees a screen detach when it goes
+  let liveListeners = 0;
+  const subscribe = store.subscribe.bind(store);
+  store.subscribe = (listener) => {
+    const detach = subscribe(listener);
+    liveListeners += 1;
+    let attached = true;
+    return () => {
+      if (attached) liveListeners -= 1;
+      attached = false;
+      detach();
+    };
+  };
   if (!options.noWait) await store.ready;
 
   return {
@@ -136,8 +150,18 @@ export async function makeHarness(options: HarnessOptions = {}) {
     backend,
     state,
     releaseStorage: () => gate.resolve(),
+    liveListeners: () => liveListeners,
     setClock(value: number) {
       clock = value;
     },
   };
+}
+
+/** Puts finished duties into the past trips the way the app does: each one active, then completed, newest first. */
+export async function completeTrips(store: RideDispatchCore, trips: readonly Trip[]): Promise<void> {
+  for (const trip of [...trips].reverse()) {
+    store.updateTrip(trip);
+    await store.completeDuty(trip.endOdo, trip.toll, trip.parking);
+  }
+  store.finishDuty();
 }

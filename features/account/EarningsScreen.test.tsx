@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { apiClient } from '../../services/apiClient';
 import { offlineQueue } from '../../services/offlineQueue';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { logger } from '../../lib/logger';
 import type { Trip } from '../../store/trip';
+import { completeTrips, makeHarness } from '../../test/dispatchHarness';
+import { makeTrip } from '../../test/dutyTrip';
+import { renderWithStore } from '../../test/renderWithStore';
 import { EarningsScreen } from './EarningsScreen';
 
 jest.mock('../../services/apiClient', () => ({
@@ -13,39 +16,27 @@ jest.mock('../../services/apiClient', () => ({
 jest.mock('../../services/offlineQueue', () => ({
   offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
 }));
-jest.mock('../../store/rideDispatchStore', () => ({
-  rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() },
-}));
-
-const store = rideDispatchStore as unknown as Record<'getPastTrips' | 'getActiveTrip' | 'subscribe', jest.Mock>;
 const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;
 
-type Listener = (active: Trip | null, past: Trip[], request: Trip | null) => void;
-let listener: Listener | undefined;
-const unsubscribe = jest.fn();
-
 function trip(overrides: Partial<Trip>): Trip {
-  return { id: 'T', toll: '0', parking: '0', bata: 450, date: '', ...overrides } as Trip;
+  return makeTrip({ id: 'T', toll: '0', parking: '0', bata: 450, date: '', ...overrides });
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  listener = undefined;
-  store.getPastTrips.mockReturnValue([]);
-  store.getActiveTrip.mockReturnValue(null);
-  store.subscribe.mockImplementation((next: Listener) => {
-    listener = next;
-    next(null, store.getPastTrips(), null);
-    return unsubscribe;
-  });
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 9876543210', driverId: 'drv-7' });
   api.getAdvances.mockResolvedValue({ success: true, advances: [] });
 });
 
-const renderScreen = async () => {
-  const view = render(<EarningsScreen />);
+/** The tab over a fresh store holding the given past trips and active trip. */
+const renderScreen = async ({ past = [], active = null }: { past?: Trip[]; active?: Trip | null } = {}) => {
+  const harness = await makeHarness();
+  await completeTrips(harness.store, past);
+  if (active) harness.store.updateTrip(active);
+  const view = renderWithStore(<EarningsScreen />, harness.store);
   await act(async () => undefined);
-  return view;
+  return { ...view, harness };
 };
 
 const barHeight = (index: number) =>
@@ -70,8 +61,7 @@ test('figures, grouping and the voucher rows follow the store and the backend', 
       { id: 'adv-2', type: 'TOLL', amount: '250.5', isSettled: true },
     ],
   });
-  store.getPastTrips.mockReturnValue([trip({ bata: 150000, toll: '121', parking: '0' })]);
-  await renderScreen();
+  const { harness } = await renderScreen({ past: [trip({ bata: 150000, toll: '121', parking: '0' })] });
   expect(screen.getByTestId('earnings.net')).toHaveTextContent('₹49,870.50');
   expect(screen.getByTestId('earnings.deducted')).toHaveTextContent('- ₹1,00,250.5');
 
@@ -87,13 +77,12 @@ test('figures, grouping and the voucher rows follow the store and the backend', 
   expect(screen.getByText('Ravi Kumar')).toBeTruthy();
   expect(screen.getByText('₹49,870.5')).toBeTruthy();
 
-  act(() => listener?.(null, [], null));
+  await act(() => harness.store.clearState());
   expect(screen.getByTestId('earnings.net')).toHaveTextContent('₹0.00');
 });
 
 test('pressing a bar selects its day; the selection survives a view switch', async () => {
-  store.getPastTrips.mockReturnValue([trip({ bata: 500, date: '09 Mar 2026' })]);
-  await renderScreen();
+  await renderScreen({ past: [trip({ bata: 500, date: '09 Mar 2026' })] });
   fireEvent.press(screen.getByTestId('earnings.bar.0'));
   expect(screen.getByText('Mon: ₹500 (1 trips)')).toBeTruthy();
   expect(screen.getByText('1 Trips (1.5h)')).toBeTruthy();
@@ -104,9 +93,8 @@ test('pressing a bar selects its day; the selection survives a view switch', asy
 });
 
 test('a queued voucher still reloads the list, linked to the active trip', async () => {
-  store.getActiveTrip.mockReturnValue(trip({ id: 'KVR-77' }));
   api.recordAdvance.mockRejectedValueOnce(new Error('Network request failed'));
-  await renderScreen();
+  await renderScreen({ active: trip({ id: 'KVR-77' }) });
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '600');
   fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'HPCL Guindy');
@@ -131,5 +119,5 @@ test('a failed reload keeps the rows; closing unsubscribes', async () => {
   });
   expect(screen.getByText('Advances (1)')).toBeTruthy();
   view.unmount();
-  expect(unsubscribe).toHaveBeenCalledTimes(1);
+  expect(view.harness.liveListeners()).toBe(0);
 });

@@ -20,8 +20,7 @@ import {
 } from '../../lib/earnings';
 import { formatInr } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
-import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
 
 export type EarningsView = 'OVERVIEW' | 'ADVANCES' | 'SETTLEMENT';
 
@@ -48,7 +47,8 @@ async function fetchVoucherRows(): Promise<VoucherRow[] | null> {
 export function EarningsScreen() {
   const [view, setView] = useState<EarningsView>('OVERVIEW');
   const [selectedDay, setSelectedDay] = useState(() => weekdayIndex(new Date()));
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
+  const activeTripId = useDispatch((snapshot) => snapshot.activeTrip?.id);
   const [vouchers, setVouchers] = useState<VoucherRow[]>([]);
   const [voucherSheetShown, setVoucherSheetShown] = useState(false);
   const mountedRef = useRef(true);
@@ -61,13 +61,9 @@ export function EarningsScreen() {
 
   useEffect(() => {
     mountedRef.current = true;
-    const unsubscribe = rideDispatchStore.subscribe((_activeTrip: Trip | null, trips: readonly Trip[]) => {
-      setPastTrips(trips);
-    });
     loadAdvances();
     return () => {
       mountedRef.current = false;
-      unsubscribe();
     };
   }, [loadAdvances]);
 
@@ -78,7 +74,6 @@ export function EarningsScreen() {
   const dayLabel = WEEKDAY_LABELS[selectedDay];
   const dayAmount = `₹${groupInr(selected.amount)}`;
   const user = apiClient.getUser();
-  const activeTripId = rideDispatchStore.getActiveTrip()?.id;
 
   const openVoucherSheet = () => setVoucherSheetShown(true);
 

@@ -3,16 +3,14 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { PAST_TRIPS } from '../../constants/vehicles';
 import { driverInHandAmount } from '../../lib/tripHistory';
 import { logger } from '../../lib/logger';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { useDispatchStore } from '../../store/DispatchProvider';
 import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
 
 export interface TripsScreenProps {
   role?: 'DRIVER' | 'CLIENT' | (string & {});
-  activeTrip?: Trip | null;
-  pastTrips?: readonly Trip[];
   onOpenInvoice: (trip: Trip) => void;
 }
 
@@ -45,17 +43,19 @@ const WORDING = {
   },
 } as const;
 
-export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIPS, onOpenInvoice }: TripsScreenProps) {
+export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps) {
+  const store = useDispatchStore();
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [filter, setFilter] = useState<TripsFilter>('ACTIVE');
   const [refreshing, setRefreshing] = useState(false);
   const isClient = role === 'CLIENT';
   const words = isClient ? WORDING.CLIENT : WORDING.DRIVER;
-  const trip = activeTrip ?? null;
 
   const handleRefresh = async () => {
     setRefreshing(true);
     try {
-      await rideDispatchStore.refreshFromBackend();
+      await store.refreshFromBackend();
     } catch (error) {
       logger.warn('[TripsScreen]', 'Refresh failed', error);
     } finally {
