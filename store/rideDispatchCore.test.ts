@@ -348,7 +348,7 @@ describe('refreshFromBackend', () => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
     harness.store.setOnlineStatus(false);
     await harness.store.completeDuty('12040', '0', '0');
-    harness.store.finishDuty();
+    harness.store.finishDuty('KVR-1');
     await harness.store.refreshFromBackend();
     expect([harness.store.getActiveTrip(), harness.store.getIncomingRequest()]).toEqual([null, null]);
 
@@ -459,7 +459,6 @@ describe('duty steps', () => {
     await harness.store.acceptIncomingRequest();
     expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
 
-    harness.store.finishDuty();
     harness.api.updateTripSheet.mockClear();
     harness.store.selectScheduledTrip('KVR-2');
     harness.store.selectScheduledTrip('KVR-404');
@@ -623,14 +622,32 @@ describe('duty steps', () => {
     expect(harness.packets).toEqual([]);
   });
 
-  it('finishing clears the active trip and the vehicle, then refreshes', async () => {
+  it('finishing the completed duty clears it and the vehicle, then refreshes', async () => {
     const harness = await onDuty();
+    await harness.store.completeDuty('12040', '0', '0');
     const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
-    harness.store.finishDuty();
+    expect(harness.store.finishDuty('KVR-700')).toBe(true);
     expect(harness.store.getActiveTrip()).toBeNull();
     expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
     expect(harness.stored.has(ACTIVE_TRIP_KEY)).toBe(false);
     expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes + 1);
+  });
+
+  it.each([
+    ['a past trip’s slip while a duty runs', 'RUNNING', 'KVR-1'],
+    ['a past trip’s slip while a completed duty waits', 'COMPLETED', 'KVR-1'],
+    ['the active duty before it is completed', 'STARTED', 'KVR-700'],
+    ['the active duty just accepted', 'ASSIGNED', 'KVR-700'],
+  ])('finishing from %s leaves the duty and its vehicle on', async (_case, status, tripId) => {
+    const harness = await onDuty();
+    harness.store.updateTrip({ ...harness.store.getActiveTrip()!, vehicle: 'TN01AB1234', status });
+    harness.location.setActiveVehicleReg.mockClear();
+    const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
+
+    expect(harness.store.finishDuty(tripId)).toBe(false);
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status });
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalled();
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
+import { mayPutAway } from '../lib/slipActions';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import {
   type BookingDetails,
@@ -480,11 +481,17 @@ export class RideDispatchCore {
     }
   }
 
-  finishDuty(): void {
+  /**
+   * Puts away the active trip once its duty is over, and only the trip named: a slip or a button drawn for
+   * an earlier trip must not clear a duty that runs now. True when it was put away.
+   */
+  finishDuty(tripId: string): boolean {
+    if (!mayPutAway(this.activeTrip, tripId)) return false;
     this.activeTrip = null;
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
     void this.refreshFromBackend();
+    return true;
   }
 
   async cancelTrip(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {

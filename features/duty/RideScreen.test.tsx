@@ -91,14 +91,20 @@ describe('duty card primary action', () => {
   });
 
   test('a completed duty offers the slip and going online instead', () => {
-    const { onOpenInvoiceModal } = renderScreen(makeTrip({ status: 'COMPLETED' }));
+    store.finishDuty.mockReturnValueOnce(true);
+    const { onOpenInvoiceModal } = renderScreen(makeTrip({ id: 'KVR-77', status: 'COMPLETED' }));
     expect(screen.queryByTestId('duty.primaryAction')).toBeNull();
     expect(screen.queryByTestId('duty.fuel')).toBeNull();
     fireEvent.press(screen.getByTestId('duty.viewSlip'));
     expect(onOpenInvoiceModal).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('duty.goOnline'));
-    expect(store.finishDuty).toHaveBeenCalledTimes(1);
+    expect(store.finishDuty).toHaveBeenCalledWith('KVR-77');
     expect(show).toHaveBeenCalledWith('Duty Finalized', 'Returned to online roster.', 'success');
+
+    // the store turned it down: the card does not claim the duty finalised
+    show.mockClear();
+    fireEvent.press(screen.getByTestId('duty.goOnline'));
+    expect(show).not.toHaveBeenCalled();
   });
 
   test('the fuel button opens the advance sheet for the active trip; closing clears it', () => {
