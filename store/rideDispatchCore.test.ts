@@ -651,12 +651,13 @@ describe('duty steps', () => {
   });
 
   it.each([
-    ['a started duty through the trip sheet', 'STARTED', 'sheet'],
-    ['a running duty through the trip sheet', 'RUNNING', 'sheet'],
-    ['an assigned trip through the booking', 'ASSIGNED', 'booking'],
-    ['an arrived trip through the booking', 'ARRIVED', 'booking'],
-  ])('cancels %s with the default reason', async (_name, status, channel) => {
-    const harness = await makeHarness();
+    ['a started duty through the trip sheet', DRIVER, 'STARTED', 'sheet', 'Cancelled by driver on duty'],
+    ['a running duty through the trip sheet', DRIVER, 'RUNNING', 'sheet', 'Cancelled by driver on duty'],
+    ['an assigned trip through the booking', DRIVER, 'ASSIGNED', 'booking', 'Cancelled by driver on duty'],
+    ['an arrived trip through the booking', DRIVER, 'ARRIVED', 'booking', 'Cancelled by driver on duty'],
+    ['a client’s booking through the booking', CLIENT, 'ASSIGNED', 'booking', 'Cancelled by client'],
+  ])('cancels %s with the canceller’s own reason', async (_name, user, status, channel, reason) => {
+    const harness = await makeHarness({ user });
     harness.store.updateTrip(storedTrip({ status }));
     await harness.store.cancelTrip();
     expect(harness.store.getActiveTrip()).toBeNull();
@@ -664,15 +665,22 @@ describe('duty steps', () => {
       expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
         'KVR-500',
         { status: 'CANCELLED' },
-        'Cancelled by driver on duty',
+        reason,
         expect.anything(),
       );
     } else {
       expect(harness.api.request).toHaveBeenCalledWith('/bookings', {
         method: 'PATCH',
-        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason: 'Cancelled by driver on duty' }),
+        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason }),
       });
     }
+  });
+
+  it('a reason given by the caller wins over the default of either role', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.store.updateTrip(storedTrip({ status: 'ASSIGNED' }));
+    await harness.store.cancelTrip('Meeting moved');
+    expect(JSON.parse(harness.api.request.mock.calls.at(-1)![1]!.body!).reason).toBe('Meeting moved');
   });
 
   it('a cancellation that fails is silent and not queued', async () => {

@@ -24,6 +24,7 @@ import {
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
 export const DEFAULT_CANCEL_REASON = 'Cancelled by driver on duty';
+export const CLIENT_CANCEL_REASON = 'Cancelled by client';
 export const BOOKING_REJECTED = 'Booking request rejected by server.';
 
 const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
@@ -494,7 +495,7 @@ export class RideDispatchCore {
     return true;
   }
 
-  async cancelTrip(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+  async cancelTrip(reason: string = this.ownCancelReason()): Promise<void> {
     const trip = this.activeTrip;
     this.activeTrip = null;
     this.notify();
@@ -719,6 +720,11 @@ export class RideDispatchCore {
   }
 
   // ---- helpers
+
+  /** Whoever cancels gives the reason: the client's booking is not the driver's duty. */
+  private ownCancelReason(): string {
+    return this.user()?.role === 'CLIENT' ? CLIENT_CANCEL_REASON : DEFAULT_CANCEL_REASON;
+  }
 
   private user(): DispatchUser | null {
     try {
