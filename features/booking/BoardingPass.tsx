@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../constants/theme';
 import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
 import { formatInr } from '../../lib/format';
+import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
 
 export interface BoardingPassProps {
@@ -15,6 +16,8 @@ export interface BoardingPassProps {
   onCall: () => void;
   onCancel: () => void;
   onOpenInvoiceModal: () => void;
+  /** Puts the finished pass away so the booking form returns. */
+  onClose: () => void;
 }
 
 const PILL_COLORS: Record<PillTone, { text: string; background: string }> = {
@@ -31,6 +34,7 @@ export function BoardingPass({
   onCall,
   onCancel,
   onOpenInvoiceModal,
+  onClose,
 }: BoardingPassProps) {
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
@@ -127,12 +131,17 @@ export function BoardingPass({
         <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
           <Text style={styles.cancelText}>Cancel Booking Request</Text>
         </Pressable>
-      ) : (
+      ) : trip.status === 'CANCELLED' ? null : (
         <View style={styles.safetyBanner} testID="pass.safety">
           <MaterialCommunityIcons name="shield-check" size={18} color={COLORS.accentGreen} />
           <Text style={styles.safetyText}>AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored</Text>
         </View>
       )}
+      {isClosedTripStatus(trip.status) ? (
+        <Pressable testID="pass.close" accessibilityRole="button" style={styles.closeButton} onPress={onClose}>
+          <Text style={styles.closeText}>CLOSE PASS & BOOK AGAIN</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -234,6 +243,16 @@ const styles = StyleSheet.create({
   },
   invoiceText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
   cancelButton: { marginTop: 14, paddingVertical: 12, alignItems: 'center' },
+  closeButton: {
+    marginTop: 10,
+    minHeight: 48,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: COLORS.primary, fontSize: 13, fontWeight: '800' },
   cancelText: { color: COLORS.dangerRed, fontSize: 14, fontWeight: '700' },
   safetyBanner: {
     marginTop: 14,

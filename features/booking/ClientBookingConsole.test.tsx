@@ -22,6 +22,7 @@ jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     requestRide: jest.fn(),
     cancelTrip: jest.fn(async () => undefined),
+    finishDuty: jest.fn(() => true),
   },
 }));
 jest.mock('../../services/places', () => ({
@@ -35,6 +36,7 @@ const getUser = apiClient.getUser as jest.Mock;
 const getTariffs = apiClient.getTariffs as jest.Mock;
 const requestRide = rideDispatchStore.requestRide as jest.Mock;
 const cancelTrip = rideDispatchStore.cancelTrip as jest.Mock;
+const finishDuty = rideDispatchStore.finishDuty as jest.Mock;
 const geocode = jest.mocked(geocodeAddress);
 const suggest = jest.mocked(searchAddressSuggestions);
 const route = jest.mocked(fetchTurnByTurnRoute);
@@ -337,6 +339,7 @@ describe('boarding pass', () => {
     ['STARTED', 'IN TRANSIT'],
     ['RUNNING', 'IN TRANSIT'],
     ['COMPLETED', 'TRIP COMPLETED'],
+    ['CANCELLED', 'BOOKING CANCELLED'],
     ['DISPATCHED', ''],
   ])('status %p shows the pill %p', async (status, pill) => {
     await renderConsole(makeTrip({ status }));
@@ -399,6 +402,21 @@ describe('boarding pass', () => {
     rerender(makeTrip({ status: 'STARTED' }));
     expect(screen.queryByTestId('pass.cancel')).toBeNull();
     expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
+  });
+
+  test.each([
+    ['COMPLETED', true],
+    ['CANCELLED', true],
+    ['ASSIGNED', false],
+    ['STARTED', false],
+  ])('a %s pass offers closing it: %p; closing puts that trip away', async (status, offered) => {
+    await renderConsole(makeTrip({ id: 'KVR-4242', status }));
+    if (!offered) {
+      expect(screen.queryByTestId('pass.close')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('CLOSE PASS & BOOK AGAIN'));
+    expect(finishDuty).toHaveBeenCalledWith('KVR-4242');
   });
 
   test('WhatsApp and call reuse the duty card actions', async () => {

@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { COLORS } from '../../constants/theme';
 import { PAST_TRIPS } from '../../constants/vehicles';
-import { driverInHandAmount } from '../../lib/tripHistory';
+import { driverInHandAmount, tripsTabLists } from '../../lib/tripHistory';
 import { logger } from '../../lib/logger';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
@@ -50,7 +50,8 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
   const [refreshing, setRefreshing] = useState(false);
   const isClient = role === 'CLIENT';
   const words = isClient ? WORDING.CLIENT : WORDING.DRIVER;
-  const trip = activeTrip ?? null;
+  const listed = tripsTabLists(role, activeTrip, pastTrips);
+  const trip = listed.ongoing;
 
   const handleRefresh = async () => {
     setRefreshing(true);
@@ -89,7 +90,7 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
         />
         <FilterChip
           testID="trips.chip.completed"
-          label={words.pastChip(pastTrips.length)}
+          label={words.pastChip(listed.past.length)}
           selected={filter === 'COMPLETED'}
           onPress={() => setFilter('COMPLETED')}
         />
@@ -110,10 +111,10 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
             text={words.emptyActiveText}
           />
         )
-      ) : pastTrips.length === 0 ? (
+      ) : listed.past.length === 0 ? (
         <EmptyState icon="folder-open-outline" title={words.emptyPastTitle} text={words.emptyPastText} />
       ) : (
-        pastTrips.map((past, index) => (
+        listed.past.map((past, index) => (
           <PastTripCard
             key={`${past.id}-${index}`}
             trip={past}
