@@ -7,6 +7,7 @@ import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } f
 import { formatInr } from '../../lib/format';
 import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 
 export interface BoardingPassProps {
   trip: Trip;
@@ -39,6 +40,17 @@ export function BoardingPass({
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
+  const confirm = useConfirmSheet();
+
+  const handleCancel = () =>
+    confirm.ask({
+      title: 'Cancel this booking?',
+      message: 'Your chauffeur is released and this boarding code stops working.',
+      confirmLabel: 'Yes, cancel booking',
+      cancelLabel: 'Keep booking',
+      testID: 'pass.cancelConfirm',
+      onConfirm: onCancel,
+    });
 
   return (
     <View testID="pass.card">
@@ -128,7 +140,7 @@ export function BoardingPass({
           <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
         </Pressable>
       ) : trip.status === 'ASSIGNED' ? (
-        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
+        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={handleCancel}>
           <Text style={styles.cancelText}>Cancel Booking Request</Text>
         </Pressable>
       ) : trip.status === 'CANCELLED' ? null : (
@@ -142,6 +154,7 @@ export function BoardingPass({
           <Text style={styles.closeText}>CLOSE PASS & BOOK AGAIN</Text>
         </Pressable>
       ) : null}
+      {confirm.sheet}
     </View>
   );
 }

@@ -387,9 +387,16 @@ describe('boarding pass', () => {
     });
   });
 
-  test('an assigned booking can be cancelled at once', async () => {
+  test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));
+    expect(screen.getByText('Cancel this booking?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep booking'));
+    expect(cancelTrip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pass.cancel'));
+    fireEvent.press(screen.getByText('Yes, cancel booking'));
+    expect(cancelTrip).toHaveBeenCalledTimes(1);
     expect(cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
   });

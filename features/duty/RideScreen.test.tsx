@@ -124,11 +124,31 @@ describe('duty card primary action', () => {
     expect(screen.getByTestId('commute.card')).toBeTruthy();
   });
 
-  test('cancel acts at once with the default reason', () => {
-    renderScreen(makeTrip({ status: 'ARRIVED' }));
+  test('cancel asks first; "Keep duty" keeps it, "Yes, cancel duty" cancels with the default reason', () => {
+    renderScreen(makeTrip({ status: 'ARRIVED', passenger: 'Anita Rao (VP Sales)' }));
     fireEvent.press(screen.getByTestId('duty.cancel'));
+    expect(screen.getByText('Cancel this duty?')).toBeTruthy();
+    expect(screen.getByTestId('duty.cancelConfirm.message')).toHaveTextContent(
+      'This ends the duty for Anita Rao. It cannot be undone.',
+    );
+    fireEvent.press(screen.getByTestId('duty.cancelConfirm.cancel'));
+    expect(store.cancelTrip).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm'));
+    expect(store.cancelTrip).toHaveBeenCalledTimes(1);
     expect(store.cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  });
+
+  test('cancelling a roster duty says how many passengers it leaves without a cab', () => {
+    const passengers = ['P1', 'P2', 'P3'].map((id) => ({ id, employeeName: id, boardingStatus: 'PENDING' }));
+    renderScreen(makeTrip({ status: 'ASSIGNED', passengers }));
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    expect(screen.getByTestId('duty.cancelConfirm.message')).toHaveTextContent(
+      'This ends the duty for all 3 passengers on the roster. It cannot be undone.',
+    );
   });
 
   test('shortened passenger name and vehicle word', () => {
