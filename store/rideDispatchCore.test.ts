@@ -723,6 +723,35 @@ describe('online flag', () => {
     await settleAll();
   });
 
+  it('quick toggles reach the backend one at a time, in order, and the last choice wins', async () => {
+    const harness = await makeHarness();
+    const held: ReturnType<typeof deferred<unknown>>[] = [];
+    harness.api.request.mockImplementation(() => {
+      const answer = deferred<unknown>();
+      held.push(answer);
+      return answer.promise;
+    });
+    const sentFlags = () =>
+      harness.api.request.mock.calls
+        .filter(([path]) => path === '/rorud/drivers')
+        .map(([, options]) => JSON.parse(options!.body!).isOnDuty);
+
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    expect(sentFlags()).toEqual([false]);
+
+    held[0].resolve({ success: true });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    held[1].resolve({ success: true });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    expect(harness.store.getOnlineStatus()).toBe(true);
+    expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('true');
+  });
+
   it('connectSSE connects only while online', async () => {
     const harness = await makeHarness();
     harness.events.connect.mockClear();

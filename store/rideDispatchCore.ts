@@ -1,6 +1,7 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
+import { LatestValueSender } from '../lib/latestValueSender';
 import { mayPutAway } from '../lib/slipActions';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import {
@@ -157,6 +158,17 @@ export class RideDispatchCore {
   // Duty steps reach the backend (or the queue) in the order they were taken, one after another.
   private stepChain: Promise<unknown> = Promise.resolve();
   private keyCounter = 0;
+  // quick toggles must reach the backend in the order they were made, the last one winning
+  private readonly dutyStatus = new LatestValueSender<{ driverId: string; isOnDuty: boolean }>(
+    async ({ driverId, isOnDuty }) => {
+      const answer = await this.api.request('/rorud/drivers', {
+        method: 'PATCH',
+        body: JSON.stringify({ id: driverId, isOnDuty }),
+      });
+      if (isRefusal(answer)) throw new Error('duty status refused');
+    },
+    (a, b) => a.driverId === b.driverId && a.isOnDuty === b.isOnDuty,
+  );
 
   private readonly api: DispatchApi;
   private readonly queue: DispatchQueue;
@@ -227,14 +239,7 @@ export class RideDispatchCore {
     this.isOnline = flag;
     fireAndForget(() => this.storage.setItem(DRIVER_ONLINE_KEY, flag ? 'true' : 'false'));
     const driverId = this.user()?.driverId;
-    if (driverId) {
-      fireAndForget(() =>
-        this.api.request('/rorud/drivers', {
-          method: 'PATCH',
-          body: JSON.stringify({ id: driverId, isOnDuty: flag }),
-        }),
-      );
-    }
+    if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
       fireAndForget(() => this.queue.flush());
       fireAndForget(() => this.events.connect());
@@ -529,6 +534,7 @@ export class RideDispatchCore {
 
   async clearState(): Promise<void> {
     this.sessionEpoch += 1;
+    this.dutyStatus.clear();
     this.activeTrip = null;
     this.incomingRequest = null;
     this.pastTrips = [];
