@@ -131,18 +131,43 @@ describe('TripDialogs', () => {
   });
 
   it('answers accept, decline and finish with the store step and its toast', async () => {
-    const props = await renderDialogs({ invoiceTrip: trip }, { requestId: 'KVR-10' });
+    const completed = { ...trip, status: 'COMPLETED' } as Trip;
+    store.finishDuty.mockReturnValueOnce(true);
+    const props = await renderDialogs({ invoiceTrip: completed }, { requestId: 'KVR-10', trip: completed });
     act(() => mockLast.incoming.onAccept());
     act(() => mockLast.incoming.onDecline());
     act(() => mockLast.invoice.onFinishDuty());
     expect(store.acceptIncomingRequest).toHaveBeenCalledTimes(1);
     expect(store.declineIncomingRequest).toHaveBeenCalledTimes(1);
-    expect(store.finishDuty).toHaveBeenCalledTimes(1);
+    expect(store.finishDuty).toHaveBeenCalledWith('KVR-9');
     expect(props.setFlag).toHaveBeenCalledWith('invoiceVisible', false);
     expect(show.mock.calls.map(([title, , kind]) => [title, kind])).toEqual([
       ['Ride Accepted', 'success'],
       ['Ride Declined', 'warning'],
       ['Duty Finalized', 'success'],
     ]);
+  });
+
+  it.each([
+    ['the completed active duty', 'DRIVER', 'COMPLETED', 'KVR-9', true],
+    ['the active duty before it is completed', 'DRIVER', 'STARTED', 'KVR-9', false],
+    ['a past trip while another duty runs', 'DRIVER', 'STARTED', 'KVR-1', false],
+    ['a past trip while another completed duty waits', 'DRIVER', 'COMPLETED', 'KVR-1', false],
+    ['the client’s own completed trip', 'CLIENT', 'COMPLETED', 'KVR-9', false],
+  ] as const)('the slip of %s offers finishing: %p', async (_case, role, status, slipId, offered) => {
+    await renderDialogs(
+      { role, invoiceTrip: { ...trip, id: slipId, status: 'COMPLETED' } as Trip },
+      { trip: { ...trip, status } as Trip },
+    );
+    expect(typeof mockLast.invoice.onFinishDuty).toBe(offered ? 'function' : 'undefined');
+  });
+
+  it('a finish the store turns down closes the slip without claiming the duty finalised', async () => {
+    const completed = { ...trip, status: 'COMPLETED' } as Trip;
+    store.finishDuty.mockReturnValueOnce(false);
+    const props = await renderDialogs({ invoiceTrip: completed }, { trip: completed });
+    act(() => mockLast.invoice.onFinishDuty());
+    expect(props.setFlag).toHaveBeenCalledWith('invoiceVisible', false);
+    expect(show).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import { InvoiceModal } from '../features/duty/InvoiceModal';
 import { SosModal } from '../features/duty/SosModal';
 import { StartTripModal } from '../features/duty/StartTripModal';
 import { logger } from '../lib/logger';
+import { mayFinishFromSlip } from '../lib/slipActions';
 import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
@@ -74,11 +75,14 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
     toastService.show('Ride Declined', 'Trip request returned to dispatch pool.', 'warning');
   }, []);
 
+  // the slip finishes only the duty it shows, and only once that duty is the completed active one
+  const canFinish = mayFinishFromSlip({ role, activeTrip: trip, slipTrip: invoiceTrip });
+  const slipTripId = invoiceTrip?.id;
   const handleFinishDuty = useCallback(() => {
-    rideDispatchStore.finishDuty();
+    const finished = slipTripId !== undefined && rideDispatchStore.finishDuty(slipTripId);
     setFlag('invoiceVisible', false);
-    toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
-  }, [setFlag]);
+    if (finished) toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
+  }, [setFlag, slipTripId]);
 
   const handleCloseStart = useCallback(() => setFlag('startVisible', false), [setFlag]);
   const handleCloseEnd = useCallback(() => setFlag('endVisible', false), [setFlag]);
@@ -118,7 +122,7 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
           onClose={handleCloseInvoice}
-          onFinishDuty={handleFinishDuty}
+          onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />
       ) : null}
     </>

@@ -406,7 +406,7 @@ async function main(): Promise<void> {
         paymentProvider: plan.paymentMode,
       });
     }
-    store.finishDuty();
+    store.finishDuty(tripId);
   }
   const dutySeconds = (Date.now() - started) / 1000;
 

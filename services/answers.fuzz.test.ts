@@ -297,7 +297,7 @@ describe('the dispatch store under hostile refreshes and events', () => {
       } else if (roll < 0.97) {
         await rig.store.completeDuty(randomText(random).slice(0, 12), '10', randomText(random).slice(0, 5));
       } else {
-        rig.store.finishDuty();
+        rig.store.finishDuty(rig.store.getActiveTrip()?.id ?? '');
       }
       expectSoundState(rig.store);
     }
@@ -308,7 +308,7 @@ describe('the dispatch store under hostile refreshes and events', () => {
     expect(prototypeIsClean()).toBe(true);
 
     // still usable: a sound refresh offers the duty dispatched to this driver
-    rig.store.finishDuty();
+    rig.store.finishDuty(rig.store.getActiveTrip()?.id ?? '');
     rig.answerWith(async () => ({
       success: true,
       activeTrips: [

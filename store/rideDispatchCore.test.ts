@@ -292,7 +292,7 @@ describe('refreshFromBackend', () => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
     harness.store.setOnlineStatus(false);
     await harness.store.completeDuty('12040', '0', '0');
-    harness.store.finishDuty();
+    harness.store.finishDuty('KVR-1');
     await harness.store.refreshFromBackend();
     expect([harness.store.getActiveTrip(), harness.store.getIncomingRequest()]).toEqual([null, null]);
 
@@ -394,7 +394,6 @@ describe('duty steps', () => {
     await harness.store.acceptIncomingRequest();
     expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
 
-    harness.store.finishDuty();
     harness.api.updateTripSheet.mockClear();
     harness.store.selectScheduledTrip('KVR-2');
     harness.store.selectScheduledTrip('KVR-404');
@@ -558,10 +557,11 @@ describe('duty steps', () => {
     expect(harness.packets).toEqual([]);
   });
 
-  it('finishing clears the active trip and the vehicle, then refreshes', async () => {
+  it('finishing the completed duty clears it and the vehicle, then refreshes', async () => {
     const harness = await onDuty();
+    await harness.store.completeDuty('12040', '0', '0');
     const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
-    harness.store.finishDuty();
+    expect(harness.store.finishDuty('KVR-700')).toBe(true);
     expect(harness.store.getActiveTrip()).toBeNull();
     expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
     expect(harness.stored.has(ACTIVE_TRIP_KEY)).toBe(false);
@@ -569,12 +569,30 @@ describe('duty steps', () => {
   });
 
   it.each([
-    ['a started duty through the trip sheet', 'STARTED', 'sheet'],
-    ['a running duty through the trip sheet', 'RUNNING', 'sheet'],
-    ['an assigned trip through the booking', 'ASSIGNED', 'booking'],
-    ['an arrived trip through the booking', 'ARRIVED', 'booking'],
-  ])('cancels %s with the default reason', async (_name, status, channel) => {
-    const harness = await makeHarness();
+    ['a past trip’s slip while a duty runs', 'RUNNING', 'KVR-1'],
+    ['a past trip’s slip while a completed duty waits', 'COMPLETED', 'KVR-1'],
+    ['the active duty before it is completed', 'STARTED', 'KVR-700'],
+    ['the active duty just accepted', 'ASSIGNED', 'KVR-700'],
+  ])('finishing from %s leaves the duty and its vehicle on', async (_case, status, tripId) => {
+    const harness = await onDuty();
+    harness.store.updateTrip({ ...harness.store.getActiveTrip()!, vehicle: 'TN01AB1234', status });
+    harness.location.setActiveVehicleReg.mockClear();
+    const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
+
+    expect(harness.store.finishDuty(tripId)).toBe(false);
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status });
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalled();
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes);
+  });
+
+  it.each([
+    ['a started duty through the trip sheet', DRIVER, 'STARTED', 'sheet', 'Cancelled by driver on duty'],
+    ['a running duty through the trip sheet', DRIVER, 'RUNNING', 'sheet', 'Cancelled by driver on duty'],
+    ['an assigned trip through the booking', DRIVER, 'ASSIGNED', 'booking', 'Cancelled by driver on duty'],
+    ['an arrived trip through the booking', DRIVER, 'ARRIVED', 'booking', 'Cancelled by driver on duty'],
+    ['a client’s booking through the booking', CLIENT, 'ASSIGNED', 'booking', 'Cancelled by client'],
+  ])('cancels %s with the canceller’s own reason', async (_name, user, status, channel, reason) => {
+    const harness = await makeHarness({ user });
     harness.store.updateTrip(storedTrip({ status }));
     await harness.store.cancelTrip();
     expect(harness.store.getActiveTrip()).toBeNull();
@@ -582,15 +600,22 @@ describe('duty steps', () => {
       expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
         'KVR-500',
         { status: 'CANCELLED' },
-        'Cancelled by driver on duty',
+        reason,
         expect.anything(),
       );
     } else {
       expect(harness.api.request).toHaveBeenCalledWith('/bookings', {
         method: 'PATCH',
-        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason: 'Cancelled by driver on duty' }),
+        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason }),
       });
     }
+  });
+
+  it('a reason given by the caller wins over the default of either role', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.store.updateTrip(storedTrip({ status: 'ASSIGNED' }));
+    await harness.store.cancelTrip('Meeting moved');
+    expect(JSON.parse(harness.api.request.mock.calls.at(-1)![1]!.body!).reason).toBe('Meeting moved');
   });
 
   it('a cancellation that fails is silent and not queued', async () => {
@@ -631,6 +656,35 @@ describe('online flag', () => {
     driver.api.request.mockRejectedValueOnce(new Error('timeout'));
     expect(() => driver.store.setOnlineStatus(false)).not.toThrow();
     await settleAll();
+  });
+
+  it('quick toggles reach the backend one at a time, in order, and the last choice wins', async () => {
+    const harness = await makeHarness();
+    const held: ReturnType<typeof deferred<unknown>>[] = [];
+    harness.api.request.mockImplementation(() => {
+      const answer = deferred<unknown>();
+      held.push(answer);
+      return answer.promise;
+    });
+    const sentFlags = () =>
+      harness.api.request.mock.calls
+        .filter(([path]) => path === '/rorud/drivers')
+        .map(([, options]) => JSON.parse(options!.body!).isOnDuty);
+
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    expect(sentFlags()).toEqual([false]);
+
+    held[0].resolve({ success: true });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    held[1].resolve({ success: true });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    expect(harness.store.getOnlineStatus()).toBe(true);
+    expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('true');
   });
 
   it('connectSSE connects only while online', async () => {

@@ -1,6 +1,8 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
+import { LatestValueSender } from '../lib/latestValueSender';
+import { mayPutAway } from '../lib/slipActions';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { fireAndForget, settle } from './background';
 import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
@@ -29,6 +31,7 @@ export type { DispatchUser } from './dispatchTrips';
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
 export const DEFAULT_CANCEL_REASON = 'Cancelled by driver on duty';
+export const CLIENT_CANCEL_REASON = 'Cancelled by client';
 export const BOOKING_REJECTED = 'Booking request rejected by server.';
 
 const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
@@ -100,6 +103,17 @@ export class RideDispatchCore {
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
   private sessionEpoch = 0;
+  // quick toggles must reach the backend in the order they were made, the last one winning
+  private readonly dutyStatus = new LatestValueSender<{ driverId: string; isOnDuty: boolean }>(
+    async ({ driverId, isOnDuty }) => {
+      const answer = await this.api.request('/rorud/drivers', {
+        method: 'PATCH',
+        body: JSON.stringify({ id: driverId, isOnDuty }),
+      });
+      if (isRefusal(answer)) throw new Error('duty status refused');
+    },
+    (a, b) => a.driverId === b.driverId && a.isOnDuty === b.isOnDuty,
+  );
 
   private readonly api: DispatchApi;
   private readonly queue: DispatchQueue;
@@ -189,14 +203,7 @@ export class RideDispatchCore {
     this.isOnline = flag;
     fireAndForget(() => this.storage.setItem(DRIVER_ONLINE_KEY, flag ? 'true' : 'false'));
     const driverId = this.user()?.driverId;
-    if (driverId) {
-      fireAndForget(() =>
-        this.api.request('/rorud/drivers', {
-          method: 'PATCH',
-          body: JSON.stringify({ id: driverId, isOnDuty: flag }),
-        }),
-      );
-    }
+    if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
       fireAndForget(() => this.queue.flush());
       fireAndForget(() => this.events.connect());
@@ -375,14 +382,20 @@ export class RideDispatchCore {
     }
   }
 
-  finishDuty(): void {
+  /**
+   * Puts away the active trip once its duty is over, and only the trip named: a slip or a button drawn for
+   * an earlier trip must not clear a duty that runs now. True when it was put away.
+   */
+  finishDuty(tripId: string): boolean {
+    if (!mayPutAway(this.activeTrip, tripId)) return false;
     this.activeTrip = null;
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
     void this.refreshFromBackend();
+    return true;
   }
 
-  async cancelTrip(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+  async cancelTrip(reason: string = this.ownCancelReason()): Promise<void> {
     const trip = this.activeTrip;
     this.activeTrip = null;
     this.notify();
@@ -416,6 +429,7 @@ export class RideDispatchCore {
 
   async clearState(): Promise<void> {
     this.sessionEpoch += 1;
+    this.dutyStatus.clear();
     this.activeTrip = null;
     this.incomingRequest = null;
     this.pastTrips = [];
@@ -497,6 +511,11 @@ export class RideDispatchCore {
   }
 
   // ---- helpers
+
+  /** Whoever cancels gives the reason: the client's booking is not the driver's duty. */
+  private ownCancelReason(): string {
+    return this.user()?.role === 'CLIENT' ? CLIENT_CANCEL_REASON : DEFAULT_CANCEL_REASON;
+  }
 
   private user(): DispatchUser | null {
     try {

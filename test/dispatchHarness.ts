@@ -162,6 +162,6 @@ export async function completeTrips(store: RideDispatchCore, trips: readonly Tri
   for (const trip of [...trips].reverse()) {
     store.updateTrip(trip);
     await store.completeDuty(trip.endOdo, trip.toll, trip.parking);
+    store.finishDuty(trip.id);
   }
-  store.finishDuty();
 }

@@ -193,14 +193,33 @@ describe('update row, language and sign-out', () => {
     expect(screen.queryByTestId('settings.checkUpdate')).toBeNull();
   });
 
-  test('language, SOS and sign-out call back on the first press', async () => {
+  test('language and SOS call back on the first press', async () => {
     const { given } = await renderScreen();
     await press('settings.language');
     await press('settings.sos');
-    await press('settings.signOut');
     expect(given.onToggleLang).toHaveBeenCalledTimes(1);
     expect(given.onOpenSos).toHaveBeenCalledTimes(1);
-    expect(given.onSignOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('English ⇄')).toBeTruthy();
+  });
+
+  test('sign-out asks once: "Stay signed in" keeps the session, "Yes, sign out" signs out', async () => {
+    const { given } = await renderScreen();
+    await press('settings.signOut');
+    expect(screen.getByText('Sign out of KVR Rorud?')).toBeTruthy();
+    await press('settings.signOutConfirm.cancel');
+    expect(given.onSignOut).not.toHaveBeenCalled();
+
+    await press('settings.signOut');
+    await press('settings.signOutConfirm.confirm');
+    expect(given.onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [undefined, 'You will need your phone number and password to sign in again.'],
+    ['2 duty steps are not yet synced.', '2 duty steps are not yet synced.'],
+  ])('the sign-out question with the warning %p says %p', async (signOutWarning, line) => {
+    await renderScreen({ signOutWarning });
+    await press('settings.signOut');
+    expect(screen.getByTestId('settings.signOutConfirm.message')).toHaveTextContent(line);
   });
 });

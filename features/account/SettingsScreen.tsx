@@ -17,6 +17,7 @@ import {
 } from '../../lib/compliance';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { ComplianceEditor } from './settings/ComplianceEditor';
 import { ComplianceSection, CorporateSection } from './settings/ComplianceSection';
 import { DeviceHealthSection } from './settings/DeviceHealthSection';
@@ -30,6 +31,8 @@ export interface SettingsScreenProps {
   onToggleLang: () => void;
   onOpenSos: () => void;
   onSignOut: () => void;
+  /** Said in the sign-out question in place of the usual line, e.g. that duty steps are not yet synced. */
+  signOutWarning?: string;
   /** Runs the update check and settles when it is done; the update row shows only when given. */
   onCheckUpdate?: () => Promise<void> | void;
 }
@@ -57,13 +60,22 @@ function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Could not sync compliance details.';
 }
 
-export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut, onCheckUpdate }: SettingsScreenProps) {
+export function SettingsScreen({
+  role,
+  lang,
+  onToggleLang,
+  onOpenSos,
+  onSignOut,
+  signOutWarning,
+  onCheckUpdate,
+}: SettingsScreenProps) {
   const [records, setRecords] = useState<ComplianceRecords>({ driver: null, vehicle: null });
   const [form, setForm] = useState<ComplianceForm>(EMPTY_COMPLIANCE_FORM);
   const [editorShown, setEditorShown] = useState(false);
   const [saving, setSaving] = useState(false);
   const [checkingUpdate, setCheckingUpdate] = useState(false);
   const [health, setHealth] = useState<DeviceHealth>(INITIAL_DEVICE_HEALTH);
+  const confirm = useConfirmSheet();
   const mountedRef = useRef(true);
   const savingRef = useRef(false);
   const checkingRef = useRef(false);
@@ -135,6 +147,16 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
     }
   };
 
+  const handleSignOut = () =>
+    confirm.ask({
+      title: 'Sign out of KVR Rorud?',
+      message: signOutWarning || 'You will need your phone number and password to sign in again.',
+      confirmLabel: 'Yes, sign out',
+      cancelLabel: 'Stay signed in',
+      testID: 'settings.signOutConfirm',
+      onConfirm: onSignOut,
+    });
+
   const isDriver = role === 'DRIVER';
   const user = apiClient.getUser();
 
@@ -176,7 +198,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
 
         <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
 
-        <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
+        <Pressable style={styles.signOut} onPress={handleSignOut} testID="settings.signOut">
           <Ionicons name="log-out-outline" size={18} color={COLORS.dangerRed} />
           <Text style={styles.signOutText}>SIGN OUT OF KVR RORUD</Text>
         </Pressable>
@@ -190,6 +212,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
         onCancel={() => setEditorShown(false)}
         onSave={handleSaveCompliance}
       />
+      {confirm.sheet}
     </View>
   );
 }

@@ -22,6 +22,7 @@ jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     requestRide: jest.fn(),
     cancelTrip: jest.fn(async () => undefined),
+    finishDuty: jest.fn(() => true),
   },
 }));
 jest.mock('../../services/places', () => ({
@@ -35,6 +36,7 @@ const getUser = apiClient.getUser as jest.Mock;
 const getTariffs = apiClient.getTariffs as jest.Mock;
 const requestRide = rideDispatchStore.requestRide as jest.Mock;
 const cancelTrip = rideDispatchStore.cancelTrip as jest.Mock;
+const finishDuty = rideDispatchStore.finishDuty as jest.Mock;
 const geocode = jest.mocked(geocodeAddress);
 const suggest = jest.mocked(searchAddressSuggestions);
 const route = jest.mocked(fetchTurnByTurnRoute);
@@ -337,6 +339,7 @@ describe('boarding pass', () => {
     ['STARTED', 'IN TRANSIT'],
     ['RUNNING', 'IN TRANSIT'],
     ['COMPLETED', 'TRIP COMPLETED'],
+    ['CANCELLED', 'BOOKING CANCELLED'],
     ['DISPATCHED', ''],
   ])('status %p shows the pill %p', async (status, pill) => {
     await renderConsole(makeTrip({ status }));
@@ -384,9 +387,16 @@ describe('boarding pass', () => {
     });
   });
 
-  test('an assigned booking can be cancelled at once', async () => {
+  test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));
+    expect(screen.getByText('Cancel this booking?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep booking'));
+    expect(cancelTrip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pass.cancel'));
+    fireEvent.press(screen.getByText('Yes, cancel booking'));
+    expect(cancelTrip).toHaveBeenCalledTimes(1);
     expect(cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
   });
@@ -399,6 +409,21 @@ describe('boarding pass', () => {
     rerender(makeTrip({ status: 'STARTED' }));
     expect(screen.queryByTestId('pass.cancel')).toBeNull();
     expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
+  });
+
+  test.each([
+    ['COMPLETED', true],
+    ['CANCELLED', true],
+    ['ASSIGNED', false],
+    ['STARTED', false],
+  ])('a %s pass offers closing it: %p; closing puts that trip away', async (status, offered) => {
+    await renderConsole(makeTrip({ id: 'KVR-4242', status }));
+    if (!offered) {
+      expect(screen.queryByTestId('pass.close')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('CLOSE PASS & BOOK AGAIN'));
+    expect(finishDuty).toHaveBeenCalledWith('KVR-4242');
   });
 
   test('WhatsApp and call reuse the duty card actions', async () => {

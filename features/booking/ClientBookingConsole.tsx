@@ -39,6 +39,11 @@ export function ClientBookingConsole({
     }
   };
 
+  // the finished trip stays on the pass until the client puts it away; then the form is hers again
+  const handleClosePass = () => {
+    if (activeTrip) rideDispatchStore.finishDuty(activeTrip.id);
+  };
+
   const handleCancelBooking = () => {
     void rideDispatchStore.cancelTrip();
     toastService.show('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
@@ -68,6 +73,7 @@ export function ClientBookingConsole({
             onCall={() => void callPassenger(activeTrip)}
             onCancel={handleCancelBooking}
             onOpenInvoiceModal={onOpenInvoiceModal}
+            onClose={handleClosePass}
           />
         ) : (
           <BookingForm form={form} company={user?.company || 'Corporate Account'} />

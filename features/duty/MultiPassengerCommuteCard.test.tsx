@@ -119,6 +119,21 @@ test.each([
   expect(onRefresh).not.toHaveBeenCalled();
 });
 
+/** Presses a row's "No-Show" and answers its question yes. */
+async function markNoShow(row: number) {
+  fireEvent.press(screen.getByTestId(`commute.noShow.${row}`));
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShowConfirm.confirm')));
+}
+
+test('no-show asks first: nothing is sent or marked until the driver says yes', async () => {
+  renderCard();
+  fireEvent.press(screen.getByTestId('commute.noShow.2'));
+  expect(screen.getByText('Mark Employee P3 as no-show?')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShowConfirm.cancel')));
+  expect(noShow).not.toHaveBeenCalled();
+  expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+});
+
 test.each([
   [
     'reaches the backend',
@@ -130,7 +145,7 @@ test.each([
 ])('a no-show that %s is marked locally', async (_case, arrange, message, refreshes) => {
   arrange();
   const { onRefresh } = renderCard();
-  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  await markNoShow(2);
   expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point');
   expect(show).toHaveBeenCalledWith('No-Show Recorded', message, 'warning');
   expect(screen.getAllByText('NO_SHOW')).toHaveLength(2);
@@ -140,7 +155,7 @@ test.each([
 test("a new list from the trip replaces the card's local marks", async () => {
   noShow.mockRejectedValueOnce(new Error('offline'));
   const { view, trip } = renderCard();
-  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  await markNoShow(2);
   expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
   view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
   expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();

@@ -8,6 +8,7 @@ import { roundHalfUp } from '../../lib/format';
 import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { sheetStyles } from '../../ui/sheetStyles';
 
 export interface RosterPassenger {
@@ -65,6 +66,18 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
   }, [trip.id]);
 
   const { boarded, total, percent } = boardingSummary(passengers);
+  const confirm = useConfirmSheet();
+
+  // a no-show drops the passenger from the roster: asked once, never on a stray tap
+  const handleAskNoShow = (passenger: RosterPassenger) =>
+    confirm.ask({
+      title: `Mark ${passenger.employeeName} as no-show?`,
+      message: 'The passenger is left off this roster and the client is told.',
+      confirmLabel: 'Yes, mark no-show',
+      cancelLabel: 'Keep waiting',
+      testID: 'commute.noShowConfirm',
+      onConfirm: () => void handleMarkNoShow(passenger),
+    });
   const rosterId = trip.rosterId ?? '';
 
   const handleOpenVerify = (passenger: RosterPassenger) => {
@@ -211,7 +224,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
                   <Pressable
                     testID={`commute.noShow.${index}`}
                     accessibilityRole="button"
-                    onPress={() => void handleMarkNoShow(passenger)}
+                    onPress={() => handleAskNoShow(passenger)}
                     style={[styles.actionButton, { backgroundColor: COLORS.dangerRedBg }]}
                   >
                     <Text style={[styles.actionText, { color: COLORS.dangerRed }]}>No-Show</Text>
@@ -267,6 +280,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
           </View>
         </View>
       </Modal>
+      {confirm.sheet}
     </View>
   );
 }

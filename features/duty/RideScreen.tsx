@@ -117,9 +117,9 @@ function DriverDutyConsole({
   }, []);
 
   const handleGoOnline = useCallback(() => {
-    rideDispatchStore.finishDuty();
+    if (!activeTrip || !rideDispatchStore.finishDuty(activeTrip.id)) return;
     toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  }, []);
+  }, [activeTrip]);
 
   const map = (
     <MapCanvas
