@@ -125,39 +125,17 @@ describe('"NEW_BOOKING"', () => {
     expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700', 'KVR-1']);
   });
 
-  it('while offline adds a scheduled trip but raises no request', async () => {
-    const { store, events } = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' } });
-    events.emit('NEW_BOOKING', booking());
-    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700']);
-    expect(store.getIncomingRequest()).toBeNull();
-  });
-
-  it('replaces a request that is being shown', async () => {
+  it('hands the handler the online flag and the declined trips', async () => {
     const { store, events } = await makeHarness();
     events.emit('NEW_BOOKING', booking());
-    events.emit('NEW_BOOKING', booking({ tripId: 'KVR-701', status: 'SCHEDULED' }));
-    expect(store.getIncomingRequest()?.id).toBe('KVR-701');
-  });
+    store.declineIncomingRequest();
+    events.emit('NEW_BOOKING', booking());
+    expect(store.getIncomingRequest()).toBeNull();
 
-  type Harness = Awaited<ReturnType<typeof makeHarness>>;
-  const cases: [string, (h: Harness) => void, Record<string, unknown>][] = [
-    [
-      'a declined trip',
-      (h) => {
-        h.events.emit('NEW_BOOKING', booking());
-        h.store.declineIncomingRequest();
-      },
-      {},
-    ],
-    ['a status other than dispatched or scheduled', () => undefined, { status: 'RUNNING' }],
-    ['a driver on a duty', (h) => h.store.updateTrip(storedTrip()), {}],
-  ];
-  it.each(cases)('raises no request for %s', async (_name, prepare, overrides) => {
-    const harness = await makeHarness();
-    prepare(harness);
-    harness.events.emit('NEW_BOOKING', booking(overrides));
-    expect(harness.store.getIncomingRequest()).toBeNull();
-    expect(harness.store.getScheduledTrips()[0].id).toBe('KVR-700');
+    store.setOnlineStatus(false);
+    events.emit('NEW_BOOKING', booking({ tripId: 'KVR-701' }));
+    expect(store.getIncomingRequest()).toBeNull();
+    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-701', 'KVR-700']);
   });
 });
 
@@ -191,37 +169,9 @@ describe('malformed events change nothing and never throw', () => {
     ]).toEqual(before);
     expect(listener).toHaveBeenCalledTimes(1);
   });
-
-  it('leaves the fields that a trip update gives with the wrong type', async () => {
-    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-500', vehicleReg: 'TN01' }] });
-    store.updateTrip(storedTrip({ startOdo: '12000' }));
-    events.emit('TRIP_UPDATED', {
-      tripId: 'KVR-500',
-      status: 7,
-      startOdometer: { km: 1 },
-      vehicleReg: 5,
-      driverName: [],
-    });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'ASSIGNED', startOdo: '12000' });
-    expect(store.getScheduledTrips()[0]).toMatchObject({ status: 'ASSIGNED', vehicle: 'TN01 (Assigned Cab)' });
-  });
 });
 
 describe('"TRIP_UPDATED"', () => {
-  it('copies status and readings into the active trip', async () => {
-    const { store, events } = await makeHarness();
-    store.updateTrip(storedTrip());
-    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, endOdometer: 12040 });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'RUNNING', startOdo: '12000', endOdo: '12040' });
-  });
-
-  it('does not reopen a duty completed on the phone', async () => {
-    const { store, events } = await makeHarness();
-    store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
-    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING' });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
-  });
-
   it('updates a scheduled trip and re-offers a declined one that is dispatched to this driver', async () => {
     const { store, events } = await makeHarness();
     events.emit('NEW_BOOKING', booking({ vehicleModel: 'Dzire', vehicleReg: undefined }));
@@ -268,34 +218,6 @@ describe('"STATUS"', () => {
 });
 
 describe('refreshFromBackend', () => {
-  it('offers a dispatched entry matched by phone only, and makes one matched by driver id the active trip', async () => {
-    const byPhone = await makeHarness({
-      activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'other', driverPhone: '+91-98400-12345' }],
-    });
-    expect(byPhone.store.getIncomingRequest()?.id).toBe('KVR-1');
-    expect(byPhone.store.getActiveTrip()).toBeNull();
-
-    const byId = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }] });
-    expect(byId.store.getActiveTrip()).toMatchObject({ id: 'KVR-1', status: 'ASSIGNED' });
-    expect(byId.store.getIncomingRequest()).toBeNull();
-  });
-
-  it.each([
-    ['a running duty matched by phone', { status: 'RUNNING', driverPhone: '9840012345' }, 'active', 'STARTED'],
-    ['a scheduled duty matched by id', { status: 'SCHEDULED', driverId: 'drv-1' }, 'request', 'ASSIGNED'],
-    ['a phone that only ends alike', { status: 'DISPATCHED', driverPhone: '1198400123450' }, 'none', null],
-    ['a phone without digits', { status: 'DISPATCHED', driverPhone: 'n/a' }, 'none', null],
-    ['another driver', { status: 'DISPATCHED', driverId: 'drv-2', driverPhone: '9000011111' }, 'none', null],
-  ])('%s', async (_name, entry, where, status) => {
-    const { store } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', ...entry }] });
-    const trip = where === 'active' ? store.getActiveTrip() : store.getIncomingRequest();
-    if (where === 'none') {
-      expect([store.getActiveTrip(), store.getIncomingRequest()]).toEqual([null, null]);
-    } else {
-      expect(trip?.status).toBe(status);
-    }
-  });
-
   it('does not offer a declined trip again, but takes it up when it is dispatched to this driver id', async () => {
     const harness = await makeHarness({
       activeTrips: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
@@ -318,30 +240,6 @@ describe('refreshFromBackend', () => {
     expect(store.getScheduledTrips()).toHaveLength(1);
     expect([store.getActiveTrip(), store.getIncomingRequest()]).toEqual([null, null]);
     expect(location.setActiveVehicleReg).not.toHaveBeenCalledWith(expect.any(String));
-  });
-
-  it('drops an unlisted completed "KVR-" trip, keeps any other id', async () => {
-    const kvr = await makeHarness();
-    kvr.store.updateTrip(storedTrip({ status: 'COMPLETED' }));
-    await kvr.store.refreshFromBackend();
-    expect(kvr.store.getActiveTrip()).toBeNull();
-
-    const other = await makeHarness();
-    other.store.updateTrip(storedTrip({ id: 'BK-500' }));
-    await other.store.refreshFromBackend();
-    expect(other.store.getActiveTrip()?.id).toBe('BK-500');
-  });
-
-  it('takes up the backend record of a trip that runs, but not over a duty completed on the phone', async () => {
-    const harness = await makeHarness();
-    harness.store.updateTrip(storedTrip({ status: 'ARRIVED' }));
-    harness.backend.activeTrips = [{ tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, otp: '1234' }];
-    await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'STARTED', isOtpVerified: true, startOdo: '12000' });
-
-    harness.store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
-    await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
   });
 
   it('does not take up again a duty whose completion still waits in the queue', async () => {
@@ -386,15 +284,6 @@ describe('refreshFromBackend', () => {
     expect([harness.store.getScheduledTrips(), harness.store.getPastTrips(), harness.store.getActiveTrip()]).toEqual(
       before,
     );
-  });
-
-  it('skips entries without a usable id and keeps the rest', async () => {
-    const { store } = await makeHarness({
-      activeTrips: [null, 'KVR-9', { tripId: 'KVR-2', clientName: 5 }, { status: 'RUNNING' }],
-      pastTrips: [{}, { tripId: 'P-1' }],
-    });
-    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-2']);
-    expect(store.getPastTrips().map((trip) => trip.id)).toEqual(['P-1']);
   });
 
   it('drops an answer that arrives after sign-out', async () => {

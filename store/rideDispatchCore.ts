@@ -2,15 +2,17 @@ import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
+import { fireAndForget, settle } from './background';
+import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
+import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
+import { reconcileRefresh } from './reconcileRefresh';
 import {
   type BookingDetails,
   isRecord,
   parseStoredTrip,
   type Trip,
-  tripFromActiveEntry,
   tripFromBookingAnswer,
-  tripFromBookingEvent,
-  tripFromPastEntry,
   tripIdOf,
   tripMoment,
   withBilling,
@@ -18,7 +20,11 @@ import {
 
 // The dispatch state of the signed-in user and the one writer of trips. Collaborators come in through the
 // constructor so the state machine runs against fakes in tests and benchmarks; rideDispatchStore.ts wires
-// the app's real services.
+// the app's real services. Duty-step ordering lives in dutySteps.ts; the refresh and the events are pure
+// steps in reconcileRefresh.ts and dispatchEvents.ts.
+
+export type { DispatchQueue, SendOptions } from './dutySteps';
+export type { DispatchUser } from './dispatchTrips';
 
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
@@ -29,21 +35,8 @@ const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
 const START_REASON = 'Passenger onboarded with verified OTP';
 const COMPLETE_REASON = 'Driver completed duty';
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
 
 export type DispatchListener = (activeTrip: Trip | null, pastTrips: Trip[], incomingRequest: Trip | null) => void;
-
-export interface DispatchUser {
-  name?: string | null;
-  phone?: string | null;
-  role?: string | null;
-  driverId?: string | null;
-  clientId?: string | null;
-}
-
-export interface SendOptions {
-  idempotencyKey?: string;
-}
 
 export interface DispatchApi {
   init(): Promise<unknown>;
@@ -61,13 +54,6 @@ export interface DispatchApi {
     options?: SendOptions,
   ): Promise<unknown>;
   recordTripPayment(tripId: string, fields: Record<string, unknown>, options?: SendOptions): Promise<unknown>;
-}
-
-export interface DispatchQueue {
-  init(): Promise<unknown>;
-  enqueue(tripId: string, type: string, payload: Record<string, unknown>): Promise<unknown>;
-  flush(): Promise<unknown>;
-  getQueue(): readonly { tripId: string; type: string }[];
 }
 
 export interface DispatchEvents {
@@ -91,50 +77,6 @@ export interface DispatchCollaborators {
   now: () => number;
 }
 
-type StepOutcome = { sent: true; answer: unknown } | { sent: false };
-
-function ignore(): void {}
-
-/** Runs a collaborator call that is not awaited; neither a throw nor a rejection may escape. */
-function fireAndForget(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(ignore);
-  } catch {
-    // background work keeps what was shown before
-  }
-}
-
-async function settle(call: () => unknown): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // storage and start-up reads never fail an operation
-  }
-}
-
-function lastTenDigits(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value).replace(/\D/g, '').slice(-10);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
-}
-
-/** An odometer reading from an update, as text; none when the update carries no usable reading. */
-function readingText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? '' : String(value)) : undefined;
-  if (typeof value === 'string') return value.trim() === '0' ? '' : value.trim();
-  return undefined;
-}
-
 /** A record the backend refused outright: `success` false. An answer without the flag counts as taken. */
 function isRefusal(answer: unknown): boolean {
   return isRecord(answer) && answer.success === false;
@@ -152,12 +94,10 @@ export class RideDispatchCore {
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
   private sessionEpoch = 0;
-  // Duty steps reach the backend (or the queue) in the order they were taken, one after another.
-  private stepChain: Promise<unknown> = Promise.resolve();
-  private keyCounter = 0;
 
   private readonly api: DispatchApi;
   private readonly queue: DispatchQueue;
+  private readonly steps: DutySteps;
   private readonly events: DispatchEvents;
   private readonly location: DispatchLocation;
   private readonly storage: KeyValueStore;
@@ -173,6 +113,7 @@ export class RideDispatchCore {
     this.location = collaborators.location;
     this.storage = collaborators.storage;
     this.now = collaborators.now;
+    this.steps = new DutySteps(collaborators.queue, collaborators.now);
     this.ready = this.start();
   }
 
@@ -269,84 +210,14 @@ export class RideDispatchCore {
   }
 
   private applyRefresh(activeEntries: unknown[], pastEntries: unknown): void {
-    const user = this.user();
-    const userName = user?.name ?? undefined;
-    const moment = tripMoment(this.now());
-
-    const active: { entry: Record<string, unknown>; trip: Trip }[] = [];
-    for (const entry of activeEntries) {
-      if (!isRecord(entry) || !tripIdOf(entry)) continue;
-      active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
-    }
-    this.scheduledTrips = active.map((item) => item.trip);
-
-    if (Array.isArray(pastEntries)) {
-      const seen = new Set<string>();
-      const merged: Trip[] = [];
-      for (const trip of this.pastTrips) {
-        if (seen.has(trip.id)) continue;
-        seen.add(trip.id);
-        merged.push(trip);
-      }
-      for (const entry of pastEntries) {
-        const id = tripIdOf(entry);
-        if (!id || seen.has(id)) continue;
-        seen.add(id);
-        merged.push(tripFromPastEntry(entry, userName, moment));
-      }
-      this.pastTrips = merged;
-    }
-
-    const current = this.activeTrip;
-    if (current) {
-      const listed = this.scheduledTrips.find((trip) => trip.id === current.id);
-      if (!listed && current.id.startsWith('KVR-')) {
-        this.activeTrip = null;
-        this.notify();
-      } else if (
-        listed &&
-        listed.status === 'STARTED' &&
-        current.status !== 'STARTED' &&
-        // a duty closed on the phone stays closed while its completion waits in the queue
-        current.status !== 'COMPLETED'
-      ) {
-        this.activeTrip = { ...current, ...listed, status: 'STARTED', isOtpVerified: true };
-        this.notify();
-      }
-    }
-
-    const driverId = user?.driverId ? String(user.driverId) : '';
-    // a trip with steps still in the queue is further along on the phone than the backend knows
-    const queued = this.queuedTripIds();
-    const underWay = active.find(
-      ({ entry, trip }) =>
-        !queued.has(trip.id) &&
-        this.matchesDriver(entry, user) &&
-        (entry.status === 'RUNNING' || (entry.status === 'DISPATCHED' && idText(entry.driverId) === driverId)),
-    );
-    if (underWay && !this.activeTrip) {
-      this.activeTrip = underWay.trip;
-      this.incomingRequest = null;
-      this.notify();
-      return;
-    }
-
-    if (!this.activeTrip && !this.incomingRequest) {
-      const pending = active.find(
-        ({ entry, trip }) =>
-          (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
-          !this.dismissedTripIds.has(trip.id) &&
-          !queued.has(trip.id) &&
-          this.matchesDriver(entry, user),
-      );
-      if (pending) {
-        logger.info(TAG, `matched pending: ${pending.trip.id}`);
-        this.incomingRequest = pending.trip;
-        this.notify();
-        return;
-      }
-    }
-    this.notify();
+    const { matchedPending, ...trips } = reconcileRefresh(this.trips(), activeEntries, pastEntries, {
+      user: this.user(),
+      moment: tripMoment(this.now()),
+      dismissedTripIds: this.dismissedTripIds,
+      queuedTripIds: this.steps.queuedTripIds(),
+    });
+    if (matchedPending) logger.info(TAG, 'matched pending request');
+    this.takeTrips(trips);
   }
 
   // ---- client booking
@@ -384,7 +255,7 @@ export class RideDispatchCore {
     this.notify();
     const payload = { status: 'DISPATCHED' };
     // tried whatever the online flag says: accepting is worth the attempt
-    await this.runStep(request.id, 'ACCEPT_TRIP', payload, true, (options) =>
+    await this.steps.run(request.id, 'ACCEPT_TRIP', payload, true, (options) =>
       this.api.updateTripSheet(request.id, { status: 'DISPATCHED' }, ACCEPT_REASON, options),
     );
   }
@@ -417,7 +288,7 @@ export class RideDispatchCore {
     this.activeTrip = { ...trip, startOdo, isOtpVerified: true, status: 'STARTED' };
     this.notify();
     const online = this.isOnline;
-    const step = this.runStep(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, online, (options) =>
+    const step = this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, online, (options) =>
       this.api.updateTripSheet(
         trip.id,
         { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
@@ -440,7 +311,7 @@ export class RideDispatchCore {
       parkingAmount: readLeadingDecimal(parking),
       status: 'COMPLETED',
     };
-    const outcome = await this.runStep(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
+    const outcome = await this.steps.run(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
       this.api.updateTripSheet(trip.id, { ...update }, COMPLETE_REASON, options),
     );
     if (outcome.sent && isRecord(outcome.answer) && outcome.answer.billing !== undefined) {
@@ -471,7 +342,7 @@ export class RideDispatchCore {
       const answer = await this.api.recordTripPayment(
         tripId,
         { paymentMode, collectedAmount: amount, paymentProvider, paymentReference },
-        { idempotencyKey: this.newIdempotencyKey() },
+        { idempotencyKey: this.steps.newIdempotencyKey() },
       );
       // an explicit refusal is not a recorded payment
       return !isRefusal(answer);
@@ -494,12 +365,12 @@ export class RideDispatchCore {
     if (!trip?.id) return;
     const running = trip.status === 'STARTED' || trip.status === 'RUNNING';
     // behind any step still travelling, so a late start cannot undo the cancellation
-    await this.enqueueStep(async () => {
-      await this.flushStepsOf(trip.id);
+    await this.steps.enqueue(async () => {
+      await this.steps.flushStepsOf(trip.id);
       try {
         if (running) {
           await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
-            idempotencyKey: this.newIdempotencyKey(),
+            idempotencyKey: this.steps.newIdempotencyKey(),
           });
         } else {
           await this.api.request('/bookings', {
@@ -533,67 +404,21 @@ export class RideDispatchCore {
 
   // ---- events
 
-  private handleNewBooking(data: unknown): void {
-    const id = tripIdOf(data);
-    if (!id || !isRecord(data)) return;
-    const trip = tripFromBookingEvent(data, this.user()?.name ?? undefined, tripMoment(this.now()));
-    this.scheduledTrips = [trip, ...this.scheduledTrips.filter((scheduled) => scheduled.id !== id)];
-    if (
-      (data.status === 'DISPATCHED' || data.status === 'SCHEDULED') &&
-      this.isOnline &&
-      !this.activeTrip &&
-      !this.dismissedTripIds.has(id)
-    ) {
-      this.incomingRequest = trip;
-    }
-    this.notify();
+  private eventContext(): EventContext {
+    return {
+      user: this.user(),
+      isOnline: this.isOnline,
+      moment: tripMoment(this.now()),
+      dismissedTripIds: this.dismissedTripIds,
+    };
   }
 
-  private handleTripUpdated(data: unknown): void {
-    const id = tripIdOf(data);
-    if (!id || !isRecord(data)) return;
-    const status = nonEmptyText(data.status);
-
-    if (status === 'CANCELLED') {
-      this.scheduledTrips = this.scheduledTrips.filter((trip) => trip.id !== id);
-      if (this.incomingRequest?.id === id) this.incomingRequest = null;
-      if (this.activeTrip?.id === id) this.activeTrip = null;
-      this.notify();
-      return;
-    }
-
-    const current = this.activeTrip;
-    if (current && current.id === id) {
-      const updated: Trip = { ...current };
-      // a duty closed on the phone is not reopened by the echo of an older step
-      if (status && current.status !== 'COMPLETED') updated.status = status;
-      const startOdo = readingText(data.startOdometer);
-      if (startOdo !== undefined) updated.startOdo = startOdo;
-      const endOdo = readingText(data.endOdometer);
-      if (endOdo !== undefined) updated.endOdo = endOdo;
-      this.activeTrip = updated;
-    }
-
-    const index = this.scheduledTrips.findIndex((trip) => trip.id === id);
-    if (index >= 0) {
-      const previous = this.scheduledTrips[index];
-      const vehicleReg = nonEmptyText(data.vehicleReg);
-      const scheduled: Trip = {
-        ...previous,
-        status: status ?? previous.status,
-        vehicle: vehicleReg ? `${vehicleReg} (${previous.vehicle})` : previous.vehicle,
-        driver: nonEmptyText(data.driverName) ?? previous.driver,
-      };
-      this.scheduledTrips = this.scheduledTrips.map((trip, at) => (at === index ? scheduled : trip));
-      if (status === 'DISPATCHED' && this.isOnline && !this.activeTrip && this.matchesDriver(data, this.user())) {
-        this.incomingRequest = scheduled;
-      }
-    }
-    this.notify();
-  }
-
-  private handleStatus(data: unknown): void {
-    this.isSseConnected = isRecord(data) && data.connected === true;
+  private handleTripEvent(
+    apply: (trips: DispatchTrips, data: unknown, context: EventContext) => DispatchTrips | null,
+    data: unknown,
+  ): void {
+    const next = apply(this.trips(), data, this.eventContext());
+    if (next) this.takeTrips(next);
   }
 
   // ---- start-up
@@ -601,9 +426,15 @@ export class RideDispatchCore {
   private async start(): Promise<void> {
     fireAndForget(() => this.queue.init());
     try {
-      this.events.on('NEW_BOOKING', (data) => this.guarded('NEW_BOOKING', () => this.handleNewBooking(data)));
-      this.events.on('TRIP_UPDATED', (data) => this.guarded('TRIP_UPDATED', () => this.handleTripUpdated(data)));
-      this.events.on('STATUS', (data) => this.handleStatus(data));
+      this.events.on('NEW_BOOKING', (data) =>
+        this.guarded('NEW_BOOKING', () => this.handleTripEvent(applyNewBooking, data)),
+      );
+      this.events.on('TRIP_UPDATED', (data) =>
+        this.guarded('TRIP_UPDATED', () => this.handleTripEvent(applyTripUpdated, data)),
+      );
+      this.events.on('STATUS', (data) => {
+        this.isSseConnected = streamConnected(data);
+      });
     } catch (error) {
       logger.warn(TAG, 'could not register dispatch event handlers', error);
     }
@@ -637,80 +468,6 @@ export class RideDispatchCore {
     }
   }
 
-  // ---- backend steps
-
-  private enqueueStep<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.stepChain.then(step);
-    this.stepChain = run.catch(ignore);
-    return run;
-  }
-
-  /**
-   * Sends one duty step, or queues it when it cannot be sent. A trip that still has steps in the queue gets
-   * them replayed first, so the backend never sees a later step before an earlier one.
-   */
-  private runStep(
-    tripId: string,
-    type: string,
-    payload: Record<string, unknown>,
-    online: boolean,
-    send: (options: SendOptions) => Promise<unknown>,
-  ): Promise<StepOutcome> {
-    return this.enqueueStep(async (): Promise<StepOutcome> => {
-      if (!online || !(await this.flushStepsOf(tripId))) {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-      try {
-        const answer = await send({ idempotencyKey: this.newIdempotencyKey() });
-        return { sent: true, answer };
-      } catch {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-    }).catch((error: unknown): StepOutcome => {
-      logger.warn(TAG, `${type} step failed`, error);
-      return { sent: false };
-    });
-  }
-
-  /** True when the queue holds no duty step of the trip, after one attempt to replay what it holds. */
-  private async flushStepsOf(tripId: string): Promise<boolean> {
-    if (!this.hasQueuedSteps(tripId)) return true;
-    await settle(() => this.queue.flush());
-    return !this.hasQueuedSteps(tripId);
-  }
-
-  private hasQueuedSteps(tripId: string): boolean {
-    return this.queuedTripIds().has(tripId);
-  }
-
-  private queuedTripIds(): Set<string> {
-    const ids = new Set<string>();
-    try {
-      const packets = this.queue.getQueue();
-      if (!Array.isArray(packets)) return ids;
-      for (const packet of packets) if (DUTY_PACKET_TYPES.has(packet?.type)) ids.add(packet.tripId);
-    } catch {
-      // an unreadable queue holds nothing we can order against
-    }
-    return ids;
-  }
-
-  private async queueStep(tripId: string, type: string, payload: Record<string, unknown>): Promise<void> {
-    try {
-      await this.queue.enqueue(tripId, type, payload);
-    } catch (error) {
-      logger.error(TAG, `could not queue ${type}`, error);
-    }
-  }
-
-  private newIdempotencyKey(): string {
-    this.keyCounter += 1;
-    const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-    return `step-${this.now().toString(36)}-${this.keyCounter.toString(36)}-${random}`;
-  }
-
   // ---- helpers
 
   private user(): DispatchUser | null {
@@ -729,21 +486,29 @@ export class RideDispatchCore {
     }
   }
 
-  /** Digits only, last ten: "+91 98400 12345" and "098400-12345" are the same phone. */
-  private matchesDriver(entry: Record<string, unknown>, user: DispatchUser | null): boolean {
-    const driverId = user?.driverId ? String(user.driverId) : '';
-    if (!driverId) return false;
-    if (idText(entry.driverId) === driverId) return true;
-    const entryPhone = lastTenDigits(entry.driverPhone);
-    return entryPhone !== '' && entryPhone === lastTenDigits(user?.phone);
-  }
-
   private guarded(event: string, handle: () => void): void {
     try {
       handle();
     } catch (error) {
       logger.warn(TAG, `${event} handler error`, error);
     }
+  }
+
+  private trips(): DispatchTrips {
+    return {
+      activeTrip: this.activeTrip,
+      pastTrips: this.pastTrips,
+      scheduledTrips: this.scheduledTrips,
+      incomingRequest: this.incomingRequest,
+    };
+  }
+
+  private takeTrips(trips: DispatchTrips): void {
+    this.activeTrip = trips.activeTrip;
+    this.pastTrips = trips.pastTrips;
+    this.scheduledTrips = trips.scheduledTrips;
+    this.incomingRequest = trips.incomingRequest;
+    this.notify();
   }
 
   private notify(): void {
