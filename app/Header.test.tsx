@@ -14,23 +14,23 @@ const mockQueue: QueueDouble = {
   getPendingCount: jest.fn((): number => mockQueue.pending),
   flush: jest.fn(),
 };
-jest.mock('../services/offlineQueue', () => ({
-  get offlineQueue() {
-    return mockQueue;
-  },
-}));
 
 type StoreListener = (active: Trip | null, past: readonly Trip[], request: Trip | null) => void;
+// the header reads the queue through the store
 interface StoreDouble {
   past: Partial<Trip>[];
   listeners: StoreListener[];
   getPastTrips: jest.Mock<Partial<Trip>[], []>;
+  getQueuedCount: () => number;
+  flushQueue: () => Promise<{ success: boolean; syncedCount: number }>;
   subscribe: jest.Mock<() => void, [StoreListener]>;
 }
 const mockStore: StoreDouble = {
   past: [],
   listeners: [],
   getPastTrips: jest.fn((): Partial<Trip>[] => mockStore.past),
+  getQueuedCount: () => mockQueue.getPendingCount(),
+  flushQueue: () => mockQueue.flush(),
   subscribe: jest.fn((listener: StoreListener): (() => void) => {
     mockStore.listeners.push(listener);
     listener(null, mockStore.past as Trip[], null);

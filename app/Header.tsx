@@ -8,7 +8,6 @@ import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { formatInr } from '../lib/format';
-import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
@@ -33,8 +32,7 @@ export function unreadBadgeText(unread: number): string | null {
 }
 
 function readPendingCount(): number {
-  const count = Number(offlineQueue.getPendingCount());
-  return Number.isFinite(count) ? count : 0;
+  return rideDispatchStore.getQueuedCount();
 }
 
 export const Header = memo(function Header({
@@ -74,7 +72,7 @@ export const Header = memo(function Header({
     }
     setSyncing(true);
     try {
-      const result = await offlineQueue.flush();
+      const result = await rideDispatchStore.flushQueue();
       setPendingCount(readPendingCount());
       if (result.success) {
         toastService.show(

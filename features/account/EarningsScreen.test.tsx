@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
 import { offlineQueue } from '../../services/offlineQueue';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { EarningsScreen } from './EarningsScreen';
 
-jest.mock('../../services/apiClient', () => ({
+jest.mock('../../services/api', () => ({
   apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() },
 }));
 jest.mock('../../services/offlineQueue', () => ({
-  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
+  offlineQueue: { enqueue: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
 }));
 jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() },
@@ -39,7 +39,7 @@ beforeEach(() => {
     return unsubscribe;
   });
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 9876543210', driverId: 'drv-7' });
-  api.getAdvances.mockResolvedValue({ success: true, advances: [] });
+  api.getAdvances.mockResolvedValue({ ok: true, data: [] });
 });
 
 const renderScreen = async () => {
@@ -64,8 +64,8 @@ test('with nothing logged every figure is zero and every bar is 10 points', asyn
 
 test('figures, grouping and the voucher rows follow the store and the backend', async () => {
   api.getAdvances.mockResolvedValue({
-    success: true,
-    advances: [
+    ok: true,
+    data: [
       { id: 'adv-1', type: 'FUEL', notes: '', amount: 100000, isSettled: false },
       { id: 'adv-2', type: 'TOLL', amount: '250.5', isSettled: true },
     ],
@@ -105,7 +105,7 @@ test('pressing a bar selects its day; the selection survives a view switch', asy
 
 test('a queued voucher still reloads the list, linked to the active trip', async () => {
   store.getActiveTrip.mockReturnValue(trip({ id: 'KVR-77' }));
-  api.recordAdvance.mockRejectedValueOnce(new Error('Network request failed'));
+  api.recordAdvance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Network request failed' });
   await renderScreen();
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '600');
@@ -113,19 +113,19 @@ test('a queued voucher still reloads the list, linked to the active trip', async
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });
-  expect(offlineQueue.enqueueAction).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'KVR-77' }));
+  expect(offlineQueue.enqueue).toHaveBeenCalledWith('KVR-77', 'FUEL_ADVANCE', expect.any(Object), expect.any(Object));
   expect(api.getAdvances).toHaveBeenCalledTimes(2);
 });
 
 test('a failed reload keeps the rows; closing unsubscribes', async () => {
-  api.getAdvances.mockResolvedValueOnce({ success: true, advances: [{ id: 'adv-1', type: 'FUEL', amount: 300 }] });
+  api.getAdvances.mockResolvedValueOnce({ ok: true, data: [{ id: 'adv-1', type: 'FUEL', amount: 300 }] });
   const view = await renderScreen();
-  api.getAdvances.mockRejectedValueOnce(new Error('offline'));
+  api.getAdvances.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline' });
   fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '100');
   fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'Shell');
-  api.recordAdvance.mockResolvedValueOnce({ success: true });
+  api.recordAdvance.mockResolvedValueOnce({ ok: true, data: undefined });
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });

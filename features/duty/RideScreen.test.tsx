@@ -22,7 +22,7 @@ jest.mock('../../store/rideDispatchStore', () => ({
     subscribe: jest.fn(() => jest.fn()),
     selectScheduledTrip: jest.fn(),
     markArrived: jest.fn(),
-    cancelTrip: jest.fn(async () => undefined),
+    cancelTrip: jest.fn(async () => ({ ok: true, data: undefined })),
     finishDuty: jest.fn(),
     refreshFromBackend: jest.fn(async () => undefined),
   },
@@ -118,11 +118,28 @@ describe('duty card primary action', () => {
     expect(screen.getByTestId('commute.card')).toBeTruthy();
   });
 
-  test('cancel acts at once with the default reason', () => {
+  test.each([
+    ['taken', { ok: true, data: undefined }, 'Trip Cancelled', 'Driver returned to idle roster.', 'warning'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', status: 409, error: 'Duty already closed' },
+      'Cancellation Refused',
+      'Duty already closed',
+      'error',
+    ],
+    [
+      'not answered',
+      { ok: false, kind: 'unreachable', error: 'offline' },
+      'Cancellation Not Sent',
+      'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+      'error',
+    ],
+  ])('cancel acts at once with the default reason: %s', async (_name, outcome, title, message, kind) => {
+    jest.mocked(store.cancelTrip).mockResolvedValueOnce(outcome as never);
     renderScreen(makeTrip({ status: 'ARRIVED' }));
-    fireEvent.press(screen.getByTestId('duty.cancel'));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.cancel')));
     expect(store.cancelTrip).toHaveBeenCalledWith();
-    expect(show).toHaveBeenCalledWith('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+    expect(show).toHaveBeenCalledWith(title, message, kind);
   });
 
   test('shortened passenger name and vehicle word', () => {

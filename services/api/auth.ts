@@ -68,7 +68,6 @@ export function authOperations({ transport, session }: ApiContext): AuthOperatio
     },
 
     async registerAccount(phone, accountRole, profile = {}) {
-      const company = blankToNone(profile.company);
       const outcome = await transport.request('/auth/signup', {
         method: 'POST',
         body: {
@@ -77,7 +76,7 @@ export function authOperations({ transport, session }: ApiContext): AuthOperatio
           email: blankToNone(profile.email),
           password: profile.password ?? '',
           accountType: accountRole !== 'DRIVER' ? 'CLIENT' : 'DRIVER',
-          companyName: company,
+          companyName: blankToNone(profile.company),
           licenseNumber: blankToNone(profile.licenseNumber),
         },
       });
@@ -86,8 +85,6 @@ export function authOperations({ transport, session }: ApiContext): AuthOperatio
       if (!held) return refused(0, SESSION_NOT_RECOGNISED);
       const role = registrationRole(held.user.role);
       const user = { ...held.user, role } as UserProfile;
-      // the company typed at registration stands in for one the backend's record lacks
-      if (role === 'CLIENT' && company && !user.company) user.company = company;
       await session.setAuth(held.token, user);
       return delivered({ token: held.token, user });
     },

@@ -7,11 +7,12 @@ import type { TripEntry } from './trips';
 export const BOOKING_REJECTED = 'Booking request rejected by server.';
 const TARIFFS_CACHE_KEY = STORAGE_KEYS.tariffsCache;
 
+/** Texts as the client typed them; a missing one is left out of the body. */
 export interface BookingRequest {
-  passengerName: string;
-  passengerPhone: string;
-  pickupLocation: string;
-  dropLocation: string;
+  passengerName?: string;
+  passengerPhone?: string;
+  pickupLocation?: string;
+  dropLocation?: string;
   /** "SEDAN" when none is given */
   vehicleClass?: string | null;
 }

@@ -121,14 +121,18 @@ describe('session', () => {
     expect(keyValueStore.values.size).toBe(0);
   });
 
-  it('registers a client, keeping the company typed when the backend record has none', async () => {
-    const user = { id: 'u-8', name: 'Ravi', phone: '+91 98400 33333', role: 'CORPORATE_CLIENT' };
+  it.each([
+    ['CORPORATE_CLIENT', 'CLIENT'],
+    ['CLIENT_PASSENGER', 'CLIENT'],
+    ['SUPER_ADMIN', 'DRIVER'],
+  ])('registration stores a %s account as %s, by its own wider rule', async (backendRole, role) => {
+    const user = { id: 'u-8', name: 'Ravi', phone: '+91 98400 33333', role: backendRole };
     const backend = await server(json(201, { success: true, token: 'tok-reg', user }));
     const { api } = client([backend.base]);
     await expect(
       api.registerAccount('+91 98400 33333', 'CLIENT', { name: 'Ravi', company: 'Acme', password: 'secret1' }),
-    ).resolves.toMatchObject({ ok: true, data: { token: 'tok-reg' } });
-    expect(api.getUser()).toEqual({ ...user, role: 'CLIENT', company: 'Acme' });
+    ).resolves.toEqual({ ok: true, data: { token: 'tok-reg', user: { ...user, role } } });
+    expect(api.getUser()).toEqual({ ...user, role });
   });
 
   it('init reads the stored session; a stored profile that is not JSON gives none', async () => {
