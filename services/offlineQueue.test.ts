@@ -239,7 +239,7 @@ describe('sendOfflinePackets', () => {
     expect(backend.requests).toHaveLength(2);
   });
   it('treats a server fault like no answer: the run stops there and every packet after it stays', async () => {
-    const { api, queue } = await setup();
+    const { queue } = await setup();
     const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
     const second = await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
     const third = await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });

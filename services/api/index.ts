@@ -54,11 +54,10 @@ export type BackendOperations = AuthOperations &
 
 // The operations are mixed in from their resource files in the constructor; this declaration gives them
 // to the class's type.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ApiClient extends BackendOperations {}
 
 /** The app's one client of the backend: the session, the transport, and the operations of every resource. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ApiClient {
   private readonly session: Session;
   private readonly transport: Transport;
