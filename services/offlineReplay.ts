@@ -109,7 +109,8 @@ export async function sendOfflinePackets(api: ReplayApi, packets: readonly Offli
     const outcome = replay ? await replay : null;
     if (outcome && !outcome.ok) {
       if (outcome.kind === 'unreachable') {
-        logger.warn(TAG, `sendOfflinePackets partial failure: ${outcome.error}`);
+        // the reason stays out of the log: a backend's text may name the trip
+        logger.warn(TAG, `sendOfflinePackets partial failure: no usable answer for a ${packet.type} packet`);
         result.unreachable = outcome.error;
         return result;
       }

@@ -211,7 +211,10 @@ export class RideDispatchCore {
       const outcome = await this.api.fetchActiveTrips();
       if (epoch !== this.sessionEpoch) return;
       if (!outcome.ok) {
-        logger.warn(TAG, `fetchActiveTrips ${outcome.kind}: ${outcome.error}`);
+        logger.warn(
+          TAG,
+          `fetchActiveTrips ${outcome.kind}${outcome.kind === 'refused' ? ` (HTTP ${outcome.status})` : ''}`,
+        );
         return;
       }
       logger.info(TAG, `fetchActiveTrips: true active: ${outcome.data.activeTrips.length}`);

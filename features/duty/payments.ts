@@ -1,11 +1,12 @@
 import { apiClient, type Outcome, type PaymentMode, type UpiOrder } from '../../services/api';
+import { isPaymentMode } from '../../services/api/payments';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 
 // Collecting a trip's payment: the record (sent, or kept on the phone when there is no signal) and the UPI
 // gateway's order and confirmation.
 
-export type { PaymentMode, UpiOrder };
+export { isPaymentMode, type PaymentMode, type UpiOrder };
 
 /** The provider text sent with each mode. */
 export function paymentProvider(mode: PaymentMode): string {

@@ -5,10 +5,16 @@ import { SETTINGS } from '../../../constants/settings';
 import { shortMoney } from '../../../lib/dutyFigures';
 import { buildUpiLink, isUpiPaymentLink } from '../../../lib/links';
 import { logger } from '../../../lib/logger';
-import { isPaymentMode } from '../../../services/api/payments';
 import { toastService } from '../../../services/toastService';
 import type { Trip } from '../../../store/trip';
-import { confirmUpiPayment, type PaymentMode, recordPayment, requestUpiOrder, type UpiOrder } from '../payments';
+import {
+  confirmUpiPayment,
+  isPaymentMode,
+  type PaymentMode,
+  recordPayment,
+  requestUpiOrder,
+  type UpiOrder,
+} from '../payments';
 
 const TAG = '[InvoiceModal]';
 
