@@ -77,6 +77,7 @@ function makeStore(): RideDispatchCore {
       createBooking: async () => ({ ok: false, kind: 'refused', status: 0, error: 'not in this bench' }),
       cancelBooking: async () => taken,
       updateDutyStatus: async () => taken,
+      recordAdvance: async () => taken,
     },
     queue: {
       init: async () => undefined,

@@ -1,6 +1,6 @@
 import { logger } from '../lib/logger';
 import type { Outcome } from './api/outcome';
-import { offlineQueue, type OfflinePacket, type OfflinePacketType, type OfflinePayloadOf } from './offlineQueue';
+import type { OfflinePacket, OfflinePacketType, OfflinePayloadOf } from './offlineQueue';
 
 export interface StepQueue {
   newPacketId(): string;
@@ -26,7 +26,7 @@ export interface QueuedStep<T extends OfflinePacketType> {
 export async function deliverOrQueue<T extends OfflinePacketType, R>(
   step: QueuedStep<T>,
   send: (idempotencyKey: string) => Promise<Outcome<R>>,
-  queue: StepQueue = offlineQueue,
+  queue: StepQueue,
 ): Promise<Outcome<R>> {
   const id = queue.newPacketId();
   const outcome = await send(id);

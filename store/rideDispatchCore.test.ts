@@ -569,6 +569,33 @@ describe('duty steps', () => {
     expect(harness.packets).toEqual([]);
   });
 
+  it.each([
+    ['delivered', TAKEN, 0],
+    ['refused', refused('Voucher limit reached for today'), 0],
+    ['without an answer', unreachable(), 1],
+  ])(
+    'a voucher %s is handed back; only one without an answer waits, under the key it was sent with',
+    async (_name, answer, queued) => {
+      const harness = await makeHarness();
+      harness.api.recordAdvance.mockResolvedValueOnce(answer);
+      const outcome = await harness.store.logAdvance({ tripId: null, type: 'FUEL', amount: 500, notes: 'HPCL' });
+      expect(outcome).toEqual(queued ? { ...answer, queued: true } : answer);
+      expect(harness.api.recordAdvance).toHaveBeenCalledWith(
+        { type: 'FUEL', amount: 500, notes: 'HPCL', tripId: undefined },
+        { idempotencyKey: expect.stringMatching(/^pkt-/) },
+      );
+      expect(harness.packets).toEqual(
+        queued
+          ? [{ tripId: 'UNASSIGNED', type: 'FUEL_ADVANCE', payload: { type: 'FUEL', amount: 500, notes: 'HPCL' } }]
+          : [],
+      );
+      if (queued) {
+        const sentKey = harness.api.recordAdvance.mock.calls[0][1]?.idempotencyKey;
+        expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
+      }
+    },
+  );
+
   it('finishing clears the active trip and the vehicle, then refreshes', async () => {
     const harness = await onDuty();
     const refreshes = harness.api.fetchActiveTrips.mock.calls.length;

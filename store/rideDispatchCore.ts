@@ -2,6 +2,7 @@ import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import type {
+  AdvanceRequest,
   BookingAnswer,
   BookingRequest,
   Outcome,
@@ -14,6 +15,7 @@ import type {
 import { delivered } from '../services/api/outcome';
 import type { FlushResult } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
+import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { fireAndForget, settle } from './background';
 import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
@@ -65,6 +67,7 @@ export interface DispatchApi {
   createBooking(booking: BookingRequest): Promise<Outcome<BookingAnswer>>;
   cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
   updateDutyStatus(isOnDuty: boolean): Promise<Outcome<void>>;
+  recordAdvance(record: AdvanceRequest, options?: SendOptions): Promise<Outcome<void>>;
 }
 
 export interface DispatchEvents {
@@ -384,6 +387,25 @@ export class RideDispatchCore {
     }
     this.notify();
     return outcome;
+  }
+
+  /**
+   * Logs a fuel or cash voucher: sent at once, queued when the backend cannot be reached (with the attempt's
+   * key, so a voucher whose answer was lost is not recorded twice); a refusal is handed back, not queued.
+   */
+  logAdvance(entry: {
+    tripId?: string | null;
+    type: 'FUEL' | 'CASH';
+    amount: number;
+    notes: string;
+  }): Promise<Outcome<void>> {
+    const tripId = entry.tripId || undefined;
+    const payload = { type: entry.type, amount: entry.amount, notes: entry.notes };
+    return deliverOrQueue(
+      { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
+      (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
+      this.queue,
+    );
   }
 
   finishDuty(): void {

@@ -111,6 +111,9 @@ export async function makeHarness(options: HarnessOptions = {}) {
     updateDutyStatus: jest.fn<Promise<Answer<'updateDutyStatus'>>, Parameters<DispatchApi['updateDutyStatus']>>(
       async () => TAKEN,
     ),
+    recordAdvance: jest.fn<Promise<Answer<'recordAdvance'>>, Parameters<DispatchApi['recordAdvance']>>(
+      async () => TAKEN,
+    ),
   };
 
   if (options.firstRefresh) api.fetchActiveTrips.mockReturnValueOnce(options.firstRefresh);

@@ -2,23 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { apiClient } from '../../services/api';
-import { offlineQueue } from '../../services/offlineQueue';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { EarningsScreen } from './EarningsScreen';
 
-jest.mock('../../services/api', () => ({
-  apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() },
-}));
-jest.mock('../../services/offlineQueue', () => ({
-  offlineQueue: { enqueue: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
-}));
+jest.mock('../../services/api', () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({
-  rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn() },
+  rideDispatchStore: { getPastTrips: jest.fn(), getActiveTrip: jest.fn(), subscribe: jest.fn(), logAdvance: jest.fn() },
 }));
 
-const store = rideDispatchStore as unknown as Record<'getPastTrips' | 'getActiveTrip' | 'subscribe', jest.Mock>;
-const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;
+const store = rideDispatchStore as unknown as Record<
+  'getPastTrips' | 'getActiveTrip' | 'subscribe' | 'logAdvance',
+  jest.Mock
+>;
+const api = apiClient as unknown as Record<'getUser' | 'getAdvances', jest.Mock>;
 
 type Listener = (active: Trip | null, past: Trip[], request: Trip | null) => void;
 let listener: Listener | undefined;
@@ -105,7 +102,7 @@ test('pressing a bar selects its day; the selection survives a view switch', asy
 
 test('a queued voucher still reloads the list, linked to the active trip', async () => {
   store.getActiveTrip.mockReturnValue(trip({ id: 'KVR-77' }));
-  api.recordAdvance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Network request failed' });
+  store.logAdvance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline', queued: true });
   await renderScreen();
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '600');
@@ -113,7 +110,7 @@ test('a queued voucher still reloads the list, linked to the active trip', async
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });
-  expect(offlineQueue.enqueue).toHaveBeenCalledWith('KVR-77', 'FUEL_ADVANCE', expect.any(Object), expect.any(Object));
+  expect(store.logAdvance).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'KVR-77', amount: 600 }));
   expect(api.getAdvances).toHaveBeenCalledTimes(2);
 });
 
@@ -125,7 +122,7 @@ test('a failed reload keeps the rows; closing unsubscribes', async () => {
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '100');
   fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'Shell');
-  api.recordAdvance.mockResolvedValueOnce({ ok: true, data: undefined });
+  store.logAdvance.mockResolvedValueOnce({ ok: true, data: undefined });
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });
