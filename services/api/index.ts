@@ -126,7 +126,3 @@ export class ApiClient {
 }
 
 export const apiClient = new ApiClient();
-
-export function getApiBaseUrl(): string {
-  return apiClient.getApiBaseUrl();
-}
