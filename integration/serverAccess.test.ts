@@ -4,7 +4,7 @@ import { nowIso } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/security';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import type { DispatchServer } from '../server/app';
-import { ADMIN_ACCOUNT_REFUSAL, ApiClient } from '../services/apiClient';
+import { ADMIN_ACCOUNT_REFUSAL, ApiClient } from '../services/api';
 import { nodeFetch } from '../test/loopbackServer';
 
 // Every attempt to reach a duty, booking or record that is not the caller's own is refused, and nothing changes.
@@ -286,10 +286,10 @@ describe('access refused across drivers, companies and sessions', () => {
     matrix.push({
       attempt: 'administrative account signs in to the app',
       status: 200,
-      refused: answer.success === false,
-      error: String(answer.error),
+      refused: !answer.ok && answer.kind === 'refused',
+      error: answer.ok ? '' : answer.error,
     });
-    expect(answer).toEqual({ success: false, error: ADMIN_ACCOUNT_REFUSAL });
+    expect(answer).toEqual({ ok: false, kind: 'refused', status: 0, error: ADMIN_ACCOUNT_REFUSAL });
     expect([client.isAuthenticated(), client.getToken(), client.getUser()]).toEqual([false, null, null]);
   });
 });

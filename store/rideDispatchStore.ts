@@ -1,4 +1,4 @@
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { locationService } from '../services/locationService';
 import { offlineQueue } from '../services/offlineQueue';
 import { keyValueStore } from '../services/platform/keyValueStore';

@@ -7,17 +7,12 @@ import {
   EMPTY_COMPLIANCE_FORM,
   complianceCardTexts,
   complianceFormFrom,
-  driverComplianceFields,
-  findDriverRecord,
-  findVehicleRecord,
-  vehicleComplianceFields,
   type ComplianceForm,
-  type DriverRecord,
-  type VehicleRecord,
 } from '../../lib/compliance';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
+import { loadComplianceRecords, saveCompliance, type ComplianceRecords } from './compliance';
+import { currentUser } from './session';
 import { ComplianceEditor } from './settings/ComplianceEditor';
 import { ComplianceSection, CorporateSection } from './settings/ComplianceSection';
 import { DeviceHealthSection } from './settings/DeviceHealthSection';
@@ -35,29 +30,6 @@ export interface SettingsScreenProps {
   signOutWarning?: string;
   /** Runs the update check and settles when it is done; the update row shows only when given. */
   onCheckUpdate?: () => Promise<void> | void;
-}
-
-interface ComplianceRecords {
-  driver: DriverRecord | null;
-  vehicle: VehicleRecord | null;
-}
-
-/** The user's own driver and vehicle records; null when the lists could not be fetched. */
-async function fetchComplianceRecords(): Promise<ComplianceRecords | null> {
-  try {
-    const { drivers, vehicles } = (await apiClient.getDriverAndVehicles()) as {
-      drivers: DriverRecord[];
-      vehicles: VehicleRecord[];
-    };
-    const driver = findDriverRecord(drivers, apiClient.getUser());
-    return { driver, vehicle: findVehicleRecord(vehicles, driver) };
-  } catch {
-    return null;
-  }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Could not sync compliance details.';
 }
 
 export function SettingsScreen({
@@ -85,7 +57,7 @@ export function SettingsScreen({
   const loadCompliance = useCallback(() => {
     if (role !== 'DRIVER') return;
     const load = ++loadRef.current;
-    fetchComplianceRecords().then((loaded) => {
+    loadComplianceRecords().then((loaded) => {
       if (loaded && mountedRef.current && load === loadRef.current) setRecords(loaded);
     });
   }, [role]);
@@ -116,18 +88,14 @@ export function SettingsScreen({
     if (savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
-    const { driver, vehicle } = records;
-    const updates: Promise<unknown>[] = [];
-    if (driver?.id) updates.push(apiClient.updateDriverCompliance(driver.id, driverComplianceFields(form)));
-    if (vehicle?.id) updates.push(apiClient.updateVehicleCompliance(vehicle.id, vehicleComplianceFields(form)));
-    const outcomes = await Promise.allSettled(updates);
-    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (!failure) {
+    const outcome = await saveCompliance(records, form);
+    if (outcome.ok) {
       if (mountedRef.current) setEditorShown(false);
       loadCompliance();
       toastService.show('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
     } else {
-      toastService.show('Update Failed', errorMessage(failure.reason), 'error');
+      // refused or not answered: the editor stays open with what was typed
+      toastService.show('Update Failed', outcome.error || 'Could not sync compliance details.', 'error');
     }
     savingRef.current = false;
     if (mountedRef.current) setSaving(false);
@@ -158,7 +126,7 @@ export function SettingsScreen({
     });
 
   const isDriver = role === 'DRIVER';
-  const user = apiClient.getUser();
+  const user = currentUser();
 
   return (
     <View style={styles.root}>

@@ -22,7 +22,7 @@ jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     selectScheduledTrip: jest.fn(),
     markArrived: jest.fn(),
-    cancelTrip: jest.fn(async () => undefined),
+    cancelTrip: jest.fn(async () => ({ ok: true, data: undefined })),
     finishDuty: jest.fn(),
     refreshFromBackend: jest.fn(async () => undefined),
   },
@@ -154,10 +154,35 @@ describe('duty card primary action', () => {
     expect(show).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('duty.cancel'));
-    fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm'));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm')));
     expect(store.cancelTrip).toHaveBeenCalledTimes(1);
     expect(store.cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  });
+
+  test.each([
+    ['taken', { ok: true, data: undefined }, 'Trip Cancelled', 'Driver returned to idle roster.', 'warning'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', status: 409, error: 'Duty already closed' },
+      'Cancellation Refused',
+      'Duty already closed',
+      'error',
+    ],
+    [
+      'not answered',
+      { ok: false, kind: 'unreachable', error: 'offline' },
+      'Cancellation Not Sent',
+      'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+      'error',
+    ],
+  ])('a confirmed cancellation is told as it went: %s', async (_name, outcome, title, message, kind) => {
+    jest.mocked(store.cancelTrip).mockResolvedValueOnce(outcome as never);
+    await renderScreen(makeTrip({ status: 'ARRIVED' }));
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm')));
+    expect(store.cancelTrip).toHaveBeenCalledWith();
+    expect(show).toHaveBeenCalledWith(title, message, kind);
   });
 
   test('cancelling a roster duty says how many passengers it leaves without a cab', async () => {

@@ -156,7 +156,7 @@ test.each([
   api.fetchActiveTrips.mockImplementation(
     () =>
       new Promise((resolve, reject) => {
-        finish = () => outcome().then(() => resolve({ success: true, activeTrips: [], pastTrips: [] }), reject);
+        finish = () => outcome().then(() => resolve({ ok: true, data: { activeTrips: [], pastTrips: [] } }), reject);
       }),
   );
   const list = screen.getByTestId('trips.list');
