@@ -25,7 +25,8 @@ afterAll(async () => {
   await server.close();
 });
 
-async function book(pickupLocation = 'Tidel Park') {
+/** A Crysta booking, accepted by the first driver unless asked otherwise. */
+async function book(pickupLocation = 'Tidel Park', { accept = true } = {}) {
   const answer = await call(server, 'POST', '/api/bookings', {
     token: client,
     body: {
@@ -37,7 +38,15 @@ async function book(pickupLocation = 'Tidel Park') {
       scheduledTime: new Date().toISOString(),
     },
   });
-  return answer.body.booking as Record<string, any>;
+  const booking = answer.body.booking as Record<string, any>;
+  if (accept) {
+    const accepted = await call(server, 'PATCH', `/api/trips/${booking.tripId}`, {
+      token: driver,
+      body: { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' },
+    });
+    expect(accepted.body.success).toBe(true);
+  }
+  return booking;
 }
 
 describe('position reports', () => {
@@ -131,16 +140,16 @@ describe('drivers, vehicles and compliance', () => {
   test('a driver going off duty gets no bookings; back on duty, the waiting one arrives', async () => {
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: false } });
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: false } });
-    const waiting = await book('Perungudi');
+    const waiting = await book('Perungudi', { accept: false });
     expect(waiting.status).toBe('SCHEDULED');
     expect(waiting.driverName).toBeUndefined();
-    const reader = await openStream(await baseUrlOf(server), driver2);
+    const reader = await openStream(await baseUrlOf(server), driver);
     try {
-      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: true } });
+      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: true } });
       await reader.waitFor((text) => text.includes(waiting.tripId) && text.includes('NEW_BOOKING'));
     } finally {
       reader.close();
-      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: true } });
+      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: true } });
       await call(server, 'PATCH', '/api/bookings', {
         token: client,
         body: { tripId: waiting.tripId, action: 'CANCEL', reason: 'test' },
