@@ -41,7 +41,7 @@ export class EventHub {
 
   /**
    * Opens a stream. With the id of the last event the client saw, the events sent since follow at once;
-   * when some of them are no longer held, a RESYNC event says so, so the client reloads what it shows.
+   * when some of them are no longer held, a RESYNC event alone says so, and the client reloads what it shows.
    */
   open(
     userId: string,
@@ -142,7 +142,8 @@ export class EventHub {
   private replay(connection: StreamConnection, seen: number): void {
     const held = this.recent.get(connection.userId);
     const dropped = held?.dropped ?? this.forgottenUpTo;
-    if (seen < dropped) this.sendTo(connection, 'RESYNC', { reason: 'EVENTS_NOT_HELD' });
+    // some of what it missed is gone: a partial replay would mislead, the client reloads instead
+    if (seen < dropped) return this.sendTo(connection, 'RESYNC', { reason: 'EVENTS_NOT_HELD' });
     for (const sent of held?.events ?? []) if (sent.id > seen) this.write(connection, sent.frame);
   }
 

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import crypto from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -416,6 +417,45 @@ describe('test hooks', () => {
     expect(dropped.body.dropped).toBeGreaterThanOrEqual(1);
     expect(server.hub.isConnected('usr_drv_1')).toBe(false);
     reader.close();
+  });
+
+  test('a fault answers the given status for the given count, under its prefix only', async () => {
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', status: 502, count: 2 } });
+    const statuses = [];
+    for (let index = 0; index < 3; index += 1) {
+      statuses.push((await call(server, 'GET', '/api/tariffs', { token: driver })).status);
+    }
+    expect(statuses).toEqual([502, 502, 200]);
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', status: 500 } });
+    expect((await call(server, 'GET', '/api/rorud', { token: driver })).status).toBe(200);
+    await call(server, 'POST', '/__test/reset', { body: {} });
+    expect((await call(server, 'GET', '/api/tariffs', { token: driver })).status).toBe(200);
+  });
+
+  test('a stalled fault sends the head and part of the body, then nothing until reset', async () => {
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', stall: true } });
+    const base = await baseUrlOf(server);
+    const seen = await new Promise<{ status: number; body: string; ended: boolean }>((resolve) => {
+      const request = http.get(
+        `${base}/api/tariffs`,
+        { headers: { authorization: `Bearer ${driver}` } },
+        (response) => {
+          let body = '';
+          let ended = false;
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => (ended = true));
+          response.on('error', () => undefined);
+          setTimeout(() => {
+            resolve({ status: response.statusCode ?? 0, body, ended });
+            request.destroy();
+          }, 300);
+        },
+      );
+      request.on('error', () => undefined);
+    });
+    expect(seen).toEqual({ status: 200, body: '{"success":', ended: false });
+    await call(server, 'POST', '/__test/reset', { body: {} });
   });
 
   test('are absent unless switched on', async () => {

@@ -128,6 +128,12 @@ export const SCHEMAS = {
   pushToken: body(['token'], { token: { type: 'string', minLength: 1, maxLength: 4096 }, platform: text(20) }),
   hookCount: body([], { count: { type: 'integer', minimum: 0, maximum: 1000 }, pathPrefix: text(200) }),
   hookReset: body([], { reseed: { type: 'boolean' } }),
+  hookFault: body(['pathPrefix'], {
+    pathPrefix: { type: 'string', minLength: 1, maxLength: 200, pattern: '^/api/' },
+    count: { type: 'integer', minimum: 1, maximum: 1000 },
+    status: { type: 'integer', minimum: 200, maximum: 599 },
+    stall: { type: 'boolean' },
+  }),
   hookEmit: body(['phone', 'event'], { phone: text(40), event: text(60), data: {} }),
 } as const;
 
