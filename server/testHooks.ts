@@ -150,5 +150,11 @@ export class TestHooks {
       return { success: true, ...record };
     });
     app.get('/__test/streams', async () => ({ success: true, streams: hub.streamCount }));
+    app.get('/__test/dispatch-stats', async () => {
+      const sorted = [...service.dispatch.decisionMs].sort((a, b) => a - b);
+      const at = (p: number) =>
+        sorted.length === 0 ? null : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+      return { success: true, decisions: sorted.length, p50: at(0.5), p99: at(0.99), max: at(1) };
+    });
   }
 }

@@ -33,6 +33,13 @@ interface Candidate {
   last_reported_at: string | null;
 }
 
+interface WaitingTrip {
+  id: string;
+  category_key: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+}
+
 interface Presence {
   streamClosedAt: number | null;
   positionAt: number | null;
@@ -138,29 +145,37 @@ export class Dispatch extends Domain {
     ).all() as Candidate[];
   }
 
-  private notAskedAgain(tripId: string): Set<string> {
-    return new Set(
-      (
-        this.stmt(`SELECT driver_id FROM offers WHERE trip_id = ? AND outcome IN ${NOT_ASKED_AGAIN}`).all(tripId) as {
-          driver_id: string;
-        }[]
-      ).map((row) => row.driver_id),
-    );
+  /** For every booking due for an offer, the drivers not to ask again: one query for the whole pass. */
+  private notAskedAgain(due: string): Map<string, Set<string>> {
+    const rows = this.stmt(
+      `SELECT o.trip_id, o.driver_id FROM trips t JOIN offers o ON o.trip_id = t.id
+         WHERE t.status = 'SCHEDULED' AND t.driver_id IS NULL AND t.offer_driver_id IS NULL
+           AND t.scheduled_time <= ? AND o.outcome IN ${NOT_ASKED_AGAIN}`,
+    ).all(due) as { trip_id: string; driver_id: string }[];
+    const byTrip = new Map<string, Set<string>>();
+    for (const row of rows) {
+      let drivers = byTrip.get(row.trip_id);
+      if (!drivers) {
+        drivers = new Set();
+        byTrip.set(row.trip_id, drivers);
+      }
+      drivers.add(row.driver_id);
+    }
+    return byTrip;
   }
 
   /**
    * The booked class before a larger one; a driver whose app is listening before one that may not be;
    * nearest to the pickup by a fresh last position; then the one offered a booking least recently.
    */
-  private choose(trip: TripRow, candidates: Candidate[]): Candidate | undefined {
+  private choose(trip: WaitingTrip, candidates: Candidate[], excluded: Set<string> | undefined): Candidate | undefined {
     const classes = SERVING_CLASSES[trip.category_key] ?? [trip.category_key];
-    const excluded = this.notAskedAgain(trip.id);
     const now = Date.now();
     let best: Candidate | undefined;
     let bestKey: (number | string)[] = [];
     for (const candidate of candidates) {
       const tier = classes.indexOf(candidate.category_key);
-      if (tier < 0 || excluded.has(candidate.driver_id) || this.isAway(candidate.user_id)) continue;
+      if (tier < 0 || excluded?.has(candidate.driver_id)) continue;
       const fresh =
         candidate.last_lat !== null &&
         candidate.last_lng !== null &&
@@ -181,7 +196,7 @@ export class Dispatch extends Domain {
 
   // ---- offers
 
-  private makeOffer(trip: TripRow, chosen: Candidate): boolean {
+  private makeOffer(trip: WaitingTrip, chosen: Candidate): boolean {
     const now = Date.now();
     const offeredAt = new Date(now).toISOString();
     const expiresAt = new Date(now + this.policy.offerWindowMs).toISOString();
@@ -256,16 +271,18 @@ export class Dispatch extends Domain {
     const started = performance.now();
     const due = new Date(Date.now() + this.policy.scheduleLeadMs).toISOString();
     const waiting = this.stmt(
-      `SELECT id FROM trips WHERE status = 'SCHEDULED' AND driver_id IS NULL AND offer_driver_id IS NULL
-         AND scheduled_time <= ? ORDER BY scheduled_time, id`,
-    ).all(due) as { id: string }[];
+      `SELECT id, category_key, pickup_lat, pickup_lng FROM trips
+         WHERE status = 'SCHEDULED' AND driver_id IS NULL AND offer_driver_id IS NULL AND scheduled_time <= ?
+         ORDER BY scheduled_time, id`,
+    ).all(due) as WaitingTrip[];
     if (waiting.length === 0) return;
-    let free = this.freeCandidates();
+    let free = this.freeCandidates().filter((candidate) => !this.isAway(candidate.user_id));
     if (free.length === 0) return;
-    for (const { id } of waiting) {
-      const trip = this.core.tripRow(id);
-      if (!trip) continue;
-      const chosen = this.choose(trip, free);
+    const excluded = this.notAskedAgain(due);
+    for (const trip of waiting) {
+      const classes = SERVING_CLASSES[trip.category_key] ?? [trip.category_key];
+      if (!free.some((candidate) => classes.includes(candidate.category_key))) continue;
+      const chosen = this.choose(trip, free, excluded.get(trip.id));
       if (!chosen || !this.makeOffer(trip, chosen)) continue;
       this.noteDecision(performance.now() - started);
       free = free.filter((candidate) => candidate.driver_id !== chosen.driver_id);
