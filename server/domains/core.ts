@@ -302,13 +302,11 @@ export class ServiceCore {
     });
   }
 
-  /** Tells the booking client, and when asked the driver too, how the trip stands now. */
-  sendTripUpdated(tripId: string, extra: Record<string, unknown> = {}, alsoDriver = false): void {
+  /** Tells the booking client how the trip stands now. */
+  sendTripUpdated(tripId: string, extra: Record<string, unknown> = {}): void {
     const trip = this.tripRow(tripId)!;
-    if (trip.booked_by)
+    if (trip.booked_by) {
       this.hub.send([trip.booked_by], 'TRIP_UPDATED', { ...this.tripUpdated(trip, 'client'), ...extra });
-    if (alsoDriver && trip.driver_user_id && trip.driver_user_id !== trip.booked_by) {
-      this.hub.send([trip.driver_user_id], 'TRIP_UPDATED', { ...this.tripUpdated(trip), ...extra });
     }
     this.boardChanged();
   }

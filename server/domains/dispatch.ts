@@ -350,7 +350,8 @@ export class Dispatch extends Domain {
       last !== undefined &&
       (last.outcome === 'EXPIRED' || last.outcome === 'AWAY') &&
       occurredAt !== undefined &&
-      Date.parse(occurredAt) <= Date.parse(last.expires_at);
+      Date.parse(occurredAt) <= Date.parse(last.expires_at) &&
+      !this.stmt("SELECT 1 FROM trips WHERE driver_id = ? AND status IN ('DISPATCHED','RUNNING')").get(driverId);
     if (trip.status !== 'SCHEDULED' || trip.driver_id !== null || !last || (!liveOffer && !intime)) {
       throw refuse.conflict('This ride offer has ended and went to another chauffeur.');
     }
