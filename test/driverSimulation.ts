@@ -106,6 +106,8 @@ class ServerProcess {
           KVR_DB: path.join(this.workDir, 'dispatch.sqlite'),
           KVR_DATA_DIR: this.workDir,
           KVR_TEST_HOOKS: '1',
+          // this run studies replays through restarts: an offer must outlast them rather than move on
+          KVR_OFFER_WINDOW_MS: '3600000',
           KVR_QUIET: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -366,8 +368,10 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
     // the server offers the booking once the driver is free there too: until then the phone keeps replaying
     for (let wait = 0; ; wait += 1) {
       const record = await side('GET', `/__test/trips/${tripId}`);
-      if (record.trip?.driverId === 'drv_1' && record.trip.status === 'DISPATCHED') {
-        handlers.get('NEW_BOOKING')?.({ ...record.trip, tripId, status: 'DISPATCHED' });
+      // offered to the driver (SCHEDULED with the driver named), or already theirs
+      const offered = record.trip?.status === 'SCHEDULED' && record.trip.offerExpiresAt;
+      if (record.trip?.driverId === 'drv_1' && (offered || record.trip.status === 'DISPATCHED')) {
+        handlers.get('NEW_BOOKING')?.({ ...record.trip, tripId });
         break;
       }
       if (wait % 5 === 0) await queue.flush();
@@ -378,7 +382,7 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
         for (const entry of (seen.activeTrips ?? []) as { tripId: string; status: string }[]) {
           if (
             entry.tripId !== tripId &&
-            entry.status === 'DISPATCHED' &&
+            (entry.status === 'DISPATCHED' || entry.status === 'SCHEDULED') &&
             !plans.some((plan) => plan.tripId === entry.tripId)
           ) {
             figures.strayBookings += 1;
