@@ -10,8 +10,11 @@ import { byTestId, captureLogs, DEMO, DEMO_PASSWORD, launchBrowser, startStack }
 const FIX = { latitude: 12.9893, longitude: 80.2482 };
 
 describe('control-room board', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
