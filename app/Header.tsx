@@ -18,10 +18,9 @@ import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { todaysTrips } from '../lib/earnings';
 import { formatInr } from '../lib/format';
-import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
-import { rideDispatchStore } from '../store/rideDispatchStore';
-import type { Trip } from '../store/trip';
+import { useDispatchStore } from '../store/DispatchProvider';
+import { useDispatch } from '../store/useDispatch';
 import { toastPlacement } from '../ui/toastPlacement';
 import { useGpsFix } from './useGpsFix';
 
@@ -29,8 +28,6 @@ export const QUEUE_POLL_MS = 4000;
 
 export interface HeaderProps {
   role: string;
-  isOnline: boolean;
-  onToggleOnline: () => void;
   lang: Lang;
   onToggleLang: () => void;
   onTriggerSos: () => void;
@@ -50,15 +47,8 @@ function placeToastsBelow(event: LayoutChangeEvent): void {
   toastPlacement.belowHeader(y + height);
 }
 
-function readPendingCount(): number {
-  const count = Number(offlineQueue.getPendingCount());
-  return Number.isFinite(count) ? count : 0;
-}
-
 export const Header = memo(function Header({
   role,
-  isOnline,
-  onToggleOnline,
   lang,
   onToggleLang,
   onTriggerSos,
@@ -67,24 +57,22 @@ export const Header = memo(function Header({
   pulseAnim,
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
+  const store = useDispatchStore();
+  const readPendingCount = useCallback(() => store.getQueuedCount(), [store]);
   const [pendingCount, setPendingCount] = useState(readPendingCount);
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [syncing, setSyncing] = useState(false);
   const hasGpsFix = useGpsFix();
 
   useEffect(() => {
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [readPendingCount]);
   useEffect(() => () => toastPlacement.reset(), []);
 
-  useEffect(
-    () =>
-      rideDispatchStore.subscribe((_active: Trip | null, past: readonly Trip[]) => {
-        setPastTrips(past);
-      }),
-    [],
-  );
+  // the store owns the flag; the header only asks for the other value
+  const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
 
   const handleManualSync = useCallback(async () => {
     if (syncing) return;
@@ -94,7 +82,7 @@ export const Header = memo(function Header({
     }
     setSyncing(true);
     try {
-      const result = await offlineQueue.flush();
+      const result = await store.flushQueue();
       setPendingCount(readPendingCount());
       if (result.success) {
         toastService.show(
@@ -109,7 +97,7 @@ export const Header = memo(function Header({
     } finally {
       setSyncing(false);
     }
-  }, [syncing]);
+  }, [syncing, readPendingCount, store]);
 
   const isDriver = role === 'DRIVER';
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
@@ -180,7 +168,7 @@ export const Header = memo(function Header({
             testID="header.onlineToggle"
             accessibilityRole="switch"
             accessibilityState={{ checked: isOnline }}
-            onPress={onToggleOnline}
+            onPress={handleToggleOnline}
             style={[
               styles.onlinePill,
               isOnline

@@ -3,12 +3,15 @@ import * as SMS from 'expo-sms';
 import { Linking } from 'react-native';
 
 import { SETTINGS } from '../../constants/settings';
-import { apiClient } from '../../services/apiClient';
+import { apiClient, delivered, refused, unreachable } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { SOS_BURST_MS } from './sosBeacon';
 import { SosModal, type SosModalProps } from './SosModal';
 
-jest.mock('../../services/apiClient', () => ({ apiClient: { triggerSos: jest.fn() } }));
+jest.mock('../../services/api', () => ({
+  ...jest.requireActual('../../services/api/outcome'),
+  apiClient: { triggerSos: jest.fn() },
+}));
 
 const triggerSos = apiClient.triggerSos as jest.Mock;
 const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
@@ -35,7 +38,7 @@ beforeEach(() => {
   });
   triggerSos.mockImplementation(async () => {
     events.push('report sent');
-    return { success: true };
+    return delivered(undefined);
   });
 });
 
@@ -83,7 +86,7 @@ test('the dialler opens before the report has any answer; the answer closes the 
   });
   expect(screen.getByTestId('sos.reporting')).toBeTruthy();
   expect(onClose).not.toHaveBeenCalled();
-  await act(async () => answer({ success: true }));
+  await act(async () => answer(delivered(undefined)));
   expect(show).toHaveBeenCalledWith(
     'SOS Transmitted',
     'Incident logged in Central Rorud Radar. Dialing KVR 24x7 Control Room...',
@@ -99,19 +102,17 @@ test('a burst of presses is one SOS: one report, one call', async () => {
   await press('sos.police');
   await press('sos.police');
   await press('sos.police');
-  await act(async () => answer({ success: true }));
+  await act(async () => answer(delivered(undefined)));
   expect(triggerSos).toHaveBeenCalledTimes(1);
   expect(events).toEqual(['open tel:112', 'toast SOS Transmitted', 'close']);
 });
 
 test.each([
-  [{ success: false, error: 'Trip is not active' }, 'Dialing Emergency Line', 'Trip is not active'],
-  [{ success: false }, 'Dialing Emergency Line', 'Could not log SOS on server; placing direct call to 112.'],
-  [null, 'Dialing Emergency Line', 'Could not log SOS on server; placing direct call to 112.'],
-  [new Error('Network request failed'), 'Police 112 Helpline', 'Direct call initiated to 112.'],
-])('a report answered with %p warns %p / %p and offers a text message', async (reply, title, message) => {
-  if (reply instanceof Error) triggerSos.mockRejectedValue(reply);
-  else triggerSos.mockResolvedValue(reply);
+  [refused(409, 'Trip is not active'), 'Dialing Emergency Line', 'Trip is not active'],
+  [refused(500, ''), 'Dialing Emergency Line', 'Could not log SOS on server; placing direct call to 112.'],
+  [unreachable('Network request failed'), 'Police 112 Helpline', 'Direct call initiated to 112.'],
+])('a report answered with %j warns %p / %p and offers a text message', async (reply, title, message) => {
+  triggerSos.mockResolvedValue(reply);
   const onClose = renderSheet(ON_DUTY);
   await press('sos.police');
   expect(show).toHaveBeenCalledWith(title, message, 'warning');
@@ -125,7 +126,7 @@ test.each([
 });
 
 test('where no text message can be written the sheet says whom to call', async () => {
-  triggerSos.mockRejectedValue(new Error('Network request failed'));
+  triggerSos.mockResolvedValue(unreachable('Network request failed'));
   jest.mocked(SMS.isAvailableAsync).mockResolvedValueOnce(false);
   renderSheet(ON_DUTY);
   await press('sos.controlRoom');

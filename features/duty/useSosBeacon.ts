@@ -4,7 +4,6 @@ import { Linking } from 'react-native';
 import { SETTINGS } from '../../constants/settings';
 import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
 import { textMessages } from '../../services/platform/textMessage';
 import { toastService } from '../../services/toastService';
 import {
@@ -15,6 +14,7 @@ import {
   type SosReport,
   type SosReportOutcome,
 } from './sosBeacon';
+import { triggerSos } from './sos';
 
 const TAG = '[SOS]';
 
@@ -29,15 +29,11 @@ async function openDialler(number: string): Promise<void> {
 }
 
 async function reportSos(report: SosReport): Promise<SosReportOutcome> {
-  try {
-    const reply: unknown = await apiClient.triggerSos(report);
-    const { success, error } = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-    if (success === true) return { kind: 'delivered' };
-    return { kind: 'refused', message: typeof error === 'string' ? error : '' };
-  } catch (error) {
-    logger.warn(TAG, 'SOS report did not reach the backend', error);
-    return { kind: 'unreachable' };
-  }
+  const outcome = await triggerSos(report);
+  if (outcome.ok) return { kind: 'delivered' };
+  if (outcome.kind === 'refused') return { kind: 'refused', message: outcome.error };
+  logger.warn(TAG, 'SOS report did not reach the backend');
+  return { kind: 'unreachable' };
 }
 
 // one beacon for the app: a burst of presses counts as one SOS even when the sheet is opened again

@@ -1,9 +1,9 @@
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
-import { offlineQueue } from '../../../services/offlineQueue';
 import { appSettingsPage } from '../../../services/platform/appSettings';
 import { backgroundLocation } from '../../../services/platform/backgroundLocation';
+import { rideDispatchStore } from '../../../store/rideDispatchStore';
 
 export interface DeviceHealth {
   fgGps: string;
@@ -32,7 +32,7 @@ export async function readDeviceHealth(): Promise<DeviceHealth | null> {
       fgGps: String(foreground.status),
       bgGps: String(background),
       notif: String(notifications.status),
-      queue: offlineQueue.getPendingCount(),
+      queue: rideDispatchStore.getQueuedCount(),
     };
   } catch {
     return null;
