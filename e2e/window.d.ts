@@ -12,5 +12,6 @@ declare global {
     __offerTimes: number[];
     __watchCalls: number;
     __watchMs: number;
+    jsQR: typeof import('jsqr').default;
   }
 }
