@@ -5,6 +5,7 @@ import { nowIso } from '../db';
 import { refuse } from '../errors';
 import type { Billing } from '../billing';
 import type { EventHub } from '../events';
+import { tripBillState } from './tripBill';
 
 export const CLIENT_ROLES = new Set(['CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR', 'CORPORATE_CLIENT']);
 export const DRIVER_ROLES = new Set(['DRIVER', 'RORUD_DRIVER']);
@@ -170,6 +171,7 @@ export class ServiceCore {
     const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
     const entry: Record<string, unknown> = compact({
       tripId: trip.id,
+      ...tripBillState(this, trip),
       clientName: trip.company_name,
       passengerName: trip.passenger_name,
       passengerPhone: trip.passenger_phone,
@@ -235,6 +237,9 @@ export class ServiceCore {
   tripUpdated(trip: TripRow): Record<string, unknown> {
     return compact({
       tripId: trip.id,
+      // the booking client's pass and slip follow the bill and the payment as they happen
+      ...tripBillState(this, trip),
+      billing: trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null,
       status: trip.status,
       startOdometer: trip.start_odometer,
       endOdometer: trip.end_odometer,

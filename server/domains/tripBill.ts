@@ -1,0 +1,19 @@
+import { paymentStatusFor } from '../billing';
+import type { ServiceCore, TripRow } from './core';
+
+/**
+ * What a trip answer carries for its bill besides the bill itself: the tariff and tax regime it is billed
+ * under (so the phone can work out the same figures before the bill exists) and the payment state once a
+ * payment is recorded (so a reload shows what was collected).
+ */
+export function tripBillState(core: ServiceCore, trip: TripRow): Record<string, unknown> {
+  const state: Record<string, unknown> = { categoryKey: trip.category_key, isRcm: trip.gst_rcm === 1 };
+  const payment = core.stmt('SELECT payment_mode, collected_amount FROM payments WHERE trip_id = ?').get(trip.id) as
+    { payment_mode: string; collected_amount: number } | undefined;
+  if (payment) {
+    state.paymentMode = payment.payment_mode;
+    state.paymentStatus = paymentStatusFor(payment.payment_mode);
+    state.collectedAmount = payment.collected_amount;
+  }
+  return state;
+}
