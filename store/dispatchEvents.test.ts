@@ -207,3 +207,25 @@ test.each([
 ])('"STATUS" %p reads as connected: %p', (data, connected) => {
   expect(streamConnected(data)).toBe(connected);
 });
+
+test("a trip update with the bill and the payment reaches the client's active trip and its past copy", () => {
+  const completed = makeTrip({ id: 'KVR-700', status: 'COMPLETED', endOdo: '12060' });
+  const update = {
+    tripId: 'KVR-700',
+    status: 'COMPLETED',
+    billing: { grandTotal: 3832.5, baseFare: 3000, totalGst: 132.5, isRcm: false },
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const result = applyTripUpdated({ ...EMPTY, activeTrip: completed, pastTrips: [completed] }, update, context());
+  const expected = {
+    status: 'COMPLETED',
+    grandTotal: 3832.5,
+    totalGst: 132.5,
+    paymentMode: 'CASH',
+    collectedAmount: 3832.5,
+  };
+  expect(result?.activeTrip).toMatchObject(expected);
+  expect(result?.pastTrips[0]).toMatchObject(expected);
+});

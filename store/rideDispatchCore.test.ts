@@ -504,6 +504,16 @@ describe('duty steps', () => {
     ]);
   });
 
+  it('the duty keeps the times it started and ended on the phone, which bill its hours until the bill comes', async () => {
+    const harness = await onDuty();
+    harness.setClock(Date.UTC(2026, 2, 7, 4, 0));
+    await harness.store.startTrip('12000');
+    harness.setClock(Date.UTC(2026, 2, 7, 13, 30));
+    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
+    const completed = await harness.store.completeDuty('12040', '0', '0');
+    expect(completed).toMatchObject({ startedAt: '2026-03-07T04:00:00.000Z', completedAt: '2026-03-07T13:30:00.000Z' });
+  });
+
   it('a completion that fails is queued and yields the record without billing', async () => {
     const harness = await onDuty();
     harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
@@ -537,7 +547,7 @@ describe('duty steps', () => {
     const harness = await onDuty();
     await harness.store.completeDuty('12040', '0', '0');
     await expect(harness.store.recordPayment('KVR-700', mode, 1500, mode)).resolves.toBe(true);
-    const expected = { paymentMode: mode, paymentStatus: status, grandTotal: 1500 };
+    const expected = { paymentMode: mode, paymentStatus: status, collectedAmount: 1500 };
     expect(harness.store.getActiveTrip()).toMatchObject(expected);
     expect(harness.store.getPastTrips()[0]).toMatchObject(expected);
     expect(harness.api.recordTripPayment).toHaveBeenCalledWith(

@@ -309,7 +309,8 @@ export class RideDispatchCore {
   async startTrip(startOdo: string): Promise<void> {
     const trip = this.activeTrip;
     if (!trip) return;
-    this.activeTrip = { ...trip, startOdo, isOtpVerified: true, status: 'STARTED' };
+    const startedAt = new Date(this.now()).toISOString();
+    this.activeTrip = { ...trip, startOdo, startedAt, isOtpVerified: true, status: 'STARTED' };
     this.notify();
     const online = this.isOnline;
     const step = this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, online, (options) =>
@@ -328,7 +329,8 @@ export class RideDispatchCore {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
-    let completed: Trip = { ...trip, endOdo, toll, parking, status: 'COMPLETED' };
+    const completedAt = new Date(this.now()).toISOString();
+    let completed: Trip = { ...trip, endOdo, toll, parking, completedAt, status: 'COMPLETED' };
     const update = {
       endOdometer: readLeadingDecimal(endOdo),
       tollAmount: readLeadingDecimal(toll),
@@ -356,7 +358,8 @@ export class RideDispatchCore {
     paymentReference?: string,
   ): Promise<boolean> {
     const paymentStatus = paymentMode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER';
-    const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, grandTotal: amount });
+    // the bill stays the bill: what was collected is kept beside it, so a difference can be told
+    const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, collectedAmount: amount });
     if (this.activeTrip?.id === tripId) this.activeTrip = paid(this.activeTrip);
     if (this.pastTrips.some((trip) => trip.id === tripId)) {
       this.pastTrips = this.pastTrips.map((trip) => (trip.id === tripId ? paid(trip) : trip));
