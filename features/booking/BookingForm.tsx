@@ -153,7 +153,10 @@ export function BookingForm({ form, company }: BookingFormProps) {
 
       <View style={styles.fareCard} testID="booking.fare">
         <FareRow label={`Base Fare (${option.name})`} amount={fare.base} />
-        <FareRow label={`Distance (${form.routeDistance} km @ ₹${fare.perKm}/km)`} amount={fare.distanceFare} />
+        <FareRow
+          label={`Distance (${form.routeDistance} km; ${fare.packageKm} km in package, beyond @ ₹${fare.perKm}/km)`}
+          amount={fare.distanceFare}
+        />
         <FareRow label="Chauffeur Bata / Duty Allowance" amount={fare.bata} />
         <FareRow label="GST (5% B2B Credit)" amount={fare.gst} />
         <View style={styles.fareDivider} />

@@ -92,12 +92,13 @@ beforeEach(() => {
 });
 
 describe('booking form', () => {
-  test('before any estimate: distance 0, crysta at 840, the account line', async () => {
+  test('before any estimate: distance 0, crysta on the standard package, the account line', async () => {
     await renderConsole();
     await settle();
     expect(routeText()).toBe('0 km • ~0 min driving distance');
     expect(screen.getByText('Account: Zoho Corp')).toBeTruthy();
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹840)')).toBeTruthy();
+    // without tariffs: the standard package 2100 + bata 400 + GST 125
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     expect(screen.getByTestId('booking.vehicle.crysta').props.accessibilityState).toMatchObject({ selected: true });
     expect(['Sedan', 'Innova', 'Crysta', 'Traveller'].map((name) => screen.getByText(name))).toHaveLength(4);
   });
@@ -109,10 +110,10 @@ describe('booking form', () => {
     rerender(null, REAL_FIX);
     await settle();
     expect(getTariffs).toHaveBeenCalledTimes(1);
-    // every class falls back to the sedan tariff: 300 + 0 + 300 + 30
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹630)')).toBeTruthy();
+    // every class falls back to the sedan tariff: 1500 + 0 + 300 + 90
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1890)')).toBeTruthy();
     fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
-    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹630)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹1890)')).toBeTruthy();
     expect(screen.getByText('Base Fare (Sedan (4+1))')).toBeTruthy();
   });
 
@@ -151,7 +152,8 @@ describe('booking form', () => {
     expect(route).toHaveBeenCalledTimes(1);
     expect(geocode).toHaveBeenNthCalledWith(1, REAL_FIX.address, { lat: REAL_FIX.latitude, lon: REAL_FIX.longitude });
     expect(routeText()).toBe('12.3 km • ~28 min driving distance');
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1047)')).toBeTruthy();
+    expect(screen.getByText('Distance (12.3 km; 80 km in package, beyond @ ₹14/km)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     if (trigger !== 'gps') expect(screen.queryByTestId('booking.suggestion.0')).toBeNull();
   });
 
@@ -203,7 +205,7 @@ describe('booking form', () => {
       drop: 'Tidel Park, Taramani',
       vehicle: 'Sedan (4+1) (Dzire / Etios • AC)',
       vehicleCategory: 'Dzire / Etios • AC',
-      estimatedFare: 900,
+      estimatedFare: 2625,
       distanceKm: 12.3,
     });
     expect(show).toHaveBeenCalledWith(
