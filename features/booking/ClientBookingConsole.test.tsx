@@ -358,14 +358,39 @@ describe('boarding pass', () => {
     expect(shown).toEqual(cards);
   });
 
+  // a sedan duty of 120 km with toll and parking, priced on the standard package (no tariff cached here)
+  const BILL = { baseFare: 2100, extraKmCharge: 560, totalGst: 153, grandTotal: 3363, isRcm: false };
+  const closed = { status: 'COMPLETED', startOdo: '1000', endOdo: '1120', toll: '100', parking: '50', bata: 400 };
   test.each([
-    [400, '₹920'],
-    [0, '₹840'],
-    [undefined, '₹840'],
-    [5000, '₹10,120'],
-  ])('bata %p bills %p', async (bata, amount) => {
-    await renderConsole(makeTrip({ bata: bata as number }));
-    expect(screen.getByTestId('pass.billed').props.children).toBe(amount);
+    ['a booking shows its estimate', { estimatedFare: 2625 }, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // no estimate known (a reload) and no tariff cached: the standard package's least bill
+    ['a booking without an estimate', {}, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // the phone's figures and the backend's bill agree; only the terms tell them apart
+    ['a closed trip not billed yet', { ...closed, isRcm: false }, ['CASHLESS B2B', '₹3,363', 'PROVISIONAL']],
+    ['a billed trip', { ...closed, ...BILL }, ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice']],
+    [
+      'a trip paid in cash',
+      { ...closed, ...BILL, paymentMode: 'CASH', collectedAmount: 3400 },
+      ['PAID (CASH)', '₹3,400', 'Collected by chauffeur'],
+    ],
+    [
+      'a trip billed to corporate credit',
+      { ...closed, ...BILL, paymentMode: 'CORPORATE_CREDIT', collectedAmount: 3363 },
+      ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice'],
+    ],
+  ] as const)('%s: the billing corner reads %p', async (_, fields, [tag, amount, terms]) => {
+    await renderConsole(makeTrip(fields));
+    const shown = ['pass.billingTag', 'pass.billed', 'pass.billingTerms'].map(
+      (id) => screen.getByTestId(id).props.children,
+    );
+    expect(shown).toEqual([tag, amount, terms]);
+  });
+
+  test('a closed trip whose bill differs from the estimate says why', async () => {
+    await renderConsole(makeTrip({ ...closed, ...BILL, estimatedFare: 2625, estimatedKm: 12 }));
+    expect(screen.getByTestId('pass.billNote').props.children).toBe(
+      'Estimate ₹2,625 at booking: 120 km run, 12 km estimated; toll & parking ₹150 at cost',
+    );
   });
 
   test('names the account, the chauffeur and the vehicle, with fallbacks', async () => {
