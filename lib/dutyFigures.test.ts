@@ -28,20 +28,19 @@ describe('isValidOpeningReading', () => {
 
 describe('computeTripSheetSummary', () => {
   test.each([
-    // startOdo, closing, toll, parking, distance, extraKm, bill
-    ['500', '528', '0', '0', 28, 0, 2100],
-    ['500', '620', '0', '0', 120, 40, 2660],
-    ['500', '620km', '100', '50', 120, 40, 2810],
-    ['500', '450', '0', '0', 0, 0, 2100],
-    ['500', '', '0', '0', 0, 0, 2100],
-    ['500', 'abc', 'abc', '', 0, 0, 2100],
-    ['', '42', '0', '0', 42, 0, 2100],
-    ['100.5', '200.75', '0', '0', 100.25, 20.25, 2383.5],
-  ])('open %p close %p toll %p park %p', (startOdo, closing, toll, parking, distance, extraKm, bill) => {
+    // startOdo, closing, toll, parking, distance, extraKm
+    ['500', '528', '0', '0', 28, 0],
+    ['500', '620', '0', '0', 120, 40],
+    ['500', '620km', '100', '50', 120, 40],
+    ['500', '450', '0', '0', 0, 0],
+    ['500', '', '0', '0', 0, 0],
+    ['500', 'abc', 'abc', '', 0, 0],
+    ['', '42', '0', '0', 42, 0],
+    ['100.5', '200.75', '0', '0', 100.25, 20.25],
+  ])('open %p close %p toll %p park %p', (startOdo, closing, toll, parking, distance, extraKm) => {
     const summary = computeTripSheetSummary(startOdo, closing, toll, parking, 400);
     expect(summary.distance).toBeCloseTo(distance);
     expect(summary.extraKm).toBeCloseTo(extraKm);
-    expect(summary.bill).toBeCloseTo(bill);
   });
 
   test('settlement is bata plus toll plus parking', () => {

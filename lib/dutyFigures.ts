@@ -47,7 +47,6 @@ export interface TripSheetSummary {
   toll: number;
   parking: number;
   settlement: number;
-  bill: number;
 }
 
 export function computeTripSheetSummary(
@@ -72,7 +71,6 @@ export function computeTripSheetSummary(
     toll,
     parking,
     settlement: (Number.isFinite(bata) ? bata : 0) + toll + parking,
-    bill: PACKAGE_BASE_FARE + extraKm * EXTRA_KM_RATE + toll + parking,
   };
 }
 

@@ -14,12 +14,20 @@ export function useTariffs(): readonly unknown[] | null {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+const CLOCK_STEP_MS = 60_000;
+
 /**
- * A trip's figures for a screen. A duty that has not ended is priced up to the moment the screen opened, so
- * the figures hold still while it is shown.
+ * A trip's figures for a screen. A duty that has not ended is priced up to now, to the minute: hours beyond
+ * the package are billed whole, so a finer clock would only draw the screen again for nothing.
  */
 export function useTripBill(trip: Parameters<typeof tripBill>[0]): TripBill {
   const tariffs = useTariffs();
-  const [openedAt] = useState(Date.now);
-  return tripBill(trip, tariffs, openedAt);
+  const [now, setNow] = useState(Date.now);
+  const ended = Boolean(trip.completedAt);
+  useEffect(() => {
+    if (ended) return;
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_STEP_MS);
+    return () => clearInterval(timer);
+  }, [ended]);
+  return tripBill(trip, tariffs, now);
 }
