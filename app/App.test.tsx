@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { sseClient } from '../services/sseClient';
 import { checkForAppUpdate } from '../services/updateService';
 import type { DispatchSnapshot } from '../store/rideDispatchCore';
@@ -17,14 +17,14 @@ interface StoreDouble {
   change(next: Partial<DispatchSnapshot>): void;
 }
 
-jest.mock('../services/apiClient', () => ({
+jest.mock('../services/api', () => ({
   apiClient: {
     init: jest.fn(),
     verifySessionWithServer: jest.fn(),
     getUser: jest.fn(() => null),
     getToken: jest.fn(() => null),
     loginWithPassword: jest.fn(),
-    login: jest.fn(),
+    registerAccount: jest.fn(),
     setAuth: jest.fn(async () => undefined),
     clearAuth: jest.fn(async () => undefined),
   },
@@ -50,6 +50,8 @@ jest.mock('../store/rideDispatchStore', () => {
       getSnapshot: jest.fn(() => state.snapshot),
       getOnlineStatus: jest.fn(() => state.snapshot.isOnline),
       setOnlineStatus: jest.fn((flag: boolean) => state.change({ isOnline: flag })),
+      getQueuedCount: jest.fn(() => 0),
+      flushQueue: jest.fn(),
       refreshFromBackend: jest.fn(async () => undefined),
       clearState: jest.fn(async () => undefined),
       acceptIncomingRequest: jest.fn(async () => undefined),
@@ -68,10 +70,6 @@ jest.mock('../store/rideDispatchStore', () => {
 
 jest.mock('../services/sseClient', () => ({
   sseClient: { connect: jest.fn(), disconnect: jest.fn(), on: jest.fn(() => () => undefined) },
-}));
-
-jest.mock('../services/offlineQueue', () => ({
-  offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() },
 }));
 
 jest.mock('../services/locationService', () => {
@@ -196,8 +194,8 @@ describe('session gate', () => {
 
   it('a stored client session whose check cannot reach the backend opens the shell with the stored role', async () => {
     api.init.mockResolvedValue(client);
-    // the API client yields the stored profile when every address failed
-    api.verifySessionWithServer.mockResolvedValue(client);
+    api.verifySessionWithServer.mockResolvedValue({ ok: false, kind: 'unreachable', error: 'offline' });
+    api.getUser.mockReturnValue(client);
     await renderApp();
     expect(screen.getByTestId('screen.ride')).toHaveTextContent('ride:CLIENT');
     expect(screen.queryByTestId('tab.EARNINGS')).toBeNull();
@@ -213,10 +211,11 @@ describe('session gate', () => {
   });
 
   it.each([
-    ['rejects the session', null],
-    ['reports a role the app does not know', { ...driver, role: 'ADMIN' }],
+    ['rejects the session', { ok: false, kind: 'refused', status: 401, error: 'Session expired' }],
+    ['reports a role the app does not know', { ok: true, data: { ...driver, role: 'ADMIN' } }],
   ])('a backend that %s ends on sign-in after the dispatch state is cleared', async (_label, verified) => {
     api.init.mockResolvedValue(driver);
+    api.getUser.mockReturnValue(driver);
     api.verifySessionWithServer.mockResolvedValue(verified as never);
     await renderApp();
     expect(store.clearState).toHaveBeenCalledTimes(1);
@@ -226,7 +225,7 @@ describe('session gate', () => {
   it('an accepted session takes the store online flag', async () => {
     storeState.reset(false);
     api.init.mockResolvedValue(driver);
-    api.verifySessionWithServer.mockResolvedValue(driver);
+    api.verifySessionWithServer.mockResolvedValue({ ok: true, data: driver });
     await renderApp();
     expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
   });
@@ -235,7 +234,7 @@ describe('session gate', () => {
 describe('signed-in shell', () => {
   beforeEach(() => {
     api.init.mockResolvedValue(driver);
-    api.verifySessionWithServer.mockResolvedValue(driver);
+    api.verifySessionWithServer.mockResolvedValue({ ok: true, data: driver });
   });
 
   it('header and settings switch the same language', async () => {
@@ -263,7 +262,7 @@ describe('signed-in shell', () => {
     expect(sseClient.disconnect).toHaveBeenCalled();
     expect(api.clearAuth).toHaveBeenCalled();
 
-    api.loginWithPassword.mockResolvedValue({ success: true, token: 't', user: client });
+    api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: client } });
     fireEvent.press(screen.getByTestId('auth.roleClient'));
     fireEvent.changeText(screen.getByTestId('auth.phone'), '9000000000');
     fireEvent.changeText(screen.getByTestId('auth.password'), 'secret');
@@ -282,7 +281,7 @@ describe('signed-in shell', () => {
     store.refreshFromBackend.mockImplementation(async () => {
       order.push('refresh');
     });
-    api.loginWithPassword.mockResolvedValue({ success: true, token: 't', user: driver });
+    api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: driver } });
     fireEvent.changeText(screen.getByTestId('auth.phone'), '9876543210');
     fireEvent.changeText(screen.getByTestId('auth.password'), 'secret');
     await act(async () => fireEvent.press(screen.getByTestId('auth.submit')));

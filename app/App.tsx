@@ -9,7 +9,7 @@ import { COLORS } from '../constants/theme';
 import { logger } from '../lib/logger';
 import { AuthScreen } from '../features/account/AuthScreen';
 import { runSignOutSequence } from '../features/account/settings/signOutSequence';
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { connectDispatchNotifications, notificationService } from '../services/notificationService';
 import { sseClient } from '../services/sseClient';
 import { watchBills } from '../store/billNotice';

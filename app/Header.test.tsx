@@ -18,11 +18,6 @@ const mockQueue: QueueDouble = {
   getPendingCount: jest.fn((): number => mockQueue.pending),
   flush: jest.fn(),
 };
-jest.mock('../services/offlineQueue', () => ({
-  get offlineQueue() {
-    return mockQueue;
-  },
-}));
 
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
@@ -37,6 +32,9 @@ function baseProps(): HeaderProps {
 
 async function renderHeader(overrides: Partial<HeaderProps> = {}, options: { online?: boolean } = {}) {
   const harness = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: String(options.online ?? true) } });
+  // the header reads the queue through the store
+  jest.spyOn(harness.store, 'getQueuedCount').mockImplementation(() => mockQueue.getPendingCount());
+  jest.spyOn(harness.store, 'flushQueue').mockImplementation(() => mockQueue.flush() as never);
   const props: HeaderProps = {
     role: 'DRIVER',
     lang: 'en',

@@ -8,7 +8,6 @@ import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { formatInr } from '../lib/format';
-import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
 import { useDispatchStore } from '../store/DispatchProvider';
 import { useDispatch } from '../store/useDispatch';
@@ -30,11 +29,6 @@ export function unreadBadgeText(unread: number): string | null {
   return unread > 9 ? '9+' : String(unread);
 }
 
-function readPendingCount(): number {
-  const count = Number(offlineQueue.getPendingCount());
-  return Number.isFinite(count) ? count : 0;
-}
-
 export const Header = memo(function Header({
   role,
   lang,
@@ -45,8 +39,9 @@ export const Header = memo(function Header({
   pulseAnim,
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
-  const [pendingCount, setPendingCount] = useState(readPendingCount);
   const store = useDispatchStore();
+  const readPendingCount = useCallback(() => store.getQueuedCount(), [store]);
+  const [pendingCount, setPendingCount] = useState(readPendingCount);
   const isOnline = useDispatch((snapshot) => snapshot.isOnline);
   const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [syncing, setSyncing] = useState(false);
@@ -54,7 +49,7 @@ export const Header = memo(function Header({
   useEffect(() => {
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [readPendingCount]);
 
   // the store owns the flag; the header only asks for the other value
   const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
@@ -67,7 +62,7 @@ export const Header = memo(function Header({
     }
     setSyncing(true);
     try {
-      const result = await offlineQueue.flush();
+      const result = await store.flushQueue();
       setPendingCount(readPendingCount());
       if (result.success) {
         toastService.show(
@@ -82,7 +77,7 @@ export const Header = memo(function Header({
     } finally {
       setSyncing(false);
     }
-  }, [syncing]);
+  }, [syncing, readPendingCount, store]);
 
   const isDriver = role === 'DRIVER';
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;

@@ -20,9 +20,9 @@ jest.mock('../features/duty/InvoiceModal', () => ({ InvoiceModal: (p: object) =>
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../store/rideDispatchStore', () => ({
   rideDispatchStore: {
-    startTrip: jest.fn(async () => undefined),
+    startTrip: jest.fn(async () => ({ ok: true, data: undefined })),
     completeDuty: jest.fn(),
-    acceptIncomingRequest: jest.fn(async () => undefined),
+    acceptIncomingRequest: jest.fn(async () => ({ ok: true, data: undefined })),
     declineIncomingRequest: jest.fn(),
     finishDuty: jest.fn(),
   },
@@ -111,7 +111,9 @@ describe('TripDialogs', () => {
 
   it('a completed duty opens its slip; none coming back leaves the sheet open', async () => {
     const completed = { ...trip, status: 'COMPLETED' } as Trip;
-    store.completeDuty.mockResolvedValueOnce(completed).mockResolvedValueOnce(null);
+    store.completeDuty
+      .mockResolvedValueOnce({ completed, outcome: { ok: true, data: undefined } })
+      .mockResolvedValueOnce(null);
     const props = await renderDialogs();
     await act(() => mockLast.end.onConfirmEnd({ endOdo: '42260', toll: '120', parking: '' }));
     expect(store.completeDuty).toHaveBeenCalledWith('42260', '120', '');
@@ -130,19 +132,70 @@ describe('TripDialogs', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['with its reason', 'Odometer below the opening reading', 'Odometer below the opening reading'],
+    ['without a reason', '', 'The server did not accept the closing entries.'],
+  ])('a refused completion keeps the sheet open and tells the driver %s', async (_name, reason, message) => {
+    store.completeDuty.mockResolvedValueOnce({
+      completed: null,
+      outcome: { ok: false, kind: 'refused', status: 409, error: reason },
+    });
+    const props = await renderDialogs();
+    await act(() => mockLast.end.onConfirmEnd({ endOdo: '10', toll: '', parking: '' }));
+    expect(props.onShowInvoice).not.toHaveBeenCalled();
+    expect(props.setFlag).not.toHaveBeenCalled();
+    expect(show).toHaveBeenCalledWith('Duty Not Closed', message, 'error');
+    expect(show).not.toHaveBeenCalledWith('Duty Completed', expect.any(String), 'success');
+  });
+
+  it.each([
+    ['accept', () => mockLast.incoming.onAccept(), 'acceptIncomingRequest', 'Ride Not Accepted'],
+    ['start', () => mockLast.start.onConfirmStart('42180'), 'startTrip', 'Duty Start Refused'],
+  ] as const)('a refused %s is told with the reason once it comes back', async (_name, press, step, title) => {
+    store[step].mockResolvedValueOnce({ ok: false, kind: 'refused', status: 409, error: 'Duty cancelled by client' });
+    await renderDialogs({}, { requestId: 'KVR-10' });
+    await act(async () => press());
+    expect(show).toHaveBeenCalledWith(title, 'Duty cancelled by client', 'error');
+  });
+
   it('answers accept, decline and finish with the store step and its toast', async () => {
-    const props = await renderDialogs({ invoiceTrip: trip }, { requestId: 'KVR-10' });
+    const completed = { ...trip, status: 'COMPLETED' } as Trip;
+    store.finishDuty.mockReturnValueOnce(true);
+    const props = await renderDialogs({ invoiceTrip: completed }, { requestId: 'KVR-10', trip: completed });
     act(() => mockLast.incoming.onAccept());
     act(() => mockLast.incoming.onDecline());
     act(() => mockLast.invoice.onFinishDuty());
     expect(store.acceptIncomingRequest).toHaveBeenCalledTimes(1);
     expect(store.declineIncomingRequest).toHaveBeenCalledTimes(1);
-    expect(store.finishDuty).toHaveBeenCalledTimes(1);
+    expect(store.finishDuty).toHaveBeenCalledWith('KVR-9');
     expect(props.setFlag).toHaveBeenCalledWith('invoiceVisible', false);
     expect(show.mock.calls.map(([title, , kind]) => [title, kind])).toEqual([
       ['Ride Accepted', 'success'],
       ['Ride Declined', 'warning'],
       ['Duty Finalized', 'success'],
     ]);
+  });
+
+  it.each([
+    ['the completed active duty', 'DRIVER', 'COMPLETED', 'KVR-9', true],
+    ['the active duty before it is completed', 'DRIVER', 'STARTED', 'KVR-9', false],
+    ['a past trip while another duty runs', 'DRIVER', 'STARTED', 'KVR-1', false],
+    ['a past trip while another completed duty waits', 'DRIVER', 'COMPLETED', 'KVR-1', false],
+    ['the client’s own completed trip', 'CLIENT', 'COMPLETED', 'KVR-9', false],
+  ] as const)('the slip of %s offers finishing: %p', async (_case, role, status, slipId, offered) => {
+    await renderDialogs(
+      { role, invoiceTrip: { ...trip, id: slipId, status: 'COMPLETED' } as Trip },
+      { trip: { ...trip, status } as Trip },
+    );
+    expect(typeof mockLast.invoice.onFinishDuty).toBe(offered ? 'function' : 'undefined');
+  });
+
+  it('a finish the store turns down closes the slip without claiming the duty finalised', async () => {
+    const completed = { ...trip, status: 'COMPLETED' } as Trip;
+    store.finishDuty.mockReturnValueOnce(false);
+    const props = await renderDialogs({ invoiceTrip: completed }, { trip: completed });
+    act(() => mockLast.invoice.onFinishDuty());
+    expect(props.setFlag).toHaveBeenCalledWith('invoiceVisible', false);
+    expect(show).not.toHaveBeenCalled();
   });
 });

@@ -46,7 +46,9 @@ describe('driver duty', () => {
     try {
       await waitForStreams(stack, 1);
       const booking = await bookDuty(stack, clientToken);
-      assert.equal(booking.status, 'DISPATCHED', 'the booking went straight to the free driver');
+      // a booking is searching until a driver accepts; it was offered straight to the free driver
+      assert.equal(booking.status, 'SCHEDULED');
+      assert.equal((await serverTrip(stack, booking.tripId)).trip.driverId, 'drv_1');
 
       // the offer counts down from 15
       await byTestId(page, 'incoming.accept').waitFor({ timeout: STEP_TIMEOUT });

@@ -60,7 +60,7 @@ async function pastTrip(token: string, tripId: string): Promise<Trip> {
 test.each([
   ['a sedan inside the package', 'SEDAN', 1000, 1040, 0, 0, false],
   ['a crysta beyond the package with toll and parking', 'Executive Crysta 2.4 VX', 45200, 45310, 120, 50, false],
-  ['a traveller under reverse charge', 'Force Traveller AC', 500, 712.5, 85, 0, true],
+  ['a crysta under reverse charge, part kilometres beyond', 'Innova Crysta', 500, 612.5, 85, 0, true],
 ])('%s: the phone before the bill, the driver and the client after it', async (_, vehicleClass, ...rest) => {
   const [start, end, toll, parking, rcm] = rest as [number, number, number, number, boolean];
   server.db.prepare('UPDATE companies SET gst_rcm = ?').run(rcm ? 1 : 0);

@@ -1,11 +1,12 @@
 /** @jest-environment node */
-import http from 'node:http';
-
 import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
-import { ApiClient, type FetchLike } from '../services/apiClient';
+import { ApiClient } from '../services/api';
+import { OfflineQueueService } from '../services/offlineQueue';
+import { sendOfflinePackets } from '../services/offlineReplay';
 import { logger } from '../lib/logger';
 import { RideDispatchCore } from '../store/rideDispatchCore';
+import { nodeFetch } from '../test/loopbackServer';
 import { memoryStore } from '../test/memoryStores';
 
 // The registration the store hands to the location service is the one the server reads from its own
@@ -13,19 +14,6 @@ import { memoryStore } from '../test/memoryStores';
 
 let server: DispatchServer;
 let tripId: string;
-
-const httpFetch: FetchLike = (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ text: async () => text }));
-    });
-    request.on('error', reject);
-    if (init.body !== undefined) request.write(init.body);
-    request.end();
-  });
 
 beforeAll(async () => {
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);
@@ -58,7 +46,7 @@ test('the driver store reports the registration of its duty, and the server take
   const base = await baseUrlOf(server);
   const api = new ApiClient({
     candidates: [`${base}/api`],
-    fetch: httpFetch,
+    fetch: nodeFetch,
     keyValueStore: memoryStore(),
     secureStore: memoryStore(),
   });
@@ -66,7 +54,10 @@ test('the driver store reports the registration of its duty, and the server take
   const reported: (string | null)[] = [];
   const store = new RideDispatchCore({
     api,
-    queue: { init: async () => undefined, enqueue: async () => undefined, flush: async () => ({}), getQueue: () => [] },
+    queue: new OfflineQueueService({
+      storage: memoryStore(),
+      sendPackets: (packets) => sendOfflinePackets(api, packets),
+    }),
     events: { on: () => undefined, connect: () => undefined, disconnect: () => undefined, isConnected: () => false },
     location: { setActiveVehicleReg: (registration) => reported.push(registration) },
     storage: memoryStore(),
@@ -82,5 +73,5 @@ test('the driver store reports the registration of its duty, and the server take
   expect(reported.at(-1)).toBe(registration);
 
   const answer = await api.reportLocation(reported.at(-1)!, 13.05, 80.25, '36 km/h');
-  expect(answer).toMatchObject({ success: true });
+  expect(answer).toMatchObject({ ok: true });
 });

@@ -11,6 +11,7 @@ import { describeValidation } from './schemas';
 import { accountRoutes } from './routes/accounts';
 import { advanceRoutes } from './routes/advances';
 import { complianceRoutes } from './routes/compliance';
+import { controlPages, controlRoutes } from './routes/control';
 import type { RouteContext } from './routes/context';
 import { dispatchRoutes } from './routes/dispatch';
 import { fleetRoutes } from './routes/fleet';
@@ -44,7 +45,7 @@ export interface DispatchServer {
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control, Last-Event-ID',
   'Access-Control-Max-Age': '600',
 };
 
@@ -85,9 +86,12 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   db.prepare('DELETE FROM idempotency WHERE status_code IS NULL').run();
   const seeded = seedDatabase(db, config.demoPassword);
   const hub = new EventHub(config.keepAliveMs);
-  const service = new DispatchService(db, hub, { tokenTtlDays: config.tokenTtlDays, timeZone: config.timeZone });
-  // a process that died between closing a duty and offering the next booking left that booking waiting
-  service.dispatch.dispatchWaiting();
+  const service = new DispatchService(db, hub, {
+    tokenTtlDays: config.tokenTtlDays,
+    timeZone: config.timeZone,
+    dispatch: config.dispatch,
+  });
+  service.start();
   const packageInfo = ensureTestPackage(config.apkFile);
   const versionSettings = readVersionFile(config.appVersionFile);
   const apkPath =
@@ -226,6 +230,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       advanceRoutes,
       complianceRoutes,
       trackingRoutes,
+      controlRoutes,
     ]) {
       routes(scope, routeContext);
     }
@@ -266,6 +271,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   });
 
   trackingPages(app, routeContext);
+  controlPages(app, routeContext);
   testHooks?.register(app);
 
   // ---- the web app, with a single-page fallback
@@ -293,6 +299,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     seeded,
     async close() {
       testHooks?.releaseAll();
+      service.stop();
       hub.close();
       await app.close();
       db.close();

@@ -15,7 +15,7 @@ import {
 import type { BackgroundLocation } from './platform/backgroundLocation';
 import type { KeyValueStore } from './platform/keyValueStore';
 
-jest.mock('./apiClient', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ success: true })) } }));
+jest.mock('./api', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ ok: true, data: undefined })) } }));
 
 // Captured before any test clears the mocks: the handler is registered once, when the module loads.
 const definedTasks = jest.mocked(TaskManager.defineTask).mock.calls.map(([name]) => name);

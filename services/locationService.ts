@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import { SETTINGS } from '../constants/settings';
 import { encodeComponentStrict, roundHalfUp } from '../lib/format';
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 import { backgroundLocation, BackgroundLocation, LocationTaskBody } from './platform/backgroundLocation';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
 

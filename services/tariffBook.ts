@@ -1,9 +1,14 @@
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 
 const TAG = '[TariffBook]';
 
 export type TariffListener = () => void;
+
+async function loadFromBackend(): Promise<unknown[] | null> {
+  const outcome = await apiClient.getTariffs();
+  return outcome.ok ? outcome.data.tariffs : null;
+}
 
 /**
  * The tariff list every screen prices with, loaded once per process: the backend's, or the copy cached by
@@ -16,7 +21,7 @@ export class TariffBook {
   private readonly listeners = new Set<TariffListener>();
   private readonly load: () => Promise<unknown[] | null>;
 
-  constructor(load: () => Promise<unknown[] | null> = () => apiClient.getTariffs()) {
+  constructor(load: () => Promise<unknown[] | null> = loadFromBackend) {
     this.load = load;
   }
 

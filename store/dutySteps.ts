@@ -1,4 +1,7 @@
 import { logger } from '../lib/logger';
+import type { Outcome, Unreachable } from '../services/api/outcome';
+import type { FlushResult, OfflinePayloadOf } from '../services/offlineQueue';
+import { deliverOrQueue, type StepQueue } from '../services/stepDelivery';
 import { ignore, settle } from './background';
 
 // Duty steps reach the backend (or the queue) in the order they were taken, one after another. A trip that
@@ -9,27 +12,27 @@ export interface SendOptions {
   idempotencyKey?: string;
 }
 
-export interface DispatchQueue {
+export interface DispatchQueue extends StepQueue {
   init(): Promise<unknown>;
-  enqueue(tripId: string, type: string, payload: Record<string, unknown>): Promise<unknown>;
-  flush(): Promise<unknown>;
+  flush(): Promise<FlushResult>;
   getQueue(): readonly { tripId: string; type: string }[];
+  getPendingCount(): number;
 }
 
-export type StepOutcome = { sent: true; answer: unknown } | { sent: false };
+export type DutyStepType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP';
+
+export const SAVED_OFFLINE = 'Saved on this phone while offline.';
+export const BEHIND_QUEUED_STEPS = 'Saved on this phone behind steps of this duty that are still waiting.';
 
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
+const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
 
 export class DutySteps {
   private chain: Promise<unknown> = Promise.resolve();
-  private keyCounter = 0;
   private readonly queue: DispatchQueue;
-  private readonly now: () => number;
 
-  constructor(queue: DispatchQueue, now: () => number) {
+  constructor(queue: DispatchQueue) {
     this.queue = queue;
-    this.now = now;
   }
 
   /** Runs the step after every step taken before it, whether those went through or failed. */
@@ -39,29 +42,25 @@ export class DutySteps {
     return run;
   }
 
-  /** Sends one duty step, or queues it when it cannot be sent (offline, steps of the trip still queued, a failure). */
-  run(
+  /**
+   * Sends one duty step, or queues it when it cannot be sent (offline, steps of the trip still queued, no
+   * usable answer). A refusal is the backend's last word on the step and is not queued.
+   */
+  run<T>(
     tripId: string,
-    type: string,
-    payload: Record<string, unknown>,
+    type: DutyStepType,
+    payload: OfflinePayloadOf[DutyStepType],
     online: boolean,
-    send: (options: SendOptions) => Promise<unknown>,
-  ): Promise<StepOutcome> {
-    return this.enqueue(async (): Promise<StepOutcome> => {
-      if (!online || !(await this.flushStepsOf(tripId))) {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-      try {
-        const answer = await send({ idempotencyKey: this.newIdempotencyKey() });
-        return { sent: true, answer };
-      } catch {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-    }).catch((error: unknown): StepOutcome => {
+    send: (options: SendOptions) => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    const step = { tripId, type, payload };
+    return this.enqueue(async (): Promise<Outcome<T>> => {
+      if (!online) return this.queueStep(step, SAVED_OFFLINE);
+      if (!(await this.flushStepsOf(tripId))) return this.queueStep(step, BEHIND_QUEUED_STEPS);
+      return deliverOrQueue(step, (idempotencyKey) => send({ idempotencyKey }), this.queue);
+    }).catch((error: unknown): Outcome<T> => {
       logger.warn(TAG, `${type} step failed`, error);
-      return { sent: false };
+      return { ok: false, kind: 'unreachable', error: SAVED_OFFLINE, queued: false };
     });
   }
 
@@ -86,16 +85,19 @@ export class DutySteps {
   }
 
   newIdempotencyKey(): string {
-    this.keyCounter += 1;
-    const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-    return `step-${this.now().toString(36)}-${this.keyCounter.toString(36)}-${random}`;
+    return this.queue.newPacketId();
   }
 
-  private async queueStep(tripId: string, type: string, payload: Record<string, unknown>): Promise<void> {
+  private async queueStep(
+    step: { tripId: string; type: DutyStepType; payload: OfflinePayloadOf[DutyStepType] },
+    reason: string,
+  ): Promise<Unreachable> {
     try {
-      await this.queue.enqueue(tripId, type, payload);
+      await this.queue.enqueue(step.tripId, step.type, step.payload);
+      return { ok: false, kind: 'unreachable', error: reason, queued: true };
     } catch (error) {
-      logger.error(TAG, `could not queue ${type}`, error);
+      logger.error(TAG, `could not queue ${step.type}`, error);
+      return { ok: false, kind: 'unreachable', error: reason, queued: false };
     }
   }
 }

@@ -1,7 +1,24 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
+import { LatestValueSender } from '../lib/latestValueSender';
+import { mayPutAway } from '../lib/slipActions';
+import type {
+  AdvanceRequest,
+  BookingAnswer,
+  BookingRequest,
+  Outcome,
+  PaymentMode,
+  TripLists,
+  TripPaymentFields,
+  TripSheetAnswer,
+  TripSheetFields,
+} from '../services/api';
+import { delivered } from '../services/api/outcome';
+import type { FlushResult } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
+import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
+import { deliverOrQueue } from '../services/stepDelivery';
 import { fireAndForget, settle } from './background';
 import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
@@ -9,11 +26,9 @@ import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
 import {
   type BookingDetails,
-  isRecord,
   parseStoredTrip,
   type Trip,
   tripFromBookingAnswer,
-  tripIdOf,
   tripMoment,
   withBilling,
 } from './trip';
@@ -29,7 +44,8 @@ export type { DispatchUser } from './dispatchTrips';
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
 export const DEFAULT_CANCEL_REASON = 'Cancelled by driver on duty';
-export const BOOKING_REJECTED = 'Booking request rejected by server.';
+export const CLIENT_CANCEL_REASON = 'Cancelled by client';
+export { BOOKING_REJECTED } from '../services/api/bookings';
 
 const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
 const START_REASON = 'Passenger onboarded with verified OTP';
@@ -43,22 +59,23 @@ export interface DispatchSnapshot extends DispatchTrips {
 
 export type DispatchListener = (activeTrip: Trip | null, pastTrips: Trip[], incomingRequest: Trip | null) => void;
 
+/** The backend operations the store calls; each resolves to one outcome. */
 export interface DispatchApi {
   init(): Promise<unknown>;
   getUser(): DispatchUser | null | undefined;
   getToken(): string | null | undefined;
-  request(
-    path: string,
-    options?: { method?: string; body?: string; headers?: Record<string, string> },
-  ): Promise<unknown>;
-  fetchActiveTrips(): Promise<unknown>;
+  fetchActiveTrips(): Promise<Outcome<TripLists>>;
   updateTripSheet(
     tripId: string,
-    fields: Record<string, unknown>,
+    fields: TripSheetFields,
     reason?: string,
     options?: SendOptions,
-  ): Promise<unknown>;
-  recordTripPayment(tripId: string, fields: Record<string, unknown>, options?: SendOptions): Promise<unknown>;
+  ): Promise<Outcome<TripSheetAnswer>>;
+  recordTripPayment(tripId: string, fields: TripPaymentFields, options?: SendOptions): Promise<Outcome<void>>;
+  createBooking(booking: BookingRequest): Promise<Outcome<BookingAnswer>>;
+  cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
+  updateDutyStatus(isOnDuty: boolean): Promise<Outcome<void>>;
+  recordAdvance(record: AdvanceRequest, options?: SendOptions): Promise<Outcome<void>>;
 }
 
 export interface DispatchEvents {
@@ -82,11 +99,6 @@ export interface DispatchCollaborators {
   now: () => number;
 }
 
-/** A record the backend refused outright: `success` false. An answer without the flag counts as taken. */
-function isRefusal(answer: unknown): boolean {
-  return isRecord(answer) && answer.success === false;
-}
-
 export class RideDispatchCore {
   private activeTrip: Trip | null = null;
   private pastTrips: Trip[] = [];
@@ -100,6 +112,14 @@ export class RideDispatchCore {
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
   private sessionEpoch = 0;
+  // quick toggles must reach the backend in the order they were made, the last one winning
+  private readonly dutyStatus = new LatestValueSender<{ driverId: string; isOnDuty: boolean }>(
+    async ({ isOnDuty }) => {
+      const outcome = await this.api.updateDutyStatus(isOnDuty);
+      if (!outcome.ok) throw new Error('duty status not taken');
+    },
+    (a, b) => a.driverId === b.driverId && a.isOnDuty === b.isOnDuty,
+  );
 
   private readonly api: DispatchApi;
   private readonly queue: DispatchQueue;
@@ -119,7 +139,7 @@ export class RideDispatchCore {
     this.location = collaborators.location;
     this.storage = collaborators.storage;
     this.now = collaborators.now;
-    this.steps = new DutySteps(collaborators.queue, collaborators.now);
+    this.steps = new DutySteps(collaborators.queue);
     this.ready = this.start();
   }
 
@@ -170,6 +190,25 @@ export class RideDispatchCore {
     return this.isOnline;
   }
 
+  /** Packets waiting on the phone: duty steps, payments and vouchers. */
+  getQueuedCount(): number {
+    try {
+      const count = Number(this.queue.getPendingCount());
+      return Number.isFinite(count) ? count : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Sends what waits on the phone, as the sync badge asks. */
+  async flushQueue(): Promise<FlushResult> {
+    try {
+      return await this.queue.flush();
+    } catch {
+      return { success: false, syncedCount: 0 };
+    }
+  }
+
   isEventStreamActive(): boolean {
     try {
       return this.isSseConnected && this.events.isConnected();
@@ -189,14 +228,7 @@ export class RideDispatchCore {
     this.isOnline = flag;
     fireAndForget(() => this.storage.setItem(DRIVER_ONLINE_KEY, flag ? 'true' : 'false'));
     const driverId = this.user()?.driverId;
-    if (driverId) {
-      fireAndForget(() =>
-        this.api.request('/rorud/drivers', {
-          method: 'PATCH',
-          body: JSON.stringify({ id: driverId, isOnDuty: flag }),
-        }),
-      );
-    }
+    if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
       fireAndForget(() => this.queue.flush());
       fireAndForget(() => this.events.connect());
@@ -214,15 +246,17 @@ export class RideDispatchCore {
     if (!this.hasSession()) return;
     const epoch = this.sessionEpoch;
     try {
-      const answer = await this.api.fetchActiveTrips();
+      const outcome = await this.api.fetchActiveTrips();
       if (epoch !== this.sessionEpoch) return;
-      const activeEntries = isRecord(answer) && Array.isArray(answer.activeTrips) ? answer.activeTrips : null;
-      logger.info(
-        TAG,
-        `fetchActiveTrips: ${isRecord(answer) && answer.success === true} active: ${activeEntries ? activeEntries.length : 0}`,
-      );
-      if (!isRecord(answer) || answer.success !== true || !activeEntries) return;
-      this.applyRefresh(activeEntries, answer.pastTrips);
+      if (!outcome.ok) {
+        logger.warn(
+          TAG,
+          `fetchActiveTrips ${outcome.kind}${outcome.kind === 'refused' ? ` (HTTP ${outcome.status})` : ''}`,
+        );
+        return;
+      }
+      logger.info(TAG, `fetchActiveTrips: true active: ${outcome.data.activeTrips.length}`);
+      this.applyRefresh(outcome.data.activeTrips, outcome.data.pastTrips);
     } catch (error) {
       logger.warn(TAG, 'refreshFromBackend error:', error);
     }
@@ -246,42 +280,41 @@ export class RideDispatchCore {
 
   // ---- client booking
 
-  async requestRide(details: BookingDetails): Promise<Trip> {
+  /** Books a cab; a refusal carries the backend's reason, or "Booking request rejected by server.". */
+  async requestRide(details: BookingDetails): Promise<Outcome<Trip>> {
     const epoch = this.sessionEpoch;
-    const body = {
-      clientId: this.user()?.clientId ?? undefined,
+    const outcome = await this.api.createBooking({
       passengerName: details.passenger,
       passengerPhone: details.phone,
       pickupLocation: details.pickup,
       dropLocation: details.drop,
-      vehicleClass: nonEmptyText(details.vehicleCategory) ?? 'SEDAN',
-      scheduledTime: new Date(this.now()).toISOString(),
-    };
-    const answer = await this.api.request('/bookings', { method: 'POST', body: JSON.stringify(body) });
-    if (!isRecord(answer) || answer.success !== true || !tripIdOf(answer.booking)) {
-      throw new Error((isRecord(answer) && nonEmptyText(answer.error)) || BOOKING_REJECTED);
-    }
-    const trip = tripFromBookingAnswer(answer.booking, details, tripMoment(this.now()));
+      vehicleClass: nonEmptyText(details.vehicleCategory),
+    });
+    if (!outcome.ok) return outcome;
+    const trip = tripFromBookingAnswer(outcome.data.booking, details, tripMoment(this.now()));
     if (epoch === this.sessionEpoch) {
       this.activeTrip = trip;
       this.notify();
     }
-    return trip;
+    return delivered(trip);
   }
 
   // ---- duty lifecycle
 
-  async acceptIncomingRequest(): Promise<void> {
+  /** Takes up the offered duty; a refusal gives it back (the backend keeps it elsewhere) and re-reads. */
+  async acceptIncomingRequest(): Promise<Outcome<void> | null> {
     const request = this.incomingRequest;
-    if (!request) return;
+    if (!request) return null;
+    const epoch = this.sessionEpoch;
     this.activeTrip = { ...request, status: 'ASSIGNED' };
     this.incomingRequest = null;
     this.notify();
-    const payload = { status: 'DISPATCHED' };
     // tried whatever the online flag says: accepting is worth the attempt
-    await this.steps.run(request.id, 'ACCEPT_TRIP', payload, true, (options) =>
+    const outcome = await this.steps.run(request.id, 'ACCEPT_TRIP', { status: 'DISPATCHED' }, true, (options) =>
       this.api.updateTripSheet(request.id, { status: 'DISPATCHED' }, ACCEPT_REASON, options),
     );
+    if (!outcome.ok && outcome.kind === 'refused') this.undoRefusedStep(epoch, request.id, null);
+    return outcome.ok ? delivered(undefined) : outcome;
   }
 
   declineIncomingRequest(): void {
@@ -306,14 +339,18 @@ export class RideDispatchCore {
     this.notify();
   }
 
-  async startTrip(startOdo: string): Promise<void> {
+  /**
+   * Starts the duty on the phone at once; settles with the step's outcome. A refusal puts the trip back as
+   * it was before the start and re-reads what the backend holds.
+   */
+  async startTrip(startOdo: string): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
-    if (!trip) return;
+    if (!trip) return null;
+    const epoch = this.sessionEpoch;
     const startedAt = new Date(this.now()).toISOString();
     this.activeTrip = { ...trip, startOdo, startedAt, isOtpVerified: true, status: 'STARTED' };
     this.notify();
-    const online = this.isOnline;
-    const step = this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, online, (options) =>
+    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
       this.api.updateTripSheet(
         trip.id,
         { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
@@ -321,11 +358,19 @@ export class RideDispatchCore {
         options,
       ),
     );
-    // online the duty goes on while the update travels; offline the packet is in the queue on return
-    if (!online) await step;
+    if (!outcome.ok && outcome.kind === 'refused') this.undoRefusedStep(epoch, trip.id, trip);
+    return outcome.ok ? delivered(undefined) : outcome;
   }
 
-  async completeDuty(endOdo: string, toll: string, parking: string): Promise<Trip | null> {
+  /**
+   * Closes the duty: the completed trip (with the backend's bill when it answered), also when the step waits
+   * in the queue. A refusal leaves the duty open as it was; `completed` is then none.
+   */
+  async completeDuty(
+    endOdo: string,
+    toll: string,
+    parking: string,
+  ): Promise<{ completed: Trip | null; outcome: Outcome<void> } | null> {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
@@ -335,28 +380,42 @@ export class RideDispatchCore {
       endOdometer: readLeadingDecimal(endOdo),
       tollAmount: readLeadingDecimal(toll),
       parkingAmount: readLeadingDecimal(parking),
-      status: 'COMPLETED',
+      status: 'COMPLETED' as const,
     };
     const outcome = await this.steps.run(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
       this.api.updateTripSheet(trip.id, { ...update }, COMPLETE_REASON, options),
     );
-    if (outcome.sent && isRecord(outcome.answer) && outcome.answer.billing !== undefined) {
-      completed = withBilling(completed, outcome.answer.billing);
+    if (!outcome.ok && outcome.kind === 'refused') {
+      this.undoRefusedStep(epoch, trip.id, trip);
+      return { completed: null, outcome };
     }
-    if (epoch !== this.sessionEpoch) return completed;
+    if (outcome.ok && outcome.data.billing) completed = withBilling(completed, outcome.data.billing);
+    const result = { completed, outcome: outcome.ok ? delivered(undefined) : outcome };
+    if (epoch !== this.sessionEpoch) return result;
     this.activeTrip = completed;
     this.pastTrips = [completed, ...this.pastTrips.filter((past) => past.id !== completed.id)];
     this.notify();
-    return completed;
+    return result;
   }
 
+  /**
+   * Records a payment: sent at once, queued when the backend cannot be reached. The trip is marked paid
+   * only when the backend took it or it waits in the queue; a refusal marks nothing.
+   */
   async recordPayment(
     tripId: string,
-    paymentMode: string,
+    paymentMode: PaymentMode,
     amount: number,
     paymentProvider?: string,
     paymentReference?: string,
-  ): Promise<boolean> {
+  ): Promise<Outcome<void>> {
+    const fields = { paymentMode, collectedAmount: amount, paymentProvider, paymentReference };
+    const outcome = await deliverOrQueue(
+      { tripId, type: 'RECORD_PAYMENT', payload: fields },
+      (idempotencyKey) => this.api.recordTripPayment(tripId, fields, { idempotencyKey }),
+      this.queue,
+    );
+    if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
     const paymentStatus = paymentMode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER';
     // the bill stays the bill: what was collected is kept beside it, so a difference can be told
     const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, collectedAmount: amount });
@@ -365,51 +424,62 @@ export class RideDispatchCore {
       this.pastTrips = this.pastTrips.map((trip) => (trip.id === tripId ? paid(trip) : trip));
     }
     this.notify();
-    try {
-      const answer = await this.api.recordTripPayment(
-        tripId,
-        { paymentMode, collectedAmount: amount, paymentProvider, paymentReference },
-        { idempotencyKey: this.steps.newIdempotencyKey() },
-      );
-      // an explicit refusal is not a recorded payment
-      return !isRefusal(answer);
-    } catch {
-      return false;
-    }
+    return outcome;
   }
 
-  finishDuty(): void {
+  /**
+   * Logs a fuel or cash voucher: sent at once, queued when the backend cannot be reached (with the attempt's
+   * key, so a voucher whose answer was lost is not recorded twice); a refusal is handed back, not queued.
+   */
+  logAdvance(entry: {
+    tripId?: string | null;
+    type: 'FUEL' | 'CASH';
+    amount: number;
+    notes: string;
+  }): Promise<Outcome<void>> {
+    const tripId = entry.tripId || undefined;
+    const payload = { type: entry.type, amount: entry.amount, notes: entry.notes };
+    return deliverOrQueue(
+      { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
+      (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
+      this.queue,
+    );
+  }
+
+  /**
+   * Puts away the active trip once its duty is over, and only the trip named: a slip or a button drawn for
+   * an earlier trip must not clear a duty that runs now. True when it was put away.
+   */
+  finishDuty(tripId: string): boolean {
+    if (!mayPutAway(this.activeTrip, tripId)) return false;
     this.activeTrip = null;
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
     void this.refreshFromBackend();
+    return true;
   }
 
-  async cancelTrip(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+  /**
+   * Cancels the active trip: a started duty through its trip sheet, an earlier one through its booking.
+   * A cancellation is not queued; the refresh after it shows what the backend holds.
+   */
+  async cancelTrip(reason: string = this.ownCancelReason()): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
     this.activeTrip = null;
     this.notify();
-    if (!trip?.id) return;
+    if (!trip?.id) return null;
     const running = trip.status === 'STARTED' || trip.status === 'RUNNING';
     // behind any step still travelling, so a late start cannot undo the cancellation
-    await this.steps.enqueue(async () => {
+    const outcome = await this.steps.enqueue(async (): Promise<Outcome<void>> => {
       await this.steps.flushStepsOf(trip.id);
-      try {
-        if (running) {
-          await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
-            idempotencyKey: this.steps.newIdempotencyKey(),
-          });
-        } else {
-          await this.api.request('/bookings', {
-            method: 'PATCH',
-            body: JSON.stringify({ tripId: trip.id, action: 'CANCEL', reason }),
-          });
-        }
-      } catch {
-        // a cancellation is not queued; the refresh below shows what the backend holds
-      }
+      if (!running) return this.api.cancelBooking(trip.id, reason);
+      const sent = await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
+        idempotencyKey: this.steps.newIdempotencyKey(),
+      });
+      return sent.ok ? delivered(undefined) : sent;
     });
     void this.refreshFromBackend();
+    return outcome;
   }
 
   updateTrip(trip: Trip): void {
@@ -419,6 +489,7 @@ export class RideDispatchCore {
 
   async clearState(): Promise<void> {
     this.sessionEpoch += 1;
+    this.dutyStatus.clear();
     this.activeTrip = null;
     this.incomingRequest = null;
     this.pastTrips = [];
@@ -427,6 +498,14 @@ export class RideDispatchCore {
     await settle(() => this.storage.removeItem(ACTIVE_TRIP_KEY));
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
+  }
+
+  /** After a refused step: the trip goes back to how it was (none for a refused acceptance), then a re-read. */
+  private undoRefusedStep(epoch: number, tripId: string, before: Trip | null): void {
+    if (epoch !== this.sessionEpoch || this.activeTrip?.id !== tripId) return;
+    this.activeTrip = before;
+    this.notify();
+    void this.refreshFromBackend();
   }
 
   // ---- events
@@ -500,6 +579,11 @@ export class RideDispatchCore {
   }
 
   // ---- helpers
+
+  /** Whoever cancels gives the reason: the client's booking is not the driver's duty. */
+  private ownCancelReason(): string {
+    return this.user()?.role === 'CLIENT' ? CLIENT_CANCEL_REASON : DEFAULT_CANCEL_REASON;
+  }
 
   private user(): DispatchUser | null {
     try {

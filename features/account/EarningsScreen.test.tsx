@@ -1,22 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
 import { logger } from '../../lib/logger';
+import { apiClient } from '../../services/api';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { completeTrips, makeHarness } from '../../test/dispatchHarness';
 import { makeTrip } from '../../test/dutyTrip';
 import { renderWithStore } from '../../test/renderWithStore';
 import { EarningsScreen } from './EarningsScreen';
 
-jest.mock('../../services/apiClient', () => ({
-  apiClient: { getUser: jest.fn(), getAdvances: jest.fn(), recordAdvance: jest.fn() },
-}));
-jest.mock('../../services/offlineQueue', () => ({
-  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
-}));
-const api = apiClient as unknown as Record<'getUser' | 'getAdvances' | 'recordAdvance', jest.Mock>;
+jest.mock('../../services/api', () => ({ apiClient: { getUser: jest.fn(), getAdvances: jest.fn() } }));
+// the voucher sheet logs through the app's store; the tab reads a fresh one
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { logAdvance: jest.fn() } }));
+
+const store = rideDispatchStore as unknown as Record<'logAdvance', jest.Mock>;
+const api = apiClient as unknown as Record<'getUser' | 'getAdvances', jest.Mock>;
 
 function trip(overrides: Partial<Trip>): Trip {
   return makeTrip({ id: 'T', toll: '0', parking: '0', bata: 450, date: '', ...overrides });
@@ -26,7 +25,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 9876543210', driverId: 'drv-7' });
-  api.getAdvances.mockResolvedValue({ success: true, advances: [] });
+  api.getAdvances.mockResolvedValue({ ok: true, data: [] });
 });
 
 /** The tab over a fresh store holding the given past trips and active trip. */
@@ -55,8 +54,8 @@ test('with nothing logged every figure is zero and every bar is 10 points', asyn
 
 test('figures, grouping and the voucher rows follow the store and the backend', async () => {
   api.getAdvances.mockResolvedValue({
-    success: true,
-    advances: [
+    ok: true,
+    data: [
       { id: 'adv-1', type: 'FUEL', notes: '', amount: 100000, isSettled: false },
       { id: 'adv-2', type: 'TOLL', amount: '250.5', isSettled: true },
     ],
@@ -93,7 +92,7 @@ test('pressing a bar selects its day; the selection survives a view switch', asy
 });
 
 test('a queued voucher still reloads the list, linked to the active trip', async () => {
-  api.recordAdvance.mockRejectedValueOnce(new Error('Network request failed'));
+  store.logAdvance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline', queued: true });
   await renderScreen({ active: trip({ id: 'KVR-77' }) });
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '600');
@@ -101,19 +100,19 @@ test('a queued voucher still reloads the list, linked to the active trip', async
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });
-  expect(offlineQueue.enqueueAction).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'KVR-77' }));
+  expect(store.logAdvance).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'KVR-77', amount: 600 }));
   expect(api.getAdvances).toHaveBeenCalledTimes(2);
 });
 
 test('a failed reload keeps the rows; closing unsubscribes', async () => {
-  api.getAdvances.mockResolvedValueOnce({ success: true, advances: [{ id: 'adv-1', type: 'FUEL', amount: 300 }] });
+  api.getAdvances.mockResolvedValueOnce({ ok: true, data: [{ id: 'adv-1', type: 'FUEL', amount: 300 }] });
   const view = await renderScreen();
-  api.getAdvances.mockRejectedValueOnce(new Error('offline'));
+  api.getAdvances.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline' });
   fireEvent.press(screen.getByTestId('earnings.view.ADVANCES'));
   fireEvent.press(screen.getByTestId('earnings.fuelLog'));
   fireEvent.changeText(screen.getByTestId('fuel.amount'), '100');
   fireEvent.changeText(screen.getByTestId('fuel.bunk'), 'Shell');
-  api.recordAdvance.mockResolvedValueOnce({ success: true });
+  store.logAdvance.mockResolvedValueOnce({ ok: true, data: undefined });
   await act(async () => {
     fireEvent.press(screen.getByTestId('fuel.save'));
   });

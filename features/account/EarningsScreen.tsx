@@ -13,14 +13,13 @@ import {
   computeWeekdayBuckets,
   dayHours,
   groupInr,
-  toVoucherRow,
   weekdayIndex,
-  type AdvanceRecord,
   type VoucherRow,
 } from '../../lib/earnings';
 import { formatInr } from '../../lib/format';
-import { apiClient } from '../../services/apiClient';
 import { useDispatch } from '../../store/useDispatch';
+import { loadVoucherRows } from './advances';
+import { currentUser } from './session';
 
 export type EarningsView = 'OVERVIEW' | 'ADVANCES' | 'SETTLEMENT';
 
@@ -29,20 +28,6 @@ const VIEWS: { view: EarningsView; label: (count: number) => string }[] = [
   { view: 'ADVANCES', label: (count) => `Advances (${count})` },
   { view: 'SETTLEMENT', label: () => 'Payroll' },
 ];
-
-/** The driver's vouchers, or null when the load failed or was refused (the shown rows then stay). */
-async function fetchVoucherRows(): Promise<VoucherRow[] | null> {
-  try {
-    const answer = (await apiClient.getAdvances(apiClient.getUser()?.driverId)) as
-      { success?: unknown; advances?: unknown } | null | undefined;
-    if (answer && answer.success === true && Array.isArray(answer.advances)) {
-      return (answer.advances as AdvanceRecord[]).map(toVoucherRow);
-    }
-  } catch {
-    // silent: the tab keeps what it showed
-  }
-  return null;
-}
 
 export function EarningsScreen() {
   const [view, setView] = useState<EarningsView>('OVERVIEW');
@@ -54,7 +39,7 @@ export function EarningsScreen() {
   const mountedRef = useRef(true);
 
   const loadAdvances = useCallback(() => {
-    fetchVoucherRows().then((rows) => {
+    loadVoucherRows().then((rows) => {
       if (rows && mountedRef.current) setVouchers(rows);
     });
   }, []);
@@ -73,7 +58,7 @@ export function EarningsScreen() {
   const selected = buckets[selectedDay];
   const dayLabel = WEEKDAY_LABELS[selectedDay];
   const dayAmount = `₹${groupInr(selected.amount)}`;
-  const user = apiClient.getUser();
+  const user = currentUser();
 
   const openVoucherSheet = () => setVoucherSheetShown(true);
 

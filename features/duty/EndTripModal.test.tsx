@@ -6,7 +6,10 @@ import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 // no tariff cached: the standard package (2100 for 80 km, ₹14 beyond) prices the duty
-jest.mock('../../services/apiClient', () => ({ apiClient: { getTariffs: jest.fn(async () => null) } }));
+jest.mock('../../services/tariffBook', () => {
+  const { TariffBook } = jest.requireActual('../../services/tariffBook');
+  return { tariffBook: new TariffBook(async () => null) };
+});
 
 const show = jest.mocked(toastService.show);
 beforeEach(() => show.mockClear());

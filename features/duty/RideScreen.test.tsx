@@ -22,7 +22,7 @@ jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     selectScheduledTrip: jest.fn(),
     markArrived: jest.fn(),
-    cancelTrip: jest.fn(async () => undefined),
+    cancelTrip: jest.fn(async () => ({ ok: true, data: undefined })),
     finishDuty: jest.fn(),
     refreshFromBackend: jest.fn(async () => undefined),
   },
@@ -109,14 +109,20 @@ describe('duty card primary action', () => {
   });
 
   test('a completed duty offers the slip and going online instead', async () => {
-    const { onOpenInvoiceModal } = await renderScreen(makeTrip({ status: 'COMPLETED' }));
+    store.finishDuty.mockReturnValueOnce(true);
+    const { onOpenInvoiceModal } = await renderScreen(makeTrip({ id: 'KVR-77', status: 'COMPLETED' }));
     expect(screen.queryByTestId('duty.primaryAction')).toBeNull();
     expect(screen.queryByTestId('duty.fuel')).toBeNull();
     fireEvent.press(screen.getByTestId('duty.viewSlip'));
     expect(onOpenInvoiceModal).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('duty.goOnline'));
-    expect(store.finishDuty).toHaveBeenCalledTimes(1);
+    expect(store.finishDuty).toHaveBeenCalledWith('KVR-77');
     expect(show).toHaveBeenCalledWith('Duty Finalized', 'Returned to online roster.', 'success');
+
+    // the store turned it down: the card does not claim the duty finalised
+    show.mockClear();
+    fireEvent.press(screen.getByTestId('duty.goOnline'));
+    expect(show).not.toHaveBeenCalled();
   });
 
   test('the fuel button opens the advance sheet for the active trip; closing clears it', async () => {
@@ -136,11 +142,56 @@ describe('duty card primary action', () => {
     expect(screen.getByTestId('commute.card')).toBeTruthy();
   });
 
-  test('cancel acts at once with the default reason', async () => {
-    await renderScreen(makeTrip({ status: 'ARRIVED' }));
+  test('cancel asks first; "Keep duty" keeps it, "Yes, cancel duty" cancels with the default reason', async () => {
+    await renderScreen(makeTrip({ status: 'ARRIVED', passenger: 'Anita Rao (VP Sales)' }));
     fireEvent.press(screen.getByTestId('duty.cancel'));
+    expect(screen.getByText('Cancel this duty?')).toBeTruthy();
+    expect(screen.getByTestId('duty.cancelConfirm.message')).toHaveTextContent(
+      'This ends the duty for Anita Rao. It cannot be undone.',
+    );
+    fireEvent.press(screen.getByTestId('duty.cancelConfirm.cancel'));
+    expect(store.cancelTrip).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm')));
+    expect(store.cancelTrip).toHaveBeenCalledTimes(1);
     expect(store.cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+  });
+
+  test.each([
+    ['taken', { ok: true, data: undefined }, 'Trip Cancelled', 'Driver returned to idle roster.', 'warning'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', status: 409, error: 'Duty already closed' },
+      'Cancellation Refused',
+      'Duty already closed',
+      'error',
+    ],
+    [
+      'not answered',
+      { ok: false, kind: 'unreachable', error: 'offline' },
+      'Cancellation Not Sent',
+      'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+      'error',
+    ],
+  ])('a confirmed cancellation is told as it went: %s', async (_name, outcome, title, message, kind) => {
+    jest.mocked(store.cancelTrip).mockResolvedValueOnce(outcome as never);
+    await renderScreen(makeTrip({ status: 'ARRIVED' }));
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    await act(async () => fireEvent.press(screen.getByTestId('duty.cancelConfirm.confirm')));
+    expect(store.cancelTrip).toHaveBeenCalledWith();
+    expect(show).toHaveBeenCalledWith(title, message, kind);
+  });
+
+  test('cancelling a roster duty says how many passengers it leaves without a cab', async () => {
+    const passengers = ['P1', 'P2', 'P3'].map((id) => ({ id, employeeName: id, boardingStatus: 'PENDING' }));
+    await renderScreen(makeTrip({ status: 'ASSIGNED', passengers }));
+    fireEvent.press(screen.getByTestId('duty.cancel'));
+    expect(screen.getByTestId('duty.cancelConfirm.message')).toHaveTextContent(
+      'This ends the duty for all 3 passengers on the roster. It cannot be undone.',
+    );
   });
 
   test('shortened passenger name and vehicle word', async () => {

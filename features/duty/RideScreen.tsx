@@ -112,14 +112,25 @@ function DriverDutyConsole({
   };
 
   const handleCancelDuty = useCallback(() => {
-    void rideDispatchStore.cancelTrip();
-    toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+    void rideDispatchStore.cancelTrip().then((outcome) => {
+      if (!outcome || outcome.ok) {
+        toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+      } else if (outcome.kind === 'refused') {
+        toastService.show('Cancellation Refused', outcome.error || 'The server kept this duty.', 'error');
+      } else {
+        toastService.show(
+          'Cancellation Not Sent',
+          'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+          'error',
+        );
+      }
+    });
   }, []);
 
   const handleGoOnline = useCallback(() => {
-    rideDispatchStore.finishDuty();
+    if (!activeTrip || !rideDispatchStore.finishDuty(activeTrip.id)) return;
     toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  }, []);
+  }, [activeTrip]);
 
   const map = (
     <MapCanvas

@@ -111,6 +111,18 @@ describe('active card', () => {
   });
 });
 
+test('a client’s completed ride is listed under past rides, not as the active ride, and opens its slip', async () => {
+  const onOpenInvoice = jest.fn();
+  const done = makeTrip({ id: 'KVR-3003', status: 'COMPLETED' });
+  await renderTrips(<TripsScreen role="CLIENT" onOpenInvoice={onOpenInvoice} />, { active: done, past: PAST });
+  expect(screen.getByText('NO ACTIVE RIDE')).toBeTruthy();
+  expect(screen.queryByText('ACTIVE RIDE (1)')).toBeNull();
+  expect(screen.getByText('PAST RIDES (3)')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('trips.chip.completed'));
+  fireEvent.press(screen.getByTestId('trips.entry.KVR-3003'));
+  expect(onOpenInvoice).toHaveBeenCalledWith(done);
+});
+
 describe('past cards', () => {
   test.each([
     ['DRIVER', ['₹550', '₹412.5']],
@@ -144,7 +156,7 @@ test.each([
   api.fetchActiveTrips.mockImplementation(
     () =>
       new Promise((resolve, reject) => {
-        finish = () => outcome().then(() => resolve({ success: true, activeTrips: [], pastTrips: [] }), reject);
+        finish = () => outcome().then(() => resolve({ ok: true, data: { activeTrips: [], pastTrips: [] } }), reject);
       }),
   );
   const list = screen.getByTestId('trips.list');

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { driverInHandAmount } from '../../lib/tripHistory';
+import { driverInHandAmount, tripsTabLists } from '../../lib/tripHistory';
 import { logger } from '../../lib/logger';
 import { useDispatchStore } from '../../store/DispatchProvider';
 import type { Trip } from '../../store/trip';
@@ -45,12 +45,14 @@ const WORDING = {
 
 export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps) {
   const store = useDispatchStore();
-  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const activeTrip = useDispatch((snapshot) => snapshot.activeTrip);
   const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [filter, setFilter] = useState<TripsFilter>('ACTIVE');
   const [refreshing, setRefreshing] = useState(false);
   const isClient = role === 'CLIENT';
   const words = isClient ? WORDING.CLIENT : WORDING.DRIVER;
+  const listed = tripsTabLists(role, activeTrip, pastTrips);
+  const trip = listed.ongoing;
 
   const handleRefresh = async () => {
     setRefreshing(true);
@@ -89,7 +91,7 @@ export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps
         />
         <FilterChip
           testID="trips.chip.completed"
-          label={words.pastChip(pastTrips.length)}
+          label={words.pastChip(listed.past.length)}
           selected={filter === 'COMPLETED'}
           onPress={() => setFilter('COMPLETED')}
         />
@@ -110,10 +112,10 @@ export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps
             text={words.emptyActiveText}
           />
         )
-      ) : pastTrips.length === 0 ? (
+      ) : listed.past.length === 0 ? (
         <EmptyState icon="folder-open-outline" title={words.emptyPastTitle} text={words.emptyPastText} />
       ) : (
-        pastTrips.map((past, index) => (
+        listed.past.map((past, index) => (
           <PastTripCard
             key={`${past.id}-${index}`}
             trip={past}
