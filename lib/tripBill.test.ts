@@ -91,6 +91,20 @@ describe('tripBill', () => {
     });
   });
 
+  test('a backend figure of 0 stands as given, not as missing', () => {
+    const bill = tripBill(closed({ baseFare: 1800, extraKmCharge: 0, totalGst: 0, grandTotal: 9999 }), TARIFFS, NOW);
+    expect(bill).toMatchObject({ baseFare: 1800, extraKmCharge: 0, gst: 0, grandTotal: 9999, provisional: false });
+  });
+
+  test.each([0, undefined, null])('a bata of %p counts the tariff bata, in the bill and the settlement', (bata) => {
+    const bill = tripBill(closed({ bata: bata as unknown as number }), [], NOW);
+    expect(bill).toMatchObject({ bata: 400, settlement: 550 });
+  });
+
+  test.each(['1000', '990', ''])('a closing reading %p not above the opening runs 0 km', (endOdo) => {
+    expect(tripBill(closed({ endOdo }), TARIFFS, NOW)).toMatchObject({ distance: 0, extraKmCharge: 0 });
+  });
+
   test.each([
     ['agrees: no note', { estimatedFare: 3675, estimatedKm: 12, endOdo: '1012', toll: '0', parking: '0' }, null],
     [
