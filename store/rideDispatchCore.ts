@@ -203,10 +203,17 @@ export class RideDispatchCore {
   /** Sends what waits on the phone, as the sync badge asks. */
   async flushQueue(): Promise<FlushResult> {
     try {
-      return await this.queue.flush();
+      return await this.flushAndReread();
     } catch {
       return { success: false, syncedCount: 0 };
     }
+  }
+
+  /** A flush that sent steps is followed by a read: the bill of a duty closed offline comes back with it. */
+  private async flushAndReread(): Promise<FlushResult> {
+    const result = await this.queue.flush();
+    if (result && result.syncedCount > 0) void this.refreshFromBackend();
+    return result;
   }
 
   isEventStreamActive(): boolean {
@@ -230,7 +237,7 @@ export class RideDispatchCore {
     const driverId = this.user()?.driverId;
     if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
-      fireAndForget(() => this.queue.flush());
+      fireAndForget(() => this.flushAndReread());
       fireAndForget(() => this.events.connect());
       void this.refreshFromBackend();
     } else {
