@@ -1,5 +1,14 @@
 import { type DispatchTrips, type DispatchUser, matchesDriver, nonEmptyText } from './dispatchTrips';
-import { billStateOf, isRecord, type Trip, tripFromBookingEvent, tripIdOf, type TripMoment } from './trip';
+import {
+  billInputsOf,
+  billStateOf,
+  isRecord,
+  type Trip,
+  tripFromBookingEvent,
+  tripIdOf,
+  type TripMoment,
+  vehicleLabel,
+} from './trip';
 
 // The dispatch events as pure steps: the trips before and the payload in, the trips after out. A payload
 // without a usable trip id yields none and changes nothing.
@@ -59,6 +68,13 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     if (startOdo !== undefined) updated.startOdo = startOdo;
     const endOdo = readingText(data.endOdometer);
     if (endOdo !== undefined) updated.endOdo = endOdo;
+    Object.assign(updated, billInputsOf(data));
+    // the client's booking learns its cab and chauffeur, so both slips name the same ones
+    const reg = nonEmptyText(data.vehicleReg);
+    if (reg && !activeTrip.vehicleReg)
+      Object.assign(updated, { vehicleReg: reg, vehicle: vehicleLabel(reg, data.vehicleModel) });
+    const driverName = nonEmptyText(data.driverName);
+    if (driverName) updated.driver = driverName;
     activeTrip = updated;
   }
 

@@ -426,6 +426,8 @@ describe('bill and payment state of an answer', () => {
       estimatedKm: 12.4,
     });
     expect(tripFromBookingAnswer({ tripId: 'B', categoryKey: 'suv' }, details, moment).categoryKey).toBe('suv');
+    // the bata the tariff gives the booking, as the driver's duty carries it
+    expect(tripFromBookingAnswer({ tripId: 'B', driverBata: 500 }, details, moment).bata).toBe(500);
   });
 
   it('a grand total without the rest of the bill is not a bill', () => {

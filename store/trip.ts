@@ -207,6 +207,15 @@ export function billStateOf(source: unknown): Partial<Trip> {
   return state;
 }
 
+/** Toll, parking and bata as an update names them, in the trip's own form; each left out when not named. */
+export function billInputsOf(source: Entry): Partial<Pick<Trip, 'toll' | 'parking' | 'bata'>> {
+  const inputs: Partial<Pick<Trip, 'toll' | 'parking' | 'bata'>> = {};
+  if (source.tollAmount !== undefined) inputs.toll = amountText(source.tollAmount, '0');
+  if (source.parkingAmount !== undefined) inputs.parking = amountText(source.parkingAmount, '0');
+  if (source.driverBata !== undefined) inputs.bata = bataOf(source.driverBata);
+  return inputs;
+}
+
 /** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
 export function tripFromActiveEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
   const [entry, id] = requireId(raw);
@@ -300,7 +309,8 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     endOdo: '',
     toll: '0',
     parking: '0',
-    bata: DEFAULT_BATA,
+    // the bata the tariff gives the booking, so the client's figures match the driver's
+    bata: bataOf(booking.driverBata),
     otp: textOf(booking.otp) ?? '',
     isOtpVerified: false,
     status: 'ASSIGNED',
