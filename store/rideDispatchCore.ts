@@ -1,4 +1,5 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
+import { paymentStatusFor } from '../contract/billing';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import { LatestValueSender } from '../lib/latestValueSender';
@@ -423,7 +424,7 @@ export class RideDispatchCore {
       this.queue,
     );
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
-    const paymentStatus = paymentMode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER';
+    const paymentStatus = paymentStatusFor(paymentMode);
     // the bill stays the bill: what was collected is kept beside it, so a difference can be told
     const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, collectedAmount: amount });
     if (this.activeTrip?.id === tripId) this.activeTrip = paid(this.activeTrip);
