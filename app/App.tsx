@@ -12,6 +12,7 @@ import { runSignOutSequence } from '../features/account/settings/signOutSequence
 import { apiClient } from '../services/api';
 import { connectDispatchNotifications, notificationService } from '../services/notificationService';
 import { sseClient } from '../services/sseClient';
+import { watchBills } from '../store/billNotice';
 import { DispatchProvider } from '../store/DispatchProvider';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import { LoadingScreen } from './LoadingScreen';
@@ -50,6 +51,10 @@ export function App() {
     const stopFeed = startFeed();
     runAutomaticCheck();
     const stopDispatchNotifications = connectDispatchNotifications(sseClient, notificationService);
+    const stopBillNotices = watchBills(rideDispatchStore, ({ title, body }) => {
+      if (apiClient.getUser()?.role !== 'DRIVER') return;
+      notificationService.notify(title, body, 'BILLING').catch(() => undefined);
+    });
 
     runSessionGate({ api: apiClient, store: rideDispatchStore })
       .then((outcome) => {
@@ -79,6 +84,7 @@ export function App() {
       mounted = false;
       stopFeed();
       stopDispatchNotifications();
+      stopBillNotices();
       stopLocation();
       stopLoops();
       appStateSubscription.remove();

@@ -12,6 +12,7 @@ import { SettingsScreen } from '../features/account/SettingsScreen';
 import { TripsScreen } from '../features/duty/TripsScreen';
 import type { LiveLocation } from '../services/locationService';
 import type { NotificationItem } from '../services/notificationService';
+import { currentSlipTrip } from '../lib/slipTrip';
 import type { Trip } from '../store/trip';
 import { useDispatch } from '../store/useDispatch';
 import type { ShellRole } from './sessionGate';
@@ -39,9 +40,10 @@ const CLOSED: DialogFlags = { startVisible: false, endVisible: false, invoiceVis
 export function SignedInShell(props: SignedInShellProps) {
   const { role, lang, activeTab } = props;
   const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   // the trip whose duty slip was opened last; until one is opened the slip belongs to the active trip
   const [slipTrip, setSlipTrip] = useState<Trip | null>(null);
-  const invoiceTrip = slipTrip ?? trip;
+  const invoiceTrip = slipTrip ? currentSlipTrip(slipTrip, trip, pastTrips) : trip;
   const [flags, setFlags] = useState<DialogFlags>(CLOSED);
   const [notificationsVisible, setNotificationsVisible] = useState(false);
 

@@ -136,6 +136,7 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
         <InvoiceModal
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
+          role={role}
           onClose={handleCloseInvoice}
           onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />

@@ -184,8 +184,10 @@ describe('duty closed without a server', () => {
           `₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
           slipTotal,
         );
-        // without the server's bill the slip asks for the standard package: 2100, 30 km at 14, bata, toll, parking
-        assert.equal(done.payment.collectedAmount, 2100 + 420 + 500 + 170);
+        // without the server's bill the slip works it out by the server's rule on the cached Crysta tariff:
+        // 3000, 30 km at 20, bata 500, 5 % GST on those, toll and parking; the bill came out the same
+        assert.equal(done.payment.collectedAmount, 3000 + 600 + 500 + 205 + 170);
+        assert.equal(done.trip.billing.grandTotal, done.payment.collectedAmount);
 
         // the phone does not bring the closed duty back
         await page.waitForTimeout(1000);

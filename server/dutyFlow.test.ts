@@ -238,6 +238,52 @@ describe('a duty from booking to payment', () => {
     });
   });
 
+  test("listings and the client's events carry the bill and the payment state of the end-of-duty answer", async () => {
+    const clientStream = await stream(client);
+    const booking = await book();
+    expect(booking).toMatchObject({ categoryKey: 'crysta', isRcm: false });
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'accept' });
+    await sheet(booking.tripId, { startOdometer: 500, status: 'RUNNING', otp: booking.otp, reason: 'start' });
+    const completed = await sheet(booking.tripId, {
+      endOdometer: 560,
+      tollAmount: 40,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+      reason: 'Driver completed duty',
+    });
+    const billing = completed.body.billing;
+    const pastEntry = async (token: string) =>
+      (await call(server, 'GET', '/api/bookings', { token })).body.pastTrips.find(
+        (t: { tripId: string }) => t.tripId === booking.tripId,
+      );
+    for (const token of [driver, client]) {
+      const entry = await pastEntry(token);
+      expect(entry).toMatchObject({ billing, grandTotal: billing.grandTotal, categoryKey: 'crysta', isRcm: false });
+      expect(entry).not.toHaveProperty('paymentMode');
+    }
+    await clientStream.waitFor((text) => text.includes('"status":"COMPLETED"'));
+    const closing = clientStream.events().find((e) => e.event === 'TRIP_UPDATED' && e.data.status === 'COMPLETED');
+    expect(closing!.data).toMatchObject({ tripId: booking.tripId, billing });
+
+    const paid = await call(server, 'POST', `/api/trips/${booking.tripId}/payment`, {
+      token: driver,
+      body: { paymentMode: 'CASH', collectedAmount: billing.grandTotal, paymentProvider: 'CASH' },
+    });
+    expect(paid.body.success).toBe(true);
+    const paymentState = {
+      paymentMode: 'CASH',
+      paymentStatus: 'COLLECTED_BY_DRIVER',
+      collectedAmount: billing.grandTotal,
+    };
+    for (const token of [driver, client]) expect(await pastEntry(token)).toMatchObject({ billing, ...paymentState });
+    await clientStream.waitFor((text) => text.includes('"paymentMode":"CASH"'));
+    const afterPayment = clientStream
+      .events()
+      .filter((e) => e.event === 'TRIP_UPDATED')
+      .pop();
+    expect(afterPayment!.data).toMatchObject({ tripId: booking.tripId, billing, ...paymentState });
+  });
+
   test('a completion before the duty started is refused', async () => {
     const booking = await book();
     await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' });

@@ -207,3 +207,51 @@ test.each([
 ])('"STATUS" %p reads as connected: %p', (data, connected) => {
   expect(streamConnected(data)).toBe(connected);
 });
+
+test("a trip update with the bill and the payment reaches the client's active trip and its past copy", () => {
+  const completed = makeTrip({ id: 'KVR-700', status: 'COMPLETED', endOdo: '12060' });
+  const update = {
+    tripId: 'KVR-700',
+    status: 'COMPLETED',
+    billing: { grandTotal: 3832.5, baseFare: 3000, totalGst: 132.5, isRcm: false },
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const result = applyTripUpdated({ ...EMPTY, activeTrip: completed, pastTrips: [completed] }, update, context());
+  const expected = {
+    status: 'COMPLETED',
+    grandTotal: 3832.5,
+    totalGst: 132.5,
+    paymentMode: 'CASH',
+    collectedAmount: 3832.5,
+  };
+  expect(result?.activeTrip).toMatchObject(expected);
+  expect(result?.pastTrips[0]).toMatchObject(expected);
+});
+
+test("a trip update gives the client's booking the figures the driver's slip is drawn from", () => {
+  const booked = makeTrip({ id: 'KVR-700', status: 'STARTED', vehicle: 'Pending Allocation', bata: 400 });
+  delete booked.vehicleReg;
+  const update = {
+    tripId: 'KVR-700',
+    status: 'COMPLETED',
+    endOdometer: 12120,
+    tollAmount: 120,
+    parkingAmount: 0,
+    driverBata: 500,
+    vehicleReg: 'TN 09 BX 4521',
+    vehicleModel: 'Toyota Innova Crysta',
+    driverName: 'Murugan Selvam',
+  };
+  const result = applyTripUpdated({ ...EMPTY, activeTrip: booked }, update, context({ user: null }));
+  expect(result?.activeTrip).toMatchObject({
+    endOdo: '12120',
+    toll: '120',
+    parking: '0',
+    bata: 500,
+    vehicle: 'TN 09 BX 4521 (Toyota Innova Crysta)',
+    vehicleReg: 'TN 09 BX 4521',
+    driver: 'Murugan Selvam',
+  });
+});

@@ -1,5 +1,14 @@
 import { type DispatchTrips, type DispatchUser, matchesDriver, nonEmptyText } from './dispatchTrips';
-import { isRecord, type Trip, tripFromBookingEvent, tripIdOf, type TripMoment } from './trip';
+import {
+  billInputsOf,
+  billStateOf,
+  isRecord,
+  type Trip,
+  tripFromBookingEvent,
+  tripIdOf,
+  type TripMoment,
+  vehicleLabel,
+} from './trip';
 
 // The dispatch events as pure steps: the trips before and the payload in, the trips after out. A payload
 // without a usable trip id yields none and changes nothing.
@@ -48,16 +57,22 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     };
   }
 
+  // the bill and the payment, once the backend has them, reach every copy of the trip
+  const billState = billStateOf(data);
   let activeTrip = trips.activeTrip;
   if (activeTrip && activeTrip.id === id) {
-    const updated: Trip = { ...activeTrip };
+    const updated: Trip = { ...activeTrip, ...billState };
     // a duty closed on the phone is not reopened by the echo of an older step
     if (status && activeTrip.status !== 'COMPLETED') updated.status = status;
     const startOdo = readingText(data.startOdometer);
     if (startOdo !== undefined) updated.startOdo = startOdo;
     const endOdo = readingText(data.endOdometer);
     if (endOdo !== undefined) updated.endOdo = endOdo;
-    // a client's booking learns who is coming and how to call them
+    Object.assign(updated, billInputsOf(data));
+    // the client's booking learns its cab and chauffeur, so both slips name the same ones
+    const reg = nonEmptyText(data.vehicleReg);
+    if (reg && !activeTrip.vehicleReg)
+      Object.assign(updated, { vehicleReg: reg, vehicle: vehicleLabel(reg, data.vehicleModel) });
     const driverName = nonEmptyText(data.driverName);
     if (driverName) updated.driver = driverName;
     const driverPhone = nonEmptyText(data.driverPhone);
@@ -65,8 +80,11 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     activeTrip = updated;
   }
 
+  const pastTrips = trips.pastTrips.some((trip) => trip.id === id)
+    ? trips.pastTrips.map((trip) => (trip.id === id ? { ...trip, ...billState } : trip))
+    : trips.pastTrips;
   const index = trips.scheduledTrips.findIndex((trip) => trip.id === id);
-  if (index < 0) return { ...trips, activeTrip };
+  if (index < 0) return { ...trips, activeTrip, pastTrips };
   const previous = trips.scheduledTrips[index];
   const vehicleReg = nonEmptyText(data.vehicleReg);
   const scheduled: Trip = {
@@ -79,7 +97,13 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
   const scheduledTrips = trips.scheduledTrips.map((trip, at) => (at === index ? scheduled : trip));
   // a declined trip is offered again when dispatch sends it to this driver
   const offered = status === 'DISPATCHED' && context.isOnline && !activeTrip && matchesDriver(data, context.user);
-  return { ...trips, activeTrip, scheduledTrips, incomingRequest: offered ? scheduled : trips.incomingRequest };
+  return {
+    ...trips,
+    activeTrip,
+    pastTrips,
+    scheduledTrips,
+    incomingRequest: offered ? scheduled : trips.incomingRequest,
+  };
 }
 
 /** "STATUS": whether the event stream reports itself connected. */

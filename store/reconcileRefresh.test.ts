@@ -206,3 +206,37 @@ test("a client's booking learns the phone of the chauffeur assigned since, and k
     learnt,
   );
 });
+
+describe('the bill arriving with a refresh', () => {
+  const BILL = { grandTotal: 3832.5, subTotal: 3700, baseFare: 3000, extraKmCharge: 0, totalGst: 132.5, isRcm: false };
+  const provisional = makeTrip({ id: 'KVR-600', status: 'COMPLETED', endOdo: '12060', toll: '85' });
+  const paidOnPhone = {
+    ...provisional,
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3900,
+  };
+
+  test.each([
+    ['a past trip closed offline', { pastTrips: [provisional] }, (r: RefreshResult) => r.pastTrips[0]],
+    ['the completed active trip', { activeTrip: provisional }, (r: RefreshResult) => r.activeTrip],
+  ])('%s takes the backend bill and payment and keeps its own readings', (_, trips, pick) => {
+    const entry = { tripId: 'KVR-600', endOdometer: 99, billing: BILL, paymentMode: 'UPI', collectedAmount: 3832.5 };
+    // a completed active trip the backend still lists stays put; its bill comes from the past list
+    const listed = 'activeTrip' in trips ? [{ tripId: 'KVR-600', status: 'RUNNING' }] : [];
+    const trip = pick(reconcileRefresh({ ...EMPTY, ...trips }, listed, [entry], context()));
+    expect(trip).toMatchObject({ ...BILL, endOdo: '12060', toll: '85', paymentMode: 'UPI', collectedAmount: 3832.5 });
+  });
+
+  test('a payment recorded on the phone stays while the backend has none, beside the bill', () => {
+    const entry = { tripId: 'KVR-600', billing: BILL };
+    const [merged] = reconcileRefresh({ ...EMPTY, pastTrips: [paidOnPhone] }, [], [entry], context()).pastTrips;
+    expect(merged).toMatchObject({ ...BILL, paymentMode: 'CASH', collectedAmount: 3900 });
+  });
+
+  test('a past trip the backend holds nothing new for stays the same record', () => {
+    const billed = { ...provisional, ...BILL };
+    const result = reconcileRefresh({ ...EMPTY, pastTrips: [billed] }, [], [{ tripId: 'KVR-600' }], context());
+    expect(result.pastTrips[0]).toBe(billed);
+  });
+});

@@ -1,5 +1,13 @@
 import { type DispatchTrips, type DispatchUser, idText, matchesDriver } from './dispatchTrips';
-import { isRecord, type Trip, tripFromActiveEntry, tripFromPastEntry, tripIdOf, type TripMoment } from './trip';
+import {
+  billStateOf,
+  isRecord,
+  type Trip,
+  tripFromActiveEntry,
+  tripFromPastEntry,
+  tripIdOf,
+  type TripMoment,
+} from './trip';
 
 export interface RefreshContext {
   user: DispatchUser | null;
@@ -17,10 +25,21 @@ export interface RefreshResult extends DispatchTrips {
 
 type ActiveItem = { entry: Record<string, unknown>; trip: Trip };
 
-/** The past trips so far followed by the backend's, first record of each id kept: a completion made on the phone wins. */
+/** The trip with what the backend holds of its bill and payment; the same record when it holds nothing new. */
+function withBackendBill(trip: Trip, entry: unknown): Trip {
+  const state = billStateOf(entry);
+  const changed = (Object.keys(state) as (keyof Trip)[]).some((field) => state[field] !== trip[field]);
+  return changed ? { ...trip, ...state } : trip;
+}
+
+/**
+ * The past trips so far followed by the backend's, first record of each id kept: a completion made on the
+ * phone keeps its readings, but the backend's bill and payment state replace what the phone worked out.
+ */
 function mergePast(
   pastTrips: readonly Trip[],
   pastEntries: readonly unknown[],
+  backendPast: ReadonlyMap<string, unknown>,
   userName: string | undefined,
   moment: TripMoment,
 ) {
@@ -29,7 +48,7 @@ function mergePast(
   for (const trip of pastTrips) {
     if (seen.has(trip.id)) continue;
     seen.add(trip.id);
-    merged.push(trip);
+    merged.push(backendPast.has(trip.id) ? withBackendBill(trip, backendPast.get(trip.id)) : trip);
   }
   for (const entry of pastEntries) {
     const id = tripIdOf(entry);
@@ -83,10 +102,20 @@ export function reconcileRefresh(
     active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
   }
   const scheduledTrips = active.map((item) => item.trip);
+  const backendPast = new Map<string, unknown>();
+  if (Array.isArray(pastEntries)) {
+    for (const entry of pastEntries) {
+      const id = tripIdOf(entry);
+      if (id && !backendPast.has(id)) backendPast.set(id, entry);
+    }
+  }
   const pastTrips = Array.isArray(pastEntries)
-    ? mergePast(trips.pastTrips, pastEntries, userName, moment)
+    ? mergePast(trips.pastTrips, pastEntries, backendPast, userName, moment)
     : trips.pastTrips;
-  const activeTrip = reconcileActive(trips.activeTrip, scheduledTrips);
+  const held = trips.activeTrip;
+  // a duty closed on the phone and billed since takes its bill while it is still the active trip
+  const billedActive = held && backendPast.has(held.id) ? withBackendBill(held, backendPast.get(held.id)) : held;
+  const activeTrip = reconcileActive(billedActive, scheduledTrips);
   const next: RefreshResult = { ...trips, activeTrip, pastTrips, scheduledTrips, matchedPending: false };
 
   const driverId = user?.driverId ? String(user.driverId) : '';

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { logger } from '../lib/logger';
+import { watchBills } from './billNotice';
 import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
 import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
 import type { Outcome } from '../services/api/outcome';
@@ -530,6 +531,19 @@ describe('duty steps', () => {
     ]);
   });
 
+  it('the duty keeps the times it started and ended on the phone, which bill its hours until the bill comes', async () => {
+    const harness = await onDuty();
+    harness.setClock(Date.UTC(2026, 2, 7, 4, 0));
+    await harness.store.startTrip('12000');
+    harness.setClock(Date.UTC(2026, 2, 7, 13, 30));
+    harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
+    const closed = await harness.store.completeDuty('12040', '0', '0');
+    expect(closed?.completed).toMatchObject({
+      startedAt: '2026-03-07T04:00:00.000Z',
+      completedAt: '2026-03-07T13:30:00.000Z',
+    });
+  });
+
   it('a completion without an answer is queued and yields the record without billing', async () => {
     const harness = await onDuty();
     harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
@@ -575,7 +589,7 @@ describe('duty steps', () => {
     const harness = await onDuty();
     await harness.store.completeDuty('12040', '0', '0');
     await expect(harness.store.recordPayment('KVR-700', mode, 1500, mode)).resolves.toEqual(TAKEN);
-    const expected = { paymentMode: mode, paymentStatus: status, grandTotal: 1500 };
+    const expected = { paymentMode: mode, paymentStatus: status, collectedAmount: 1500 };
     expect(harness.store.getActiveTrip()).toMatchObject(expected);
     expect(harness.store.getPastTrips()[0]).toMatchObject(expected);
     expect(harness.api.recordTripPayment).toHaveBeenCalledWith(
@@ -710,6 +724,51 @@ describe('duty steps', () => {
     harness.api.updateTripSheet.mockResolvedValueOnce(outcome);
     await expect(harness.store.cancelTrip('Passenger not reachable')).resolves.toEqual(outcome);
     expect(harness.packets).toEqual([]);
+  });
+});
+
+describe('a duty closed without signal', () => {
+  it('takes its bill once the queue has sent it, and the driver hears how it differs from the cash taken', async () => {
+    const harness = await makeHarness();
+    harness.events.emit('NEW_BOOKING', { tripId: 'KVR-700', status: 'DISPATCHED', driverId: 'drv-1', otp: '4821' });
+    await harness.store.acceptIncomingRequest();
+    await harness.store.startTrip('12000');
+    const tell = jest.fn();
+    watchBills(harness.store, tell);
+    harness.store.setOnlineStatus(false);
+    const closed = await harness.store.completeDuty('12120', '100', '50');
+    expect(closed?.completed).not.toHaveProperty('grandTotal');
+    await harness.store.recordPayment('KVR-700', 'CASH', 3363, 'CASH');
+
+    // the replayed completion was billed on the crysta tariff; the answer to it comes back with the next read
+    harness.backend.pastTrips = [
+      {
+        tripId: 'KVR-700',
+        billing: { grandTotal: 4665, baseFare: 3000, extraKmCharge: 800, totalGst: 215, isRcm: false },
+        paymentMode: 'CASH',
+        collectedAmount: 3363,
+      },
+    ];
+    harness.queue.flush.mockResolvedValueOnce({ success: true, syncedCount: 2 });
+    await harness.store.flushQueue();
+    await settleAll();
+    expect(harness.store.getPastTrips()[0]).toMatchObject({
+      id: 'KVR-700',
+      endOdo: '12120',
+      grandTotal: 4665,
+      totalGst: 215,
+      collectedAmount: 3363,
+    });
+    expect(tell).toHaveBeenCalledTimes(1);
+    expect(tell.mock.calls[0][0].body).toBe('Trip KVR-700: billed ₹4,665, recorded ₹3,363 — ₹1,302 still to collect.');
+  });
+
+  it('a flush that sent nothing reads nothing more', async () => {
+    const harness = await makeHarness();
+    const reads = harness.api.fetchActiveTrips.mock.calls.length;
+    await harness.store.flushQueue();
+    await settleAll();
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(reads);
   });
 });
 

@@ -1,4 +1,5 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
+import { paymentStatusFor } from '../contract/billing';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import { LatestValueSender } from '../lib/latestValueSender';
@@ -211,10 +212,17 @@ export class RideDispatchCore {
   /** Sends what waits on the phone, as the sync badge asks. */
   async flushQueue(): Promise<FlushResult> {
     try {
-      return await this.queue.flush();
+      return await this.flushAndReread();
     } catch {
       return { success: false, syncedCount: 0 };
     }
+  }
+
+  /** A flush that sent steps is followed by a read: the bill of a duty closed offline comes back with it. */
+  private async flushAndReread(): Promise<FlushResult> {
+    const result = await this.queue.flush();
+    if (result && result.syncedCount > 0) void this.refreshFromBackend();
+    return result;
   }
 
   isEventStreamActive(): boolean {
@@ -238,7 +246,7 @@ export class RideDispatchCore {
     const driverId = this.user()?.driverId;
     if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
-      fireAndForget(() => this.queue.flush());
+      fireAndForget(() => this.flushAndReread());
       fireAndForget(() => this.events.connect());
       void this.refreshFromBackend();
     } else {
@@ -357,7 +365,8 @@ export class RideDispatchCore {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
-    this.activeTrip = { ...trip, startOdo, isOtpVerified: true, status: 'STARTED' };
+    const startedAt = new Date(this.now()).toISOString();
+    this.activeTrip = { ...trip, startOdo, startedAt, isOtpVerified: true, status: 'STARTED' };
     this.notify();
     const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
       this.api.updateTripSheet(
@@ -383,7 +392,8 @@ export class RideDispatchCore {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
-    let completed: Trip = { ...trip, endOdo, toll, parking, status: 'COMPLETED' };
+    const completedAt = new Date(this.now()).toISOString();
+    let completed: Trip = { ...trip, endOdo, toll, parking, completedAt, status: 'COMPLETED' };
     const update = {
       endOdometer: readLeadingDecimal(endOdo),
       tollAmount: readLeadingDecimal(toll),
@@ -424,8 +434,9 @@ export class RideDispatchCore {
       this.queue,
     );
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
-    const paymentStatus = paymentMode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER';
-    const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, grandTotal: amount });
+    const paymentStatus = paymentStatusFor(paymentMode);
+    // the bill stays the bill: what was collected is kept beside it, so a difference can be told
+    const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, collectedAmount: amount });
     if (this.activeTrip?.id === tripId) this.activeTrip = paid(this.activeTrip);
     if (this.pastTrips.some((trip) => trip.id === tripId)) {
       this.pastTrips = this.pastTrips.map((trip) => (trip.id === tripId ? paid(trip) : trip));

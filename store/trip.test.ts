@@ -6,6 +6,7 @@ import {
   tripFromBookingAnswer,
   tripFromBookingEvent,
   tripFromPastEntry,
+  isBilled,
   tripMoment,
   vehicleLabel,
   withBilling,
@@ -356,6 +357,91 @@ describe('withBilling', () => {
     });
     expect(billed).not.toHaveProperty('totalGst');
     expect(withBilling(trip, 'none')).toBe(trip);
+  });
+});
+
+describe('bill and payment state of an answer', () => {
+  const BILL = {
+    grandTotal: 3832.5,
+    subTotal: 3700,
+    baseFare: 3000,
+    extraKmCharge: 0,
+    extraHoursCharge: 0,
+    totalGst: 132.5,
+    isRcm: false,
+    rcmTaxAmount: 0,
+    gstCategory: 'FCM_5',
+  };
+  const billed = {
+    tripId: 'KVR-7',
+    categoryKey: 'crysta',
+    isRcm: false,
+    startedAt: '2026-03-07T03:30:00.000Z',
+    completedAt: '2026-03-07T05:00:00.000Z',
+    billing: BILL,
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const expected = {
+    ...BILL,
+    categoryKey: 'crysta',
+    startedAt: '2026-03-07T03:30:00.000Z',
+    completedAt: '2026-03-07T05:00:00.000Z',
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const sources = [
+    ['an active entry', (entry: object) => tripFromActiveEntry(entry, undefined, moment)],
+    ['a past entry', (entry: object) => tripFromPastEntry(entry, undefined, moment)],
+    ['a booking event', (entry: object) => tripFromBookingEvent(entry, undefined, moment)],
+    ['a booking answer', (entry: object) => tripFromBookingAnswer(entry, {}, moment)],
+  ] as const;
+
+  it.each(sources)('%s carries the bill, its tariff and the payment, so a reload shows the same slip', (_, build) => {
+    const trip = build(billed);
+    expect(trip).toMatchObject(expected);
+    expect(isBilled(trip)).toBe(true);
+  });
+
+  it.each(sources)('%s without them is unbilled and unpaid', (_, build) => {
+    const trip = build({ tripId: 'KVR-8', billing: { grandTotal: '3832', baseFare: null }, paymentMode: '' });
+    expect(isBilled(trip)).toBe(false);
+    for (const field of ['grandTotal', 'baseFare', 'paymentMode', 'paymentStatus', 'collectedAmount', 'isRcm']) {
+      expect(trip).not.toHaveProperty(field);
+    }
+  });
+
+  it.each([
+    ['the key the backend names', { categoryKey: 'tempo', vehicleClass: 'SEDAN' }, 'tempo'],
+    ['the vehicle class when no key is named', { vehicleClass: 'Executive Crysta 2.4 VX' }, 'crysta'],
+    ['nothing when neither is given', {}, undefined],
+  ])('the tariff key is %s', (_, fields, key) => {
+    expect(tripFromPastEntry({ tripId: 'K', ...fields }, undefined, moment).categoryKey).toBe(key);
+  });
+
+  it('a payment state without its status takes the status of its mode', () => {
+    const trip = tripFromPastEntry({ tripId: 'K', paymentMode: 'CORPORATE_CREDIT' }, undefined, moment);
+    expect(trip).toMatchObject({ paymentMode: 'CORPORATE_CREDIT', paymentStatus: 'CORPORATE_NET30' });
+    expect(trip).not.toHaveProperty('collectedAmount');
+  });
+
+  it("a booking keeps the client's estimate and tariff from the details when the answer names none", () => {
+    const details = { vehicleCategory: 'Executive Crysta 2.4 VX', estimatedFare: 3675, distanceKm: 12.4 };
+    expect(tripFromBookingAnswer({ tripId: 'B' }, details, moment)).toMatchObject({
+      categoryKey: 'crysta',
+      estimatedFare: 3675,
+      estimatedKm: 12.4,
+    });
+    expect(tripFromBookingAnswer({ tripId: 'B', categoryKey: 'suv' }, details, moment).categoryKey).toBe('suv');
+    // the bata the tariff gives the booking, as the driver's duty carries it
+    expect(tripFromBookingAnswer({ tripId: 'B', driverBata: 500 }, details, moment).bata).toBe(500);
+  });
+
+  it('a grand total without the rest of the bill is not a bill', () => {
+    const older = { ...tripFromPastEntry({ tripId: 'K' }, undefined, moment), grandTotal: 2500 };
+    expect(isBilled(older)).toBe(false);
   });
 });
 

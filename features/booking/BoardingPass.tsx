@@ -3,10 +3,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
-import { formatInr } from '../../lib/format';
+import { boardingCodeDigits, boardingStatusPill, passBilling, type PillTone } from '../../lib/boardingPass';
+import { shortMoney } from '../../lib/dutyFigures';
 import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
+import { useTripBill } from '../../store/useTripBill';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
 
 export interface BoardingPassProps {
@@ -40,6 +41,9 @@ export function BoardingPass({
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
+  const bill = useTripBill(trip);
+  const billing = passBilling(trip, bill);
+  const billNote = trip.status === 'COMPLETED' ? bill.estimateNote : null;
   const confirm = useConfirmSheet();
 
   const handleCancel = () =>
@@ -137,11 +141,22 @@ export function BoardingPass({
           </Text>
         </View>
         <View style={styles.billing}>
-          <Text style={styles.billingTag}>CASHLESS B2B</Text>
-          <Text style={styles.billingAmount} testID="pass.billed">{`₹${formatInr(billedAmount(trip))}`}</Text>
-          <Text style={styles.billingTerms}>Net-30 Invoice</Text>
+          <Text style={styles.billingTag} testID="pass.billingTag">
+            {billing.tag}
+          </Text>
+          <Text style={styles.billingAmount} testID="pass.billed">
+            {shortMoney(billing.amount)}
+          </Text>
+          <Text style={styles.billingTerms} testID="pass.billingTerms">
+            {billing.terms}
+          </Text>
         </View>
       </View>
+      {billNote ? (
+        <Text style={styles.billNote} testID="pass.billNote">
+          {billNote}
+        </Text>
+      ) : null}
 
       {trip.status === 'COMPLETED' ? (
         <Pressable testID="pass.invoice" style={styles.invoiceButton} onPress={onOpenInvoiceModal}>
@@ -253,6 +268,7 @@ const styles = StyleSheet.create({
   billingTag: { fontSize: 10, fontWeight: '800', color: COLORS.primary },
   billingAmount: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary, marginVertical: 2 },
   billingTerms: { fontSize: 10, color: COLORS.textSecondary },
+  billNote: { marginTop: 6, fontSize: 11, color: COLORS.textSecondary },
   invoiceButton: {
     marginTop: 14,
     minHeight: 50,

@@ -163,7 +163,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
       <View style={styles.fareCard} testID="booking.fare">
         <FareRow label={`Base Fare (${option.name})`} amount={`₹${fare.base}`} />
         <FareRow
-          label={`Distance (${form.estimateStale ? '--' : form.routeDistance} km @ ₹${fare.perKm}/km)`}
+          label={`Distance (${form.estimateStale ? '--' : form.routeDistance} km; ${fare.packageKm} km in package, beyond @ ₹${fare.perKm}/km)`}
           amount={price(fare.distanceFare)}
         />
         <FareRow label="Chauffeur Bata / Duty Allowance" amount={`₹${fare.bata}`} />

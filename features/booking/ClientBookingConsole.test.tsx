@@ -96,12 +96,13 @@ beforeEach(() => {
 });
 
 describe('booking form', () => {
-  test('before any estimate: distance 0, crysta at 840, the account line', async () => {
+  test('before any estimate: distance 0, crysta on the standard package, the account line', async () => {
     await renderConsole();
     await settle();
     expect(routeText()).toBe('0 km • ~0 min driving distance');
     expect(screen.getByText('Account: Zoho Corp')).toBeTruthy();
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹840)')).toBeTruthy();
+    // without tariffs: the standard package 2100 + bata 400 + GST 125
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     expect(screen.getByTestId('booking.vehicle.crysta').props.accessibilityState).toMatchObject({ selected: true });
     expect(['Sedan', 'Innova', 'Crysta', 'Traveller'].map((name) => screen.getByText(name))).toHaveLength(4);
   });
@@ -116,10 +117,10 @@ describe('booking form', () => {
     rerender(null, REAL_FIX);
     await settle();
     expect(getTariffs).toHaveBeenCalledTimes(1);
-    // every class falls back to the sedan tariff: 300 + 0 + 300 + 30
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹630)')).toBeTruthy();
+    // every class falls back to the sedan tariff: 1500 + 0 + 300 + 90
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1890)')).toBeTruthy();
     fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
-    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹630)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹1890)')).toBeTruthy();
     expect(screen.getByText('Base Fare (Sedan (4+1))')).toBeTruthy();
   });
 
@@ -158,7 +159,8 @@ describe('booking form', () => {
     expect(route).toHaveBeenCalledTimes(1);
     expect(geocode).toHaveBeenNthCalledWith(1, REAL_FIX.address, { lat: REAL_FIX.latitude, lon: REAL_FIX.longitude });
     expect(routeText()).toBe('12.3 km • ~28 min driving distance');
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1047)')).toBeTruthy();
+    expect(screen.getByText('Distance (12.3 km; 80 km in package, beyond @ ₹14/km)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     if (trigger !== 'gps') expect(screen.queryByTestId('booking.suggestion.0')).toBeNull();
   });
 
@@ -203,7 +205,7 @@ describe('booking form', () => {
       await settle();
       expect(routeText()).toBe('Calculating OSRM Route...');
       expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹--)')).toBeTruthy();
-      expect(screen.getByText('Distance (-- km @ ₹16/km)')).toBeTruthy();
+      expect(screen.getByText(/^Distance \(-- km; /)).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(ESTIMATE_DELAY_MS - 1));
       expect(route).toHaveBeenCalledTimes(1);
       await act(async () => jest.advanceTimersByTime(1));
@@ -212,7 +214,7 @@ describe('booking form', () => {
       expect(geocode).toHaveBeenLastCalledWith('  Tidel Park, Taramani ');
       expect(routeText()).toBe('30.5 km • ~50 min driving distance');
       // 400 + 488 + 400 + 64
-      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1352)')).toBeTruthy();
+      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
@@ -243,8 +245,8 @@ describe('booking form', () => {
       drop: 'Tidel Park, Taramani',
       vehicle: 'Sedan (4+1) (Dzire / Etios • AC)',
       vehicleCategory: 'Dzire / Etios • AC',
-      // 260 + 488 + 400 + 57
-      estimatedFare: 1205,
+      // within the 80 km package: 2100 + bata 400 + 5% GST
+      estimatedFare: 2625,
       distanceKm: 30.5,
       pickupPoint: { lat: 13, lon: 80.2, name: 'x' },
       dropPoint: { lat: 12.9895, lon: 80.2486, name: 'TIDEL Park' },
@@ -451,14 +453,39 @@ describe('boarding pass', () => {
     expect(shown).toEqual(cards);
   });
 
+  // a sedan duty of 120 km with toll and parking, priced on the standard package (no tariff cached here)
+  const BILL = { baseFare: 2100, extraKmCharge: 560, totalGst: 153, grandTotal: 3363, isRcm: false };
+  const closed = { status: 'COMPLETED', startOdo: '1000', endOdo: '1120', toll: '100', parking: '50', bata: 400 };
   test.each([
-    [400, '₹920'],
-    [0, '₹840'],
-    [undefined, '₹840'],
-    [5000, '₹10,120'],
-  ])('bata %p bills %p', async (bata, amount) => {
-    await renderConsole(makeTrip({ bata: bata as number }));
-    expect(screen.getByTestId('pass.billed').props.children).toBe(amount);
+    ['a booking shows its estimate', { estimatedFare: 2625 }, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // no estimate known (a reload) and no tariff cached: the standard package's least bill
+    ['a booking without an estimate', {}, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // the phone's figures and the backend's bill agree; only the terms tell them apart
+    ['a closed trip not billed yet', { ...closed, isRcm: false }, ['CASHLESS B2B', '₹3,363', 'PROVISIONAL']],
+    ['a billed trip', { ...closed, ...BILL }, ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice']],
+    [
+      'a trip paid in cash',
+      { ...closed, ...BILL, paymentMode: 'CASH', collectedAmount: 3400 },
+      ['PAID (CASH)', '₹3,400', 'Collected by chauffeur'],
+    ],
+    [
+      'a trip billed to corporate credit',
+      { ...closed, ...BILL, paymentMode: 'CORPORATE_CREDIT', collectedAmount: 3363 },
+      ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice'],
+    ],
+  ] as const)('%s: the billing corner reads %p', async (_, fields, [tag, amount, terms]) => {
+    await renderConsole(makeTrip(fields));
+    const shown = ['pass.billingTag', 'pass.billed', 'pass.billingTerms'].map(
+      (id) => screen.getByTestId(id).props.children,
+    );
+    expect(shown).toEqual([tag, amount, terms]);
+  });
+
+  test('a closed trip whose bill differs from the estimate says why', async () => {
+    await renderConsole(makeTrip({ ...closed, ...BILL, estimatedFare: 2625, estimatedKm: 12 }));
+    expect(screen.getByTestId('pass.billNote').props.children).toBe(
+      'Estimate ₹2,625 at booking: 120 km run, 12 km estimated; toll & parking ₹150 at cost',
+    );
   });
 
   test('names the account, the chauffeur and the vehicle, with fallbacks', async () => {

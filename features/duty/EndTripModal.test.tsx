@@ -7,6 +7,11 @@ import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../../services/tripTrack', () => ({ tripTrack: { distanceKmFor: jest.fn() } }));
+// no tariff cached: the standard package (2100 for 80 km, ₹14 beyond) prices the duty
+jest.mock('../../services/tariffBook', () => {
+  const { TariffBook } = jest.requireActual('../../services/tariffBook');
+  return { tariffBook: new TariffBook(async () => null) };
+});
 
 const show = jest.mocked(toastService.show);
 const trackedKm = jest.mocked(tripTrack.distanceKmFor);
@@ -34,23 +39,23 @@ describe('EndTripModal', () => {
     expect(screen.getByTestId('end.parking').props.value).toBe('');
     expect(screen.getByTestId('end.distance')).toHaveTextContent('Distance: 28 km (In Package)');
     expect(screen.getByTestId('end.settlement')).toHaveTextContent('₹400');
-    expect(screen.getByTestId('end.bill')).toHaveTextContent('Total Corporate Duty Sheet Bill: ₹2100');
+    expect(screen.getByTestId('end.bill')).toHaveTextContent('Total Corporate Duty Sheet Bill: ₹2625 (provisional)');
   });
 
   test.each([
-    // closing, toll, parking, distance line, bill, settlement
-    ['620', '0', '0', 'Distance: 120 km (+40 extra)', '₹2660', '₹400'],
-    ['620km', '100', '50', 'Distance: 120 km (+40 extra)', '₹2810', '₹550'],
-    ['450', '0', '0', 'Distance: 0 km (In Package)', '₹2100', '₹400'],
-    ['', '0', '0', 'Distance: 0 km (In Package)', '₹2100', '₹400'],
-    ['600.5', 'n/a', '12.25', 'Distance: 100.5 km (+20.5 extra)', '₹2399.25', '₹412.25'],
+    // closing, toll, parking, distance line, bill (package, beyond it, bata, GST, toll and parking), settlement
+    ['620', '0', '0', 'Distance: 120 km (+40 extra)', '₹3213', '₹400'],
+    ['620km', '100', '50', 'Distance: 120 km (+40 extra)', '₹3363', '₹550'],
+    ['450', '0', '0', 'Distance: 0 km (In Package)', '₹2625', '₹400'],
+    ['', '0', '0', 'Distance: 0 km (In Package)', '₹2625', '₹400'],
+    ['600.5', 'n/a', '12.25', 'Distance: 100.5 km (+20.5 extra)', '₹2938.6', '₹412.25'],
   ])('live summary for closing %p toll %p parking %p', (closing, toll, parking, distance, bill, settlement) => {
     renderSheet();
     type('end.odometer', closing);
     type('end.toll', toll);
     type('end.parking', parking);
     expect(screen.getByTestId('end.distance')).toHaveTextContent(distance);
-    expect(screen.getByTestId('end.bill')).toHaveTextContent(`Total Corporate Duty Sheet Bill: ${bill}`);
+    expect(screen.getByTestId('end.bill')).toHaveTextContent(`Total Corporate Duty Sheet Bill: ${bill} (provisional)`);
     expect(screen.getByTestId('end.settlement')).toHaveTextContent(settlement);
   });
 

@@ -14,6 +14,7 @@ import { readLeadingDecimal } from '../../lib/format';
 import { toastService } from '../../services/toastService';
 import { tripTrack } from '../../services/tripTrack';
 import type { Trip } from '../../store/trip';
+import { useTripBill } from '../../store/useTripBill';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
@@ -65,6 +66,13 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
     () => computeTripSheetSummary(startOdo, closingEntry, tollEntry, parkingEntry, trip.bata),
     [startOdo, closingEntry, tollEntry, parkingEntry, trip.bata],
   );
+  // the bill the slip will show for these entries, by the rule the backend bills with
+  const bill = useTripBill({
+    ...trip,
+    endOdo: plainNumber(summary.closing),
+    toll: plainNumber(summary.toll),
+    parking: plainNumber(summary.parking),
+  });
   const extraText = summary.extraKm > 0 ? `+${plainNumber(summary.extraKm)} extra` : 'In Package';
 
   const handleEndDuty = () => {
@@ -161,7 +169,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
               Bata ₹{plainNumber(trip.bata)} + Toll ₹{plainNumber(summary.toll)} + Park ₹{plainNumber(summary.parking)}
             </Text>
             <Text style={styles.summaryLine} testID="end.bill">
-              Total Corporate Duty Sheet Bill: ₹{plainNumber(summary.bill)}
+              Total Corporate Duty Sheet Bill: ₹{plainNumber(bill.grandTotal)} (provisional)
             </Text>
           </View>
           <Text style={styles.settlement} testID="end.settlement">

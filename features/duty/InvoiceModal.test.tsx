@@ -12,6 +12,11 @@ import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { recordPayment: jest.fn() } }));
+// no tariff cached: the standard package (2100 for 80 km, ₹14 beyond) prices a trip the backend has not billed
+jest.mock('../../services/tariffBook', () => {
+  const { TariffBook } = jest.requireActual('../../services/tariffBook');
+  return { tariffBook: new TariffBook(async () => null) };
+});
 jest.mock('../../services/api', () => ({
   apiClient: { createUpiOrder: jest.fn(), verifyUpiPayment: jest.fn(async () => ({ ok: true, data: undefined })) },
 }));
@@ -42,9 +47,13 @@ const billed = makeTrip({
   isRcm: false,
 });
 
-function renderSlip(trip = unbilled, onFinishDuty: (() => void) | undefined = jest.fn()) {
+function renderSlip(
+  trip = unbilled,
+  onFinishDuty: (() => void) | undefined = jest.fn(),
+  role: 'DRIVER' | 'CLIENT' = 'DRIVER',
+) {
   const onClose = jest.fn();
-  const view = render(<InvoiceModal visible trip={trip} onClose={onClose} onFinishDuty={onFinishDuty} />);
+  const view = render(<InvoiceModal visible trip={trip} role={role} onClose={onClose} onFinishDuty={onFinishDuty} />);
   return { view, onClose, onFinishDuty };
 }
 
@@ -58,8 +67,9 @@ beforeEach(() => {
 });
 
 describe('InvoiceModal figures', () => {
-  test('without billing the package applies: base 2100, extra km at 14 beyond 80, GST 0', () => {
+  test("before the bill: the backend's rule on the standard package, GST included, marked provisional", () => {
     renderSlip();
+    expect(screen.getByTestId('invoice.provisional')).toHaveTextContent(/^PROVISIONAL/);
     expect(screen.getByTestId('invoice.row.distance.label')).toHaveTextContent('Distance Covered (500 → 620 km)');
     expect(amountOf('distance')).toHaveTextContent('120 KM');
     expect(amountOf('base')).toHaveTextContent('₹2,100.00');
@@ -67,9 +77,10 @@ describe('InvoiceModal figures', () => {
     expect(screen.queryByTestId('invoice.row.extraHours')).toBeNull();
     expect(amountOf('bata')).toHaveTextContent('₹400.00');
     expect(amountOf('tollParking')).toHaveTextContent('₹150.00');
-    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('GST 5% (RCM — Paid by Client)');
-    expect(amountOf('gst')).toHaveTextContent('₹0.00');
-    expect(amountOf('total')).toHaveTextContent('₹3,210.00');
+    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('Applicable GST');
+    // 5 % of 2100 + 560 + 400; toll and parking carry no tax
+    expect(amountOf('gst')).toHaveTextContent('₹153.00');
+    expect(amountOf('total')).toHaveTextContent('₹3,363.00');
   });
 
   test("the backend's billing stands as given, with paise and the non-RCM label", () => {
@@ -81,15 +92,20 @@ describe('InvoiceModal figures', () => {
     expect(amountOf('gst')).toHaveTextContent('₹132.25');
     expect(amountOf('total')).toHaveTextContent('₹1,23,456.50');
     expect(screen.getByText('₹550.00')).toBeTruthy();
+    expect(screen.queryByTestId('invoice.provisional')).toBeNull();
   });
 
   test.each([
-    [true, 'GST 5% (RCM — Paid by Client)'],
-    [undefined, 'GST 5% (RCM — Paid by Client)'],
-    [false, 'Applicable GST'],
-  ])('isRcm %p gives the label %p', (isRcm, label) => {
-    renderSlip(makeTrip({ ...unbilled, isRcm }));
+    ['billed', true, 'GST 5% (RCM — Paid by Client)', '₹1,23,456.50'],
+    ['billed', undefined, 'GST 5% (RCM — Paid by Client)', '₹1,23,456.50'],
+    ['billed', false, 'Applicable GST', '₹1,23,456.50'],
+    // before the bill the label says what the total does: under reverse charge the GST is not in it
+    ['unbilled', true, 'GST 5% (RCM — Paid by Client)', '₹3,210.00'],
+    ['unbilled', undefined, 'Applicable GST', '₹3,363.00'],
+  ])('a trip %s with isRcm %p shows %p and the total %p', (which, isRcm, label, total) => {
+    renderSlip(makeTrip({ ...(which === 'billed' ? billed : unbilled), isRcm }));
     expect(screen.getByText(label)).toBeTruthy();
+    expect(amountOf('total')).toHaveTextContent(total);
   });
 
   test('a bata of 0 counts 400; readings not run give 0 KM and no extra rows', () => {
@@ -98,24 +114,60 @@ describe('InvoiceModal figures', () => {
     expect(amountOf('distance')).toHaveTextContent('0 KM');
     expect(screen.queryByTestId('invoice.row.extraKm')).toBeNull();
     expect(amountOf('bata')).toHaveTextContent('₹400.00');
-    expect(amountOf('total')).toHaveTextContent('₹2,650.00');
+    expect(amountOf('total')).toHaveTextContent('₹2,775.00');
+  });
+
+  test('a bill that differs from the booking estimate says why', () => {
+    renderSlip(makeTrip({ ...billed, estimatedFare: 3000, estimatedKm: 20 }));
+    expect(screen.getByTestId('invoice.estimateNote')).toHaveTextContent(/^Estimate ₹3,000 at booking: /);
+  });
+});
+
+describe("the client's slip", () => {
+  test('shows the bill and no driver controls: no collecting, no settlement, no finishing', () => {
+    const { onFinishDuty } = renderSlip(billed, jest.fn(), 'CLIENT');
+    expect(amountOf('total')).toHaveTextContent('₹1,23,456.50');
+    for (const id of ['invoice.mode.CASH', 'invoice.mode.UPI', 'invoice.mode.CORPORATE_CREDIT', 'invoice.settlement']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.queryByText('COLLECT PAYMENT')).toBeNull();
+    expect(screen.queryByTestId('invoice.finish')).toBeNull();
+    expect(onFinishDuty).not.toHaveBeenCalled();
+    expect(screen.getByTestId('invoice.paymentPending')).toHaveTextContent('Not yet recorded by the chauffeur');
+  });
+
+  test.each([
+    ['CASH', 'PAID (CASH)'],
+    ['CORPORATE_CREDIT', 'NET-30 BILLED'],
+  ])('follows the payment %s as it reaches the trip', (mode, badge) => {
+    const { view } = renderSlip(billed, undefined, 'CLIENT');
+    view.rerender(<InvoiceModal visible trip={{ ...billed, paymentMode: mode }} role="CLIENT" onClose={jest.fn()} />);
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
+  });
+
+  test('its PDF leaves out what the company owes the driver', async () => {
+    renderSlip(billed, undefined, 'CLIENT');
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.exportPdf')));
+    const html = jest.mocked(Print.printToFileAsync).mock.calls[0][0]?.html as string;
+    expect(html).toContain('₹1,23,456.50');
+    expect(html).not.toContain('Driver Settlement');
   });
 });
 
 describe('InvoiceModal payments', () => {
   test.each([
-    ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,210 marked received via CASH.'],
+    ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,363 marked received via CASH.'],
     [
       'invoice.mode.CORPORATE_CREDIT',
       'CORPORATE_CREDIT',
       'CORPORATE_CREDIT',
       'NET-30 BILLED',
-      '₹3,210 billed to Corporate Net-30.',
+      '₹3,363 billed to Corporate Net-30.',
     ],
   ])('%s records at once when the backend takes it', async (testID, mode, provider, badge, message) => {
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
-    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3210, provider);
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3363, provider);
     expect(show).toHaveBeenCalledWith('Payment Recorded', message, 'success');
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
   });
@@ -125,7 +177,7 @@ describe('InvoiceModal payments', () => {
       'cannot reach is kept on the phone',
       { ok: false, kind: 'unreachable', error: 'Network request failed', queued: true },
       'Payment Saved Offline',
-      '₹3,210 via CASH saved on this phone. Will sync when back in signal.',
+      '₹3,363 via CASH saved on this phone. Will sync when back in signal.',
       'PAID (CASH)',
     ],
     [
@@ -178,7 +230,7 @@ describe('InvoiceModal payments', () => {
     renderSlip(makeTrip({ ...unbilled, id: 'KVR 7&8' }));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     expect(createUpiOrder).toHaveBeenCalledWith({
-      amountInr: 3210,
+      amountInr: 3363,
       referenceId: 'KVR 7&8',
       customerName: 'Infosys Mahindra City',
       customerPhone: '+91 98400-12345',
@@ -193,12 +245,12 @@ describe('InvoiceModal payments', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
     expect(Linking.openURL).toHaveBeenCalledWith(
-      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR%207%268',
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR%207%268',
     );
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
     expect(verifyUpiPayment).not.toHaveBeenCalled();
-    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3210, 'ICICI_UPI_READY');
+    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3363, 'ICICI_UPI_READY');
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (UPI)');
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
   });
@@ -206,19 +258,19 @@ describe('InvoiceModal payments', () => {
   test('a held order serves the link and the verification; no second order is asked', async () => {
     createUpiOrder.mockResolvedValueOnce({
       ok: true,
-      data: { orderId: 'ORD-9', qrString: 'upi://pay?pa=gw@icici&am=3210&tr=ORD-9' },
+      data: { orderId: 'ORD-9', qrString: 'upi://pay?pa=gw@icici&am=3363&tr=ORD-9' },
     });
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     expect(screen.getByText('Order ID: ORD-9')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
-    expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3210&tr=ORD-9');
+    expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3363&tr=ORD-9');
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     expect(createUpiOrder).toHaveBeenCalledTimes(1);
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
     expect(verifyUpiPayment).toHaveBeenCalledWith('ORD-9', 'KVR-1001');
-    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', 'UPI', 3210, 'ICICI_UPI_READY');
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', 'UPI', 3363, 'ICICI_UPI_READY');
   });
 
   test.each([
@@ -230,12 +282,12 @@ describe('InvoiceModal payments', () => {
     [
       'no order',
       { ok: false, kind: 'refused', status: 503, error: '' },
-      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR-1001',
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR-1001',
     ],
     [
       'an order whose link is not a UPI payment',
       { ok: true, data: { orderId: 'ORD-1', qrString: 'https://evil.example/steal' } },
-      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR-1001',
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR-1001',
     ],
   ])('with %s the panel draws the QR of the link the UPI button opens', async (_label, reply, link) => {
     createUpiOrder.mockResolvedValueOnce(reply as never);
@@ -306,7 +358,7 @@ describe('InvoiceModal PDF export', () => {
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('A &amp; B &quot;Corp&quot;');
-    expect(html).toContain('₹3,210.00');
+    expect(html).toContain('₹3,363.00');
     expect(html).not.toContain('6352');
     expect(Sharing.shareAsync).toHaveBeenCalledWith(
       'file:///cache/duty-slip.pdf',

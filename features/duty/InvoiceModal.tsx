@@ -3,12 +3,13 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { computeDutySlipFigures, slipMoney } from '../../lib/dutyFigures';
+import { slipMoney } from '../../lib/dutyFigures';
 import { buildDutySlipHtml } from '../../lib/dutySlipHtml';
 import { logger } from '../../lib/logger';
 import { exportPdf } from '../../services/platform/pdfExport';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { useTripBill } from '../../store/useTripBill';
 import { BottomSheet } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 import { ChargeTable } from './invoice/ChargeTable';
@@ -20,16 +21,25 @@ export type { PaymentMode } from './payments';
 export interface InvoiceModalProps {
   visible: boolean;
   trip: Trip;
+  /** The client's slip shows the bill and the payment state; collecting and settling are the driver's. */
+  role?: 'DRIVER' | 'CLIENT';
   onClose: () => void;
   onFinishDuty?: () => void;
 }
 
-export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceModalProps) {
+export const InvoiceModal = memo(function InvoiceModal({
+  visible,
+  trip,
+  role = 'DRIVER',
+  onClose,
+  onFinishDuty,
+}: InvoiceModalProps) {
   const [exporting, setExporting] = useState(false);
-  const figures = computeDutySlipFigures(trip);
+  const figures = useTripBill(trip);
   const grandTotal = figures.grandTotal;
   const payment = usePayment(trip, grandTotal);
-  const gstLabel = trip.isRcm === false ? 'Applicable GST' : 'GST 5% (RCM — Paid by Client)';
+  const forDriver = role === 'DRIVER';
+  const gstLabel = figures.isRcm ? 'GST 5% (RCM — Paid by Client)' : 'Applicable GST';
   const signer = trip.signatureName || trip.passenger || 'Verified Passenger';
   const badge = paymentBadge(payment.selectedMode);
 
@@ -50,6 +60,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
           gstLabel,
           paymentBadge: badge,
           figures,
+          showSettlement: forDriver,
         }),
         `Duty Slip ${trip.id}`,
       );
@@ -80,6 +91,14 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
             <Text style={styles.completedText}>COMPLETED</Text>
           </View>
         </View>
+        {figures.provisional ? (
+          <View style={styles.provisional} testID="invoice.provisional">
+            <Text style={styles.provisionalTag}>PROVISIONAL</Text>
+            <Text style={styles.provisionalText}>
+              Worked out on this phone from the cached tariff; the backend&apos;s bill replaces it once it arrives.
+            </Text>
+          </View>
+        ) : null}
 
         <View style={styles.tripLines}>
           <Text style={styles.slipId}>DUTY SLIP: {trip.id}</Text>
@@ -91,13 +110,20 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
         </View>
 
         <ChargeTable trip={trip} figures={figures} gstLabel={gstLabel} />
+        {figures.estimateNote ? (
+          <Text style={styles.muted} testID="invoice.estimateNote">
+            {figures.estimateNote}
+          </Text>
+        ) : null}
 
-        <PaymentPanel payment={payment} grandTotal={grandTotal} />
+        {forDriver ? <PaymentPanel payment={payment} grandTotal={grandTotal} /> : <ClientPaymentState badge={badge} />}
 
-        <View style={styles.settlementRow}>
-          <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
-          <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
-        </View>
+        {forDriver ? (
+          <View style={styles.settlementRow} testID="invoice.settlement">
+            <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
+            <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
+          </View>
+        ) : null}
 
         <View style={styles.signBox}>
           <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
@@ -127,7 +153,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
             <Text style={styles.secondaryText}>CLOSE SLIP</Text>
           </Pressable>
         </View>
-        {onFinishDuty ? (
+        {onFinishDuty && forDriver ? (
           <Pressable
             testID="invoice.finish"
             accessibilityRole="button"
@@ -142,8 +168,32 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
   );
 });
 
+/** The client's view of the payment: what the chauffeur recorded, or that nothing is recorded yet. */
+function ClientPaymentState({ badge }: { badge: string | null }) {
+  return (
+    <View style={styles.paymentState}>
+      <Text style={styles.sectionTitle}>PAYMENT</Text>
+      {badge ? (
+        <View style={styles.paidBadge} testID="invoice.badge">
+          <Text style={styles.paidText}>{badge}</Text>
+        </View>
+      ) : (
+        <Text style={styles.muted} testID="invoice.paymentPending">
+          Not yet recorded by the chauffeur
+        </Text>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   sheet: { maxHeight: '85%' },
+  provisional: { backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 10, gap: 2 },
+  provisionalTag: { fontSize: 11, fontWeight: '900', color: COLORS.dangerRed, letterSpacing: 1 },
+  provisionalText: { fontSize: 11, color: COLORS.textSecondary },
+  paymentState: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  paidBadge: { backgroundColor: COLORS.accentGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  paidText: { fontSize: 11, fontWeight: '800', color: '#FFFFFF' },
   body: { padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center' },
   brand: { fontSize: 18, fontWeight: '900', color: COLORS.textPrimary },

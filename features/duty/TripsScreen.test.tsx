@@ -142,7 +142,7 @@ describe('past cards', () => {
     await renderTrips(<TripsScreen role="CLIENT" onOpenInvoice={onOpenInvoice} />, { active: null, past: PAST });
     fireEvent.press(screen.getByTestId('trips.chip.completed'));
     fireEvent.press(screen.getByTestId('trips.entry.KVR-2001'));
-    expect(onOpenInvoice).toHaveBeenCalledWith(PAST[1]);
+    expect(onOpenInvoice.mock.calls[0][0]).toMatchObject(PAST[1]);
   });
 });
 

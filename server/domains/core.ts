@@ -5,6 +5,7 @@ import { nowIso } from '../db';
 import { refuse } from '../errors';
 import type { Billing } from '../billing';
 import type { EventHub } from '../events';
+import { tripBillState } from './tripBill';
 
 export const CLIENT_ROLES = new Set(['CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR', 'CORPORATE_CLIENT']);
 export const DRIVER_ROLES = new Set(['DRIVER', 'RORUD_DRIVER']);
@@ -216,6 +217,7 @@ export class ServiceCore {
     const offered = trip.status === 'SCHEDULED' && trip.driver_id === null && trip.offer_driver_id !== null;
     const entry: Record<string, unknown> = compact({
       tripId: trip.id,
+      ...tripBillState(this, trip),
       clientName: trip.company_name,
       passengerName: trip.passenger_name,
       passengerPhone: trip.passenger_phone,
@@ -291,6 +293,9 @@ export class ServiceCore {
     const chauffeur = this.chauffeurShown(trip, view);
     return compact({
       tripId: trip.id,
+      // the booking client's pass and slip follow the bill and the payment as they happen
+      ...tripBillState(this, trip),
+      billing: trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null,
       status: trip.status,
       startOdometer: trip.start_odometer,
       endOdometer: trip.end_odometer,

@@ -1,3 +1,4 @@
+import { paymentStatusFor } from '../billing';
 import { nowIso } from '../db';
 import { refuse } from '../errors';
 import { randomDigits, randomId } from '../security';
@@ -44,6 +45,7 @@ export class Payments extends Domain {
       nowIso(),
     );
     const row = this.stmt('SELECT * FROM payments WHERE id = ?').get(id) as Record<string, unknown>;
+    this.core.sendTripUpdated(tripId);
     return { payment: this.paymentView(row) };
   }
 
@@ -52,7 +54,7 @@ export class Payments extends Domain {
       id: row.id,
       tripId: row.trip_id,
       paymentMode: row.payment_mode,
-      paymentStatus: row.payment_mode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER',
+      paymentStatus: paymentStatusFor(String(row.payment_mode)),
       collectedAmount: row.collected_amount,
       paymentProvider: row.payment_provider,
       collectedBy: row.collected_by,

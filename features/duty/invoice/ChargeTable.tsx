@@ -1,12 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../../constants/theme';
-import { plainNumber, slipMoney, type DutySlipFigures } from '../../../lib/dutyFigures';
+import { plainNumber, slipMoney } from '../../../lib/dutyFigures';
+import type { TripBill } from '../../../lib/tripBill';
 import type { Trip } from '../../../store/trip';
 
 export interface ChargeTableProps {
   trip: Trip;
-  figures: DutySlipFigures;
+  figures: TripBill;
   gstLabel: string;
 }
 

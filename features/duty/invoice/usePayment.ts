@@ -42,6 +42,13 @@ export function usePayment(trip: Trip, grandTotal: number) {
     setRecording(false);
     setUpiOrder(null);
   }
+  // a payment the backend reports for the trip (taken on another phone, or read back after a reload) shows
+  const tripMode = modeOf(trip);
+  const [seenTripMode, setSeenTripMode] = useState(tripMode);
+  if (seenTripMode !== tripMode) {
+    setSeenTripMode(tripMode);
+    if (tripMode) setSelectedMode(tripMode);
+  }
   useEffect(() => {
     if (currentTripIdRef.current === trip.id) return;
     currentTripIdRef.current = trip.id;
