@@ -14,11 +14,13 @@ const PHOTON = 'https://photon.komoot.io';
 const OSRM = 'https://router.project-osrm.org';
 const AIRPORT = { lat: 12.985, lon: 80.1693 };
 
+/** @param {string} name */
 const readFixture = (name) => JSON.parse(fs.readFileSync(path.join(ROOT, 'test', name), 'utf8'));
 const houses = readFixture('photonHouses.json');
 const osrmRoute = readFixture('osrmRoute.json');
 
 /** A Photon answer for one text, built from the fixture's features (real Photon format). */
+/** @param {string} query */
 function photonAnswer(query) {
   const text = query.toLowerCase();
   if (text.includes('avenue')) return houses;
@@ -26,7 +28,9 @@ function photonAnswer(query) {
 }
 
 describe('places chosen by the client', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -49,17 +53,19 @@ describe('places chosen by the client', () => {
   test('a chosen suggestion keeps its coordinates through the route and the booking', async () => {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const origin = new URL(stack.baseUrl).origin;
+    /** @type {string[]} */
     const placeQueries = [];
+    /** @type {string[]} */
     const routePaths = [];
-    await context.route('**/*', (route) =>
+    await context.route('**/*', (/** @type {import('playwright-core').Route} */ route) =>
       new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
     );
-    await context.route(`${PHOTON}/**`, (route) => {
+    await context.route(`${PHOTON}/**`, (/** @type {import('playwright-core').Route} */ route) => {
       const query = new URL(route.request().url()).searchParams.get('q') ?? '';
       placeQueries.push(query);
       return route.fulfill({ json: photonAnswer(query) });
     });
-    await context.route(`${OSRM}/**`, (route) => {
+    await context.route(`${OSRM}/**`, (/** @type {import('playwright-core').Route} */ route) => {
       routePaths.push(new URL(route.request().url()).pathname);
       return route.fulfill({ json: osrmRoute });
     });
@@ -82,7 +88,7 @@ describe('places chosen by the client', () => {
       await page.getByText('12.4 km • ~26 min driving distance').waitFor({ timeout: STEP_TIMEOUT });
 
       const [houseLon, houseLat] = houses.features[0].geometry.coordinates;
-      const lastRoute = routePaths.at(-1);
+      const lastRoute = routePaths.at(-1) ?? '';
       assert.ok(
         lastRoute.endsWith(`;${houseLon},${houseLat}`),
         `the route ends at the chosen house, not elsewhere: ${lastRoute}`,
@@ -104,7 +110,8 @@ describe('places chosen by the client', () => {
       await byTestId(page, 'booking.drop').fill('12, 2nd Avenue, Anna Nagar, Chennai');
 
       const booked = page.waitForRequest(
-        (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/bookings',
+        (/** @type {import('playwright-core').Request} */ request) =>
+          request.method() === 'POST' && new URL(request.url()).pathname === '/api/bookings',
       );
       await byTestId(page, 'booking.dispatch').click();
       const body = (await booked).postDataJSON();

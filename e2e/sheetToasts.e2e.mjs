@@ -7,6 +7,7 @@ import { openDriver, STEP_TIMEOUT } from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 /** Whether the toast card is what a finger would touch at its own centre (nothing drawn over it). */
+/** @param {import('playwright-core').Page} page */
 async function toastIsOnTop(page) {
   return page.evaluate(() => {
     const card = document.querySelector('[data-testid="toast.card"]');
@@ -17,6 +18,10 @@ async function toastIsOnTop(page) {
   });
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} testId
+ */
 async function boxOf(page, testId) {
   const box = await byTestId(page, testId).first().boundingBox();
   assert.ok(box, `${testId} is on screen`);
@@ -24,7 +29,9 @@ async function boxOf(page, testId) {
 }
 
 describe('toasts and sheets', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -50,7 +57,7 @@ describe('toasts and sheets', () => {
       await page.waitForFunction(
         () => {
           const card = document.querySelector('[data-testid="toast.card"]');
-          return card !== null && Number(getComputedStyle(card.parentElement).opacity) === 1;
+          return card !== null && Number(getComputedStyle(card.parentElement ?? card).opacity) === 1;
         },
         null,
         { timeout: STEP_TIMEOUT },
@@ -70,7 +77,7 @@ describe('toasts and sheets', () => {
       await page.waitForFunction(
         () => {
           const card = document.querySelector('[data-testid="toast.card"]');
-          return card !== null && Number(getComputedStyle(card.parentElement).opacity) === 1;
+          return card !== null && Number(getComputedStyle(card.parentElement ?? card).opacity) === 1;
         },
         null,
         { timeout: STEP_TIMEOUT },

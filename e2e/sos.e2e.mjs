@@ -9,8 +9,11 @@ import { byTestId, launchBrowser, startStack } from './harness.mjs';
 const GUINDY = { latitude: 13.0067, longitude: 80.2012 };
 
 describe('SOS beacon', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
@@ -34,6 +37,7 @@ describe('SOS beacon', () => {
     const driver = await openDriver(browser, stack, {
       contextOptions: { permissions: ['geolocation'], geolocation: GUINDY },
     });
+    /** @type {string[]} */
     const handedOver = [];
     driver.page.on('request', (request) => {
       if (/^(tel|sms):/.test(request.url())) handedOver.push(request.url());
@@ -48,7 +52,9 @@ describe('SOS beacon', () => {
 
   test('the dialler opens at once and a burst of presses sends one report', async () => {
     const { context, page, logs, handedOver } = await driverOnDuty();
+    /** @type {{ lat: number }[]} */
     const reports = [];
+    /** @type {(value?: unknown) => void} */
     let release = () => undefined;
     const held = new Promise((resolve) => (release = resolve));
     await context.route('**/api/rorud/sos', async (route) => {

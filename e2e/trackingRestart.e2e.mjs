@@ -11,18 +11,23 @@ import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 const GUINDY = { latitude: 13.0067, longitude: 80.2012 };
 
+/** @param {import('./harness.mjs').Stack} stack */
 function positionCount(stack) {
   const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT COUNT(*) AS n FROM positions').get().n;
+    const row = /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM positions').get());
+    return row.n;
   } finally {
     db.close();
   }
 }
 
 describe('tracking that heals itself', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {

@@ -8,6 +8,7 @@ import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, waitForStreams } from
 import { byTestId, launchBrowser, ROOT, startStack } from './harness.mjs';
 
 /** Reads the QR code drawn in the panel with jsQR, from the pixels of its own SVG. */
+/** @param {import('playwright-core').Page} page */
 async function decodeQr(page) {
   await page.addScriptTag({ path: path.join(ROOT, 'node_modules/jsqr/dist/jsQR.js') });
   return page.evaluate(async () => {
@@ -22,17 +23,21 @@ async function decodeQr(page) {
     canvas.width = width * scale;
     canvas.height = height * scale;
     const context = canvas.getContext('2d');
+    if (!context) return null;
     context.fillStyle = '#FFFFFF';
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    return window.jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
+    return window.jsQR?.(pixels.data, pixels.width, pixels.height)?.data ?? null;
   });
 }
 
 describe('UPI QR code', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
@@ -73,7 +78,7 @@ describe('UPI QR code', () => {
 
       const decoded = await decodeQr(page);
       assert.equal(decoded, order.checkoutPayload.qrString, 'the code reads back as the gateway order');
-      assert.match(decoded, /^upi:\/\/pay\?/);
+      assert.match(decoded ?? '', /^upi:\/\/pay\?/);
       assert.deepEqual(logs.errors, []);
     } catch (error) {
       await page.screenshot({ path: '/tmp/kvr-e2e-upi.png' }).catch(() => undefined);
