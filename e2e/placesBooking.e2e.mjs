@@ -19,10 +19,8 @@ const readFixture = (name) => JSON.parse(fs.readFileSync(path.join(ROOT, 'test',
 const houses = readFixture('photonHouses.json');
 const osrmRoute = readFixture('osrmRoute.json');
 
-/**
- * A Photon answer for one text, built from the fixture's features (real Photon format).
- * @param {string} query
- */
+/** A Photon answer for one text, built from the fixture's features (real Photon format). */
+/** @param {string} query */
 function photonAnswer(query) {
   const text = query.toLowerCase();
   if (text.includes('avenue')) return houses;
@@ -59,15 +57,15 @@ describe('places chosen by the client', () => {
     const placeQueries = [];
     /** @type {string[]} */
     const routePaths = [];
-    await context.route('**/*', (route) =>
+    await context.route('**/*', (/** @type {import('playwright-core').Route} */ route) =>
       new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
     );
-    await context.route(`${PHOTON}/**`, (route) => {
+    await context.route(`${PHOTON}/**`, (/** @type {import('playwright-core').Route} */ route) => {
       const query = new URL(route.request().url()).searchParams.get('q') ?? '';
       placeQueries.push(query);
       return route.fulfill({ json: photonAnswer(query) });
     });
-    await context.route(`${OSRM}/**`, (route) => {
+    await context.route(`${OSRM}/**`, (/** @type {import('playwright-core').Route} */ route) => {
       routePaths.push(new URL(route.request().url()).pathname);
       return route.fulfill({ json: osrmRoute });
     });
@@ -90,7 +88,7 @@ describe('places chosen by the client', () => {
       await page.getByText('12.4 km • ~26 min driving distance').waitFor({ timeout: STEP_TIMEOUT });
 
       const [houseLon, houseLat] = houses.features[0].geometry.coordinates;
-      const lastRoute = /** @type {string} */ (routePaths.at(-1));
+      const lastRoute = routePaths.at(-1) ?? '';
       assert.ok(
         lastRoute.endsWith(`;${houseLon},${houseLat}`),
         `the route ends at the chosen house, not elsewhere: ${lastRoute}`,
@@ -112,7 +110,8 @@ describe('places chosen by the client', () => {
       await byTestId(page, 'booking.drop').fill('12, 2nd Avenue, Anna Nagar, Chennai');
 
       const booked = page.waitForRequest(
-        (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/bookings',
+        (/** @type {import('playwright-core').Request} */ request) =>
+          request.method() === 'POST' && new URL(request.url()).pathname === '/api/bookings',
       );
       await byTestId(page, 'booking.dispatch').click();
       const body = (await booked).postDataJSON();

@@ -6,10 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { openDriver, STEP_TIMEOUT } from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
-/**
- * Whether the toast card is what a finger would touch at its own centre (nothing drawn over it).
- * @param {import('playwright-core').Page} page
- */
+/** Whether the toast card is what a finger would touch at its own centre (nothing drawn over it). */
+/** @param {import('playwright-core').Page} page */
 async function toastIsOnTop(page) {
   return page.evaluate(() => {
     const card = document.querySelector('[data-testid="toast.card"]');
@@ -59,7 +57,7 @@ describe('toasts and sheets', () => {
       await page.waitForFunction(
         () => {
           const card = document.querySelector('[data-testid="toast.card"]');
-          return card !== null && Number(getComputedStyle(/** @type {Element} */ (card.parentElement)).opacity) === 1;
+          return card !== null && Number(getComputedStyle(card.parentElement ?? card).opacity) === 1;
         },
         null,
         { timeout: STEP_TIMEOUT },
@@ -79,7 +77,7 @@ describe('toasts and sheets', () => {
       await page.waitForFunction(
         () => {
           const card = document.querySelector('[data-testid="toast.card"]');
-          return card !== null && Number(getComputedStyle(/** @type {Element} */ (card.parentElement)).opacity) === 1;
+          return card !== null && Number(getComputedStyle(card.parentElement ?? card).opacity) === 1;
         },
         null,
         { timeout: STEP_TIMEOUT },

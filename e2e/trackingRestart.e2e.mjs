@@ -11,14 +11,12 @@ import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 const GUINDY = { latitude: 13.0067, longitude: 80.2012 };
 
-/**
- * @param {import('./harness.mjs').Stack} stack
- * @returns {number}
- */
+/** @param {import('./harness.mjs').Stack} stack */
 function positionCount(stack) {
   const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM positions').get()).n;
+    const row = /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM positions').get());
+    return row.n;
   } finally {
     db.close();
   }

@@ -7,10 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, waitForStreams } from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, ROOT, startStack } from './harness.mjs';
 
-/**
- * Reads the QR code drawn in the panel with jsQR, from the pixels of its own SVG.
- * @param {import('playwright-core').Page} page
- */
+/** Reads the QR code drawn in the panel with jsQR, from the pixels of its own SVG. */
+/** @param {import('playwright-core').Page} page */
 async function decodeQr(page) {
   await page.addScriptTag({ path: path.join(ROOT, 'node_modules/jsqr/dist/jsQR.js') });
   return page.evaluate(async () => {
@@ -24,12 +22,13 @@ async function decodeQr(page) {
     const canvas = document.createElement('canvas');
     canvas.width = width * scale;
     canvas.height = height * scale;
-    const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
+    const context = canvas.getContext('2d');
+    if (!context) return null;
     context.fillStyle = '#FFFFFF';
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
     const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-    return window.jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
+    return window.jsQR?.(pixels.data, pixels.width, pixels.height)?.data ?? null;
   });
 }
 

@@ -12,6 +12,7 @@ declare global {
     __offerTimes: number[];
     __watchCalls: number;
     __watchMs: number;
-    jsQR: typeof import('jsqr').default;
+    /** jsQR, injected by the UPI QR flow to read the drawn code */
+    jsQR?: (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
   }
 }

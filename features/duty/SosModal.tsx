@@ -81,6 +81,11 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
               <Text style={[styles.callText, styles.smsText]}>TEXT POSITION TO CONTROL ROOM</Text>
             </Pressable>
           ) : null}
+          {textOffer ? (
+            <Text style={styles.status} testID="sos.smsPreview" numberOfLines={3}>
+              {textOffer}
+            </Text>
+          ) : null}
           <Pressable testID="sos.close" style={styles.dismiss} onPress={onClose}>
             <Text style={styles.dismissText}>Dismiss / False Alarm</Text>
           </Pressable>
