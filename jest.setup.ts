@@ -70,6 +70,46 @@ jest.mock('expo-file-system/legacy', () => ({
   createDownloadResumable: jest.fn(),
 }));
 
+// The file API's handle reads bytes from a position that moves on; tests put file contents in `__files`.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, Uint8Array>();
+  const reads: { uri: string; length: number }[] = [];
+  class File {
+    readonly uri: string;
+    constructor(fileUri: string) {
+      this.uri = fileUri;
+    }
+    open() {
+      const bytes = files.get(this.uri);
+      if (!bytes) throw new Error(`no file at ${this.uri}`);
+      const uri = this.uri;
+      let offset = 0;
+      return {
+        get offset() {
+          return offset;
+        },
+        size: bytes.length,
+        readBytes(length: number) {
+          reads.push({ uri, length });
+          const chunk = bytes.slice(offset, offset + length);
+          offset += chunk.length;
+          return chunk;
+        },
+        writeBytes() {
+          throw new Error('read-only in tests');
+        },
+        close: jest.fn(),
+      };
+    }
+  }
+  return { __files: files, __reads: reads, File };
+});
+
+jest.mock('expo-sms', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  sendSMSAsync: jest.fn(async () => ({ result: 'sent' })),
+}));
+
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),

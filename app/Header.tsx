@@ -9,23 +9,24 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 
 import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS, NARROW_WIDTH } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
+import { todaysTrips } from '../lib/earnings';
 import { formatInr } from '../lib/format';
-import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
-import { rideDispatchStore } from '../store/rideDispatchStore';
-import type { Trip } from '../store/trip';
+import { useDispatchStore } from '../store/DispatchProvider';
+import { useDispatch } from '../store/useDispatch';
 import { Icon } from '../ui/Icon';
+import { toastPlacement } from '../ui/toastPlacement';
+import { useGpsFix } from './useGpsFix';
 
 export const QUEUE_POLL_MS = 4000;
 export interface HeaderProps {
   role: string;
-  isOnline: boolean;
-  onToggleOnline: () => void;
   lang: Lang;
   onToggleLang: () => void;
   onTriggerSos: () => void;
@@ -39,15 +40,14 @@ export function unreadBadgeText(unread: number): string | null {
   return unread > 9 ? '9+' : String(unread);
 }
 
-function readPendingCount(): number {
-  const count = Number(offlineQueue.getPendingCount());
-  return Number.isFinite(count) ? count : 0;
+// toasts slide in under the header, clear of the SOS button and the online switch
+function placeToastsBelow(event: LayoutChangeEvent): void {
+  const { y, height } = event.nativeEvent.layout;
+  toastPlacement.belowHeader(y + height);
 }
 
 export const Header = memo(function Header({
   role,
-  isOnline,
-  onToggleOnline,
   lang,
   onToggleLang,
   onTriggerSos,
@@ -56,22 +56,22 @@ export const Header = memo(function Header({
   pulseAnim,
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
+  const store = useDispatchStore();
+  const readPendingCount = useCallback(() => store.getQueuedCount(), [store]);
   const [pendingCount, setPendingCount] = useState(readPendingCount);
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [syncing, setSyncing] = useState(false);
+  const hasGpsFix = useGpsFix();
 
   useEffect(() => {
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [readPendingCount]);
+  useEffect(() => () => toastPlacement.reset(), []);
 
-  useEffect(
-    () =>
-      rideDispatchStore.subscribe((_active: Trip | null, past: readonly Trip[]) => {
-        setPastTrips(past);
-      }),
-    [],
-  );
+  // the store owns the flag; the header only asks for the other value
+  const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
 
   const handleManualSync = useCallback(async () => {
     if (syncing) return;
@@ -81,7 +81,7 @@ export const Header = memo(function Header({
     }
     setSyncing(true);
     try {
-      const result = await offlineQueue.flush();
+      const result = await store.flushQueue();
       setPendingCount(readPendingCount());
       if (result.success) {
         toastService.show(
@@ -96,7 +96,7 @@ export const Header = memo(function Header({
     } finally {
       setSyncing(false);
     }
-  }, [syncing]);
+  }, [syncing, readPendingCount, store]);
 
   const isDriver = role === 'DRIVER';
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
@@ -105,10 +105,12 @@ export const Header = memo(function Header({
   const topInset = (NativeStatusBar.currentHeight ?? 28) + 8;
   // below this width the logo gives its room to the title, which would otherwise be cut to a few letters
   const showLogo = useWindowDimensions().width >= NARROW_WIDTH;
-  const earnings = sumRosterEarnings(pastTrips);
+  const earnings = sumRosterEarnings(todaysTrips(pastTrips, new Date()));
+  // the badge is green only when nothing waits to be sent and the cab's position is really known
+  const badgeAlert = pendingCount > 0 || !hasGpsFix;
 
   return (
-    <View style={[styles.bar, { paddingTop: topInset }]}>
+    <View style={[styles.bar, { paddingTop: topInset }]} onLayout={placeToastsBelow} testID="header.bar">
       <StatusBar style="dark" />
       <View style={styles.topRow}>
         <View style={styles.brand}>
@@ -177,7 +179,7 @@ export const Header = memo(function Header({
             accessibilityRole="switch"
             accessibilityState={{ checked: isOnline }}
             aria-checked={isOnline}
-            onPress={onToggleOnline}
+            onPress={handleToggleOnline}
             style={[
               styles.onlinePill,
               isOnline
@@ -206,7 +208,7 @@ export const Header = memo(function Header({
             onPress={handleManualSync}
             style={[
               styles.syncBadge,
-              pendingCount > 0
+              badgeAlert
                 ? { backgroundColor: COLORS.accentAmberBg, borderColor: COLORS.accentAmber }
                 : { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen },
             ]}
@@ -214,10 +216,13 @@ export const Header = memo(function Header({
             <Icon
               name={pendingCount > 0 ? 'cloud-off' : 'cloud'}
               size={14}
-              color={pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen}
+              color={badgeAlert ? COLORS.accentAmber : COLORS.accentGreen}
             />
-            <Text style={[styles.syncText, { color: pendingCount > 0 ? COLORS.accentAmber : COLORS.accentGreen }]}>
-              {pendingCount > 0 ? `${pendingCount} Sync` : 'Live GPS'}
+            <Text
+              style={[styles.syncText, { color: badgeAlert ? COLORS.accentAmber : COLORS.accentGreen }]}
+              testID="header.syncText"
+            >
+              {pendingCount > 0 ? `${pendingCount} Sync` : hasGpsFix ? 'Live GPS' : 'No GPS'}
             </Text>
           </Pressable>
 

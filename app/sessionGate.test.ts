@@ -1,6 +1,7 @@
+import { delivered, refused, type Outcome } from '../services/api/outcome';
 import { runSessionGate, type SessionGateDeps, type SessionUser } from './sessionGate';
 
-function gateDeps(stored: SessionUser | null, verify: () => Promise<SessionUser | null>) {
+function gateDeps(stored: SessionUser | null, verify: () => Promise<Outcome<SessionUser>>) {
   const order: string[] = [];
   const deps: SessionGateDeps = {
     api: {
@@ -19,18 +20,18 @@ function gateDeps(stored: SessionUser | null, verify: () => Promise<SessionUser 
 
 describe('the session gate and the workspace code', () => {
   test('a stored session asks for the workspace before the backend has answered', async () => {
-    let answer: (user: SessionUser) => void = () => undefined;
+    let answer: (outcome: Outcome<SessionUser>) => void = () => undefined;
     const { deps, order } = gateDeps({ role: 'DRIVER' }, () => new Promise((resolve) => (answer = resolve)));
     const outcome = runSessionGate(deps);
     await Promise.resolve();
     await Promise.resolve();
     expect(order).toEqual(['stored user', 'verify']);
-    answer({ role: 'DRIVER' });
+    answer(delivered({ role: 'DRIVER' }));
     await expect(outcome).resolves.toEqual({ signedIn: true, role: 'DRIVER' });
   });
 
   test('without a stored session nothing is asked for', async () => {
-    const { deps, order } = gateDeps(null, async () => null);
+    const { deps, order } = gateDeps(null, async () => refused(401, 'Session expired.'));
     await expect(runSessionGate(deps)).resolves.toEqual({ signedIn: false });
     expect(order).toEqual([]);
   });

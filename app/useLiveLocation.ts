@@ -1,6 +1,8 @@
 import { useCallback, useState } from 'react';
 
 import { locationService, type LiveLocation } from '../services/locationService';
+import { tripTrack } from '../services/tripTrack';
+import { rideDispatchStore } from '../store/rideDispatchStore';
 
 export function useLiveLocation() {
   const [liveLocation, setLiveLocation] = useState<LiveLocation>(() => locationService.getLocation());
@@ -14,9 +16,15 @@ export function useLiveLocation() {
       })
       .catch(() => undefined);
     const unsubscribe = locationService.subscribe(setLiveLocation);
+    // the end-of-duty sheet offers the distance this track measured
+    const stopTrack = tripTrack.start(
+      { subscribe: (listener) => rideDispatchStore.subscribe((activeTrip) => listener(activeTrip)) },
+      locationService,
+    );
     return () => {
       active = false;
       unsubscribe();
+      stopTrack();
     };
   }, []);
 

@@ -9,9 +9,16 @@ import { printResult } from './support/blankApp.mjs';
 const BYTES_GOAL_KIB = 350;
 // the role switch is drawn by the sign-in screen only (the loading screen shows the brand too)
 const FIRST_TEXT = 'CAPTAIN / DRIVER';
-const kib = (bytes) => bytes / 1024;
+const kib = (/** @type {number} */ bytes) => bytes / 1024;
 
-/** Every response of one cold load of the sign-in screen: { url, type, wire, body }. */
+/** @typedef {{ url: string, type: string, wire: number, body: number }} Received */
+
+/**
+ * Every response of one cold load of the sign-in screen.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ * @returns {Promise<Received[]>}
+ */
 async function loadSignIn(browser, baseUrl) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
@@ -21,6 +28,7 @@ async function loadSignIn(browser, baseUrl) {
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    /** @type {Map<string, Received>} */
     const responses = new Map();
     cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
       responses.set(requestId, { url: response.url, type, wire: 0, body: 0 });
@@ -45,15 +53,19 @@ async function loadSignIn(browser, baseUrl) {
   }
 }
 
+/** @type {import('../e2e/harness.mjs').Stack | null} */
 let stack = null;
+/** @type {import('playwright-core').Browser | null} */
 let browser = null;
+/** @type {{ total: number, js: number, jsRaw: number, fonts: number, requests: number } | null} */
 let figures = null;
 try {
   ensureWebBuild({ log: () => undefined });
   stack = await startStack({ testHooks: false });
   browser = await launchBrowser();
   const responses = await loadSignIn(browser, stack.baseUrl);
-  const sum = (list, field) => list.reduce((total, entry) => total + entry[field], 0);
+  const sum = (/** @type {Received[]} */ list, /** @type {'wire' | 'body'} */ field) =>
+    list.reduce((total, entry) => total + entry[field], 0);
   const scripts = responses.filter((entry) => entry.type === 'Script');
   const fonts = responses.filter((entry) => entry.type === 'Font');
   for (const entry of responses) {

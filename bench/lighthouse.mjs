@@ -9,28 +9,36 @@ import { median, printResult } from './support/blankApp.mjs';
 
 const RUNS = 3;
 
+/**
+ * @param {number} port
+ * @param {string} url
+ */
 async function audit(port, url) {
   const result = await lighthouse(
     url,
     { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
     undefined,
   );
+  if (!result) throw new Error('lighthouse gave no result');
   const { categories, audits } = result.lhr;
   const failedA11y = categories.accessibility.auditRefs
     .map((ref) => audits[ref.id])
     .filter((entry) => entry.scoreDisplayMode === 'binary' && entry.score === 0);
   return {
-    performance: categories.performance.score * 100,
-    accessibility: categories.accessibility.score * 100,
-    lcp: audits['largest-contentful-paint'].numericValue,
-    tbt: audits['total-blocking-time'].numericValue,
-    bytes: audits['total-byte-weight'].numericValue,
+    performance: (categories.performance.score ?? NaN) * 100,
+    accessibility: (categories.accessibility.score ?? NaN) * 100,
+    lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbt: audits['total-blocking-time'].numericValue ?? NaN,
+    bytes: audits['total-byte-weight'].numericValue ?? NaN,
     failedA11y: failedA11y.map((entry) => entry.id),
   };
 }
 
+/** @type {import('../e2e/harness.mjs').Stack | null} */
 let stack = null;
+/** @type {import('playwright-core').Browser | null} */
 let browser = null;
+/** @type {Awaited<ReturnType<typeof audit>>[]} */
 const runs = [];
 const guard = setTimeout(() => {
   console.log('lighthouse gave up after 5 minutes');
@@ -40,7 +48,8 @@ const guard = setTimeout(() => {
 guard.unref();
 
 function report() {
-  const middle = (field) => (runs.length ? median(runs.map((run) => run[field])) : NaN);
+  const middle = (/** @type {'performance' | 'accessibility' | 'lcp' | 'tbt' | 'bytes'} */ field) =>
+    runs.length ? median(runs.map((run) => run[field])) : NaN;
   printResult('lighthouse.performance', middle('performance'), 'score', '>=90');
   printResult('lighthouse.lcp.ms', middle('lcp'), 'ms', '<=2500');
   printResult('lighthouse.tbt.ms', middle('tbt'), 'ms', '<=200');

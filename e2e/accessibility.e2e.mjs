@@ -7,7 +7,9 @@ import { seriousViolations, settle } from './screenChecks.mjs';
 import { tourScreens } from './screenTour.mjs';
 
 describe('accessibility', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -21,7 +23,9 @@ describe('accessibility', () => {
   });
 
   test('axe finds nothing critical or serious on any screen', async () => {
+    /** @type {string[]} */
     const found = [];
+    /** @type {string[]} */
     const visited = [];
     const { errors } = await tourScreens(browser, stack, { width: 412, height: 915 }, async (name, page) => {
       await settle(page);

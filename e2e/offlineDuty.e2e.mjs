@@ -18,8 +18,11 @@ import {
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 describe('duty closed without a server', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
@@ -33,7 +36,11 @@ describe('duty closed without a server', () => {
     await stack?.stop();
   });
 
-  /** Waits until the stored queue holds this many packets (the badge polls it only every few seconds). */
+  /**
+   * Waits until the stored queue holds this many packets (the badge polls it only every few seconds).
+   * @param {import('playwright-core').Page} page
+   * @param {number} count
+   */
   async function queuedCount(page, count) {
     await page.waitForFunction(
       (expected) => JSON.parse(window.localStorage.getItem('@kvr_offline_action_queue') ?? '[]').length === expected,
@@ -42,6 +49,10 @@ describe('duty closed without a server', () => {
     );
   }
 
+  /**
+   * @param {import('playwright-core').Page} page
+   * @param {string} text
+   */
   async function syncBadge(page, text) {
     await page.waitForFunction(
       // the icon's glyph is part of the badge's text
@@ -54,6 +65,7 @@ describe('duty closed without a server', () => {
   const flushes = [
     {
       way: 'going offline and online again',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.onlineToggle').click();
         await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').waitFor({ timeout: STEP_TIMEOUT });
@@ -63,6 +75,7 @@ describe('duty closed without a server', () => {
     },
     {
       way: 'a tap on the sync badge',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.sync').click();
         await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
@@ -71,6 +84,7 @@ describe('duty closed without a server', () => {
     },
     {
       way: 'the app is reopened and the badge tapped',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
@@ -86,7 +100,10 @@ describe('duty closed without a server', () => {
 
   for (const { way, flush } of flushes) {
     test(`queued steps and payment replay once, in order, after ${way}`, async () => {
-      const driver = await openDriver(browser, stack);
+      // with a GPS fix the badge reads "Live GPS" once nothing waits to be sent
+      const driver = await openDriver(browser, stack, {
+        contextOptions: { permissions: ['geolocation'], geolocation: { latitude: 13.0067, longitude: 80.2012 } },
+      });
       const page = driver.page;
       try {
         await waitForStreams(stack, 1);
@@ -127,7 +144,7 @@ describe('duty closed without a server', () => {
         await syncBadge(page, '3 Sync');
         const queued = await storedQueue(page);
         assert.deepEqual(
-          queued.map((packet) => packet.type),
+          queued.map((/** @type {{ type: string }} */ packet) => packet.type),
           ['START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
           'the steps wait on the phone in the order they were taken',
         );
@@ -167,8 +184,10 @@ describe('duty closed without a server', () => {
           `₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
           slipTotal,
         );
-        // without the server's bill the slip asks for the standard package: 2100, 30 km at 14, bata, toll, parking
-        assert.equal(done.payment.collectedAmount, 2100 + 420 + 500 + 170);
+        // without the server's bill the slip works it out by the server's rule on the cached Crysta tariff:
+        // 3000, 30 km at 20, bata 500, 5 % GST on those, toll and parking; the bill came out the same
+        assert.equal(done.payment.collectedAmount, 3000 + 600 + 500 + 205 + 170);
+        assert.equal(done.trip.billing.grandTotal, done.payment.collectedAmount);
 
         // the phone does not bring the closed duty back
         await page.waitForTimeout(1000);

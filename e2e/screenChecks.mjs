@@ -4,21 +4,31 @@ import { createRequire } from 'node:module';
 
 import { ROOT } from './harness.mjs';
 
+/** @typedef {import('playwright-core').Page} Page */
+
 const AXE_SCRIPT = createRequire(`${ROOT}/package.json`).resolve('axe-core/axe.min.js');
 export const MIN_TARGET = 48;
 export const MIN_FONT_PX = 12;
 
-/** Lets a sheet finish sliding in and the layout settle before a screen is judged. */
+/**
+ * Lets a sheet finish sliding in and the layout settle before a screen is judged.
+ * @param {Page} page
+ */
 export async function settle(page) {
   await page.waitForTimeout(450);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** axe-core's critical and serious violations on the page, one line per rule with where it failed. */
+/**
+ * axe-core's critical and serious violations on the page, one line per rule with where it failed.
+ * @param {Page} page
+ * @returns {Promise<string[]>}
+ */
 export async function seriousViolations(page) {
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(async () => {
-    const { violations } = await window.axe.run(document, { resultTypes: ['violations'] });
+    const axe = /** @type {typeof import('axe-core')} */ (window.axe);
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
       .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
       .map((violation) => {
@@ -34,17 +44,23 @@ export async function seriousViolations(page) {
 /**
  * Problems of the controls a finger can reach (those of the top-most dialog while one is open): a side under
  * 48 px, a text under 12 px, or a button text that does not fit its box.
+ * @param {Page} page
+ * @returns {Promise<string[]>}
  */
 export async function controlProblems(page) {
   return page.evaluate(
     ({ minTarget, minFont }) => {
       const dialogs = [...document.querySelectorAll('[role="dialog"]')];
       const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
-      const name = (el) => el.dataset.testid || el.getAttribute('aria-label') || el.textContent.trim().slice(0, 40);
-      const shown = (el) => {
+      const name = (/** @type {Element} */ el) =>
+        (el instanceof HTMLElement && el.dataset.testid) ||
+        el.getAttribute('aria-label') ||
+        (el.textContent ?? '').trim().slice(0, 40);
+      const shown = (/** @type {Element} */ el) => {
         const box = el.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
       };
+      /** @type {string[]} */
       const problems = [];
       const controls = scope.querySelectorAll(
         '[role="button"], [role="switch"], [role="tab"], [role="radio"], [role="link"], input, textarea',
@@ -57,16 +73,16 @@ export async function controlProblems(page) {
           problems.push(`${name(control)} is ${Math.round(box.width)} × ${Math.round(box.height)}`);
         }
         for (const part of [control, ...control.querySelectorAll('*')]) {
-          if (!shown(part) || part.childElementCount > 0 || part.textContent.trim() === '') continue;
+          if (!shown(part) || part.childElementCount > 0 || (part.textContent ?? '').trim() === '') continue;
           if (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1) {
-            problems.push(`${name(control)}: "${part.textContent.trim()}" is cut off`);
+            problems.push(`${name(control)}: "${(part.textContent ?? '').trim()}" is cut off`);
           }
         }
       }
       for (const element of scope.querySelectorAll('*')) {
-        if (element.childElementCount > 0 || element.textContent.trim() === '' || !shown(element)) continue;
+        if (element.childElementCount > 0 || (element.textContent ?? '').trim() === '' || !shown(element)) continue;
         const size = Number.parseFloat(getComputedStyle(element).fontSize);
-        if (size < minFont) problems.push(`"${element.textContent.trim().slice(0, 40)}" is set in ${size} px`);
+        if (size < minFont) problems.push(`"${(element.textContent ?? '').trim().slice(0, 40)}" is set in ${size} px`);
       }
       return problems;
     },
@@ -74,7 +90,12 @@ export async function controlProblems(page) {
   );
 }
 
-/** Why the main action cannot be pressed without scrolling, or null when it can. */
+/**
+ * Why the main action cannot be pressed without scrolling, or null when it can.
+ * @param {Page} page
+ * @param {string} testId
+ * @returns {Promise<string | null>}
+ */
 export async function mainActionProblem(page, testId) {
   return page.evaluate((id) => {
     const matches = [...document.querySelectorAll(`[data-testid="${id}"]`)];

@@ -4,7 +4,18 @@
 import { bookDuty, prepareFleet, STEP_TIMEOUT } from './dutyHelpers.mjs';
 import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
 
-/** A fresh context that reaches only the dispatch server, on the sign-in screen. */
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').ViewportSize} ViewportSize */
+/** @typedef {import('./harness.mjs').Stack} Stack */
+/** @typedef {(name: string, page: Page, mainAction: string) => Promise<void>} Visit */
+
+/**
+ * A fresh context that reaches only the dispatch server, on the sign-in screen.
+ * @param {Browser} browser
+ * @param {Stack} stack
+ * @param {ViewportSize} viewport
+ */
 async function openSignIn(browser, stack, viewport) {
   const context = await browser.newContext({ viewport });
   const origin = new URL(stack.baseUrl).origin;
@@ -18,17 +29,29 @@ async function openSignIn(browser, stack, viewport) {
   return { context, page, logs };
 }
 
+/**
+ * @param {Page} page
+ * @param {string} role
+ * @param {string} phone
+ */
 async function signedIn(page, role, phone) {
   await signIn(page, { role, phone });
   await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await byTestId(page, 'header.sos').waitFor({ timeout: STEP_TIMEOUT });
 }
 
-/** Waits until no toast is shown, so a check sees the screen itself. */
+/**
+ * Waits until no toast is shown, so a check sees the screen itself.
+ * @param {Page} page
+ */
 async function noToast(page) {
   await byTestId(page, 'toast.card').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
 }
 
+/**
+ * @param {Page} page
+ * @param {string} testId
+ */
 async function closeSheet(page, testId) {
   await byTestId(page, testId).click();
   await byTestId(page, testId).waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
@@ -36,11 +59,16 @@ async function closeSheet(page, testId) {
 
 /**
  * Visits, in order: the sign-in screen; the commute roster of the second driver and its boarding-code
- * dialog; the client's booking console and boarding pass; the first driver idle, the offer, the duty
+ * dialog; the client's booking console, boarding pass; the first driver idle, the offer, the duty
  * console, the start, end and slip dialogs, trips, earnings, the advance voucher, settings and its
  * compliance editor, SOS and the notification centre. The fleet is left prepared as `prepareFleet` leaves it.
+ * @param {Browser} browser
+ * @param {Stack} stack
+ * @param {ViewportSize} viewport
+ * @param {Visit} visit
  */
 export async function tourScreens(browser, stack, viewport, visit) {
+  /** @type {string[]} */
   const errors = [];
   const signInPage = await openSignIn(browser, stack, viewport);
   try {

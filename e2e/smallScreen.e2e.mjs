@@ -9,7 +9,9 @@ import { controlProblems, mainActionProblem, settle } from './screenChecks.mjs';
 import { tourScreens } from './screenTour.mjs';
 
 describe('small screens', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -23,6 +25,7 @@ describe('small screens', () => {
   });
 
   test('at 360 × 640 every main action is in reach and no control is small or cut off', async () => {
+    /** @type {string[]} */
     const found = [];
     const { errors } = await tourScreens(browser, stack, { width: 360, height: 640 }, async (name, page, action) => {
       await settle(page);
@@ -35,9 +38,9 @@ describe('small screens', () => {
   });
 
   // a browser zoomed in lays the page out in fewer CSS pixels: 412 wide at 150 % is 275, at 200 % 206
-  for (const [zoom, viewport] of [
-    ['150 %', { width: 275, height: 610 }],
-    ['200 %', { width: 206, height: 457 }],
+  for (const { zoom, viewport } of [
+    { zoom: '150 %', viewport: { width: 275, height: 610 } },
+    { zoom: '200 %', viewport: { width: 206, height: 457 } },
   ]) {
     test(`zoomed to ${zoom} the header keeps its title whole, nothing overlaps and the screen keeps room`, async () => {
       await stack.hook('reset', { reseed: true });
@@ -47,19 +50,23 @@ describe('small screens', () => {
         const { page } = driver;
         await settle(page);
         const header = await page.evaluate(() => {
-          const box = (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+          const box = (/** @type {string} */ id) =>
+            document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
           const title = [...document.querySelectorAll('div[dir="auto"]')].find(
             (el) => el.textContent === 'KORVESSA TRAVELS',
           );
+          if (!title) throw new Error('the header title is not on the page');
+          /** @type {[string, DOMRect | undefined][]} */
           const parts = ['header.bell', 'header.sos', 'header.lang', 'header.onlineToggle', 'header.sync'].map((id) => [
             id,
             box(id),
           ]);
-          const titleBox = title.getBoundingClientRect();
-          parts.push(['title', titleBox]);
+          parts.push(['title', title.getBoundingClientRect()]);
+          /** @type {string[]} */
           const overlaps = [];
           for (const [i, [a, boxA]] of parts.entries()) {
             for (const [b, boxB] of parts.slice(i + 1)) {
+              if (!boxA || !boxB) continue;
               const apart =
                 boxA.right <= boxB.left ||
                 boxB.right <= boxA.left ||
@@ -71,7 +78,7 @@ describe('small screens', () => {
           return {
             titleCut: title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1,
             overlaps,
-            content: box('content.RIDE').height,
+            content: box('content.RIDE')?.height ?? 0,
           };
         });
         assert.equal(header.titleCut, false, 'the title is cut off');

@@ -8,8 +8,12 @@ import { byTestId, DEMO, launchBrowser, signIn, startStack } from './harness.mjs
 
 const WORKSPACE_FILE = /\/_expo\/static\/js\/web\/SignedInShell-[0-9a-f]+\.js$/;
 
-/** Every response the page gets, with when its request went out and when it ended (page clock, ms). */
+/**
+ * Every response the page gets, with when its request went out and when it ended (page clock, ms).
+ * @param {import('playwright-core').Page} page
+ */
 function recordResponses(page) {
+  /** @type {{ url: string, started: number, ended: number, encoding: string | null }[]} */
   const seen = [];
   page.on('requestfinished', async (request) => {
     const response = await request.response();
@@ -25,7 +29,9 @@ function recordResponses(page) {
 }
 
 describe('the web build', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -69,6 +75,7 @@ describe('the web build', () => {
 
       // the check of the stored session is held back, so the workspace can only be on its way if it was
       // asked for before the answer
+      /** @type {(value?: unknown) => void} */
       let releaseCheck = () => undefined;
       const checkHeld = new Promise((resolve) => (releaseCheck = resolve));
       await context.route('**/api/auth/me', async (route) => {

@@ -1,4 +1,5 @@
 import type { Trip } from '../store/trip';
+import type { TripBill } from './tripBill';
 
 // What the client's boarding pass shows for a booking.
 
@@ -20,6 +21,8 @@ export function boardingStatusPill(status: string | null | undefined): StatusPil
       return { text: 'IN TRANSIT', tone: 'blue' };
     case 'COMPLETED':
       return { text: 'TRIP COMPLETED', tone: 'green' };
+    case 'CANCELLED':
+      return { text: 'BOOKING CANCELLED', tone: 'neutral' };
     default:
       return { text: '', tone: 'neutral' };
   }
@@ -31,8 +34,28 @@ export function boardingCodeDigits(otp: unknown): string[] {
   return Array.from(text.padStart(4, '0'));
 }
 
-/** Twice the bata plus 120 when a bata is set, else 840. */
-export function billedAmount(trip: Pick<Trip, 'bata'>): number {
-  const bata = Number(trip.bata);
-  return Number.isFinite(bata) && bata !== 0 ? bata * 2 + 120 : 840;
+export interface PassBilling {
+  /** What the pass says of the money: the account's terms, or the payment taken. */
+  tag: string;
+  amount: number;
+  terms: string;
+}
+
+/**
+ * The billing corner of the pass, from the trip's one bill: the estimate while the trip runs, the bill once
+ * it is closed (provisional until the backend's arrives), and what was collected once a payment is recorded.
+ */
+export function passBilling(
+  trip: Pick<Trip, 'status' | 'paymentMode' | 'collectedAmount'>,
+  bill: TripBill,
+): PassBilling {
+  const mode = trip.paymentMode;
+  if (mode === 'CASH' || mode === 'UPI') {
+    return { tag: `PAID (${mode})`, amount: trip.collectedAmount ?? bill.grandTotal, terms: 'Collected by chauffeur' };
+  }
+  if (mode === 'CORPORATE_CREDIT') return { tag: 'CASHLESS B2B', amount: bill.grandTotal, terms: 'Net-30 Invoice' };
+  if (trip.status === 'COMPLETED') {
+    return { tag: 'CASHLESS B2B', amount: bill.grandTotal, terms: bill.provisional ? 'PROVISIONAL' : 'Net-30 Invoice' };
+  }
+  return { tag: 'CASHLESS B2B', amount: bill.estimate ?? bill.grandTotal, terms: 'Estimate • Net-30 Invoice' };
 }

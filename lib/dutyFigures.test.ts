@@ -1,5 +1,4 @@
 import {
-  computeDutySlipFigures,
   computeTripSheetSummary,
   initialClosingEntry,
   initialExpenseEntry,
@@ -28,20 +27,19 @@ describe('isValidOpeningReading', () => {
 
 describe('computeTripSheetSummary', () => {
   test.each([
-    // startOdo, closing, toll, parking, distance, extraKm, bill
-    ['500', '528', '0', '0', 28, 0, 2100],
-    ['500', '620', '0', '0', 120, 40, 2660],
-    ['500', '620km', '100', '50', 120, 40, 2810],
-    ['500', '450', '0', '0', 0, 0, 2100],
-    ['500', '', '0', '0', 0, 0, 2100],
-    ['500', 'abc', 'abc', '', 0, 0, 2100],
-    ['', '42', '0', '0', 42, 0, 2100],
-    ['100.5', '200.75', '0', '0', 100.25, 20.25, 2383.5],
-  ])('open %p close %p toll %p park %p', (startOdo, closing, toll, parking, distance, extraKm, bill) => {
+    // startOdo, closing, toll, parking, distance, extraKm
+    ['500', '528', '0', '0', 28, 0],
+    ['500', '620', '0', '0', 120, 40],
+    ['500', '620km', '100', '50', 120, 40],
+    ['500', '450', '0', '0', 0, 0],
+    ['500', '', '0', '0', 0, 0],
+    ['500', 'abc', 'abc', '', 0, 0],
+    ['', '42', '0', '0', 42, 0],
+    ['100.5', '200.75', '0', '0', 100.25, 20.25],
+  ])('open %p close %p toll %p park %p', (startOdo, closing, toll, parking, distance, extraKm) => {
     const summary = computeTripSheetSummary(startOdo, closing, toll, parking, 400);
     expect(summary.distance).toBeCloseTo(distance);
     expect(summary.extraKm).toBeCloseTo(extraKm);
-    expect(summary.bill).toBeCloseTo(bill);
   });
 
   test('settlement is bata plus toll plus parking', () => {
@@ -51,68 +49,26 @@ describe('computeTripSheetSummary', () => {
 });
 
 describe('initial entries', () => {
-  test.each([
-    ['', '500', '528'],
-    ['', '', ''],
-    ['', '0', ''],
-    ['640', '500', '640'],
-    ['', '100.5', '128.5'],
-  ])('endOdo %p startOdo %p → %p', (endOdo, startOdo, expected) => {
-    expect(initialClosingEntry(endOdo, startOdo)).toBe(expected);
+  test.each<[string, string, number | null | undefined, string]>([
+    ['', '500', undefined, ''],
+    ['', '500', null, ''],
+    ['', '500', 27.6, '528'],
+    ['', '500', 0.4, ''],
+    ['', '', 12, ''],
+    ['', '0', 12, ''],
+    ['640', '500', 12, '640'],
+    ['', '100.5', 28, '128.5'],
+    ['', '500', Number.NaN, ''],
+  ])('endOdo %p startOdo %p tracked %p km → %p', (endOdo, startOdo, trackedKm, expected) => {
+    expect(initialClosingEntry(endOdo, startOdo, trackedKm)).toBe(expected);
   });
 
   test.each([
-    ['', '0'],
-    ['0', '0'],
+    ['', ''],
+    ['0', ''],
     ['150', '150'],
   ])('expense %p → %p', (value, expected) => {
     expect(initialExpenseEntry(value)).toBe(expected);
-  });
-});
-
-describe('computeDutySlipFigures', () => {
-  const unbilled = { startOdo: '500', endOdo: '620', toll: '100', parking: '50', bata: 400 };
-
-  test('without billing the standard package applies and no tax is computed', () => {
-    const figures = computeDutySlipFigures(unbilled);
-    expect(figures).toMatchObject({
-      distance: 120,
-      baseFare: 2100,
-      extraKmCharge: 560,
-      extraHoursCharge: 0,
-      gst: 0,
-      grandTotal: 2100 + 560 + 400 + 150,
-      settlement: 550,
-    });
-  });
-
-  test("the backend's billing stands, 0 included, even where it does not add up", () => {
-    const figures = computeDutySlipFigures({
-      ...unbilled,
-      baseFare: 1800,
-      extraKmCharge: 0,
-      extraHoursCharge: 250,
-      totalGst: 132.5,
-      grandTotal: 9999,
-    });
-    expect(figures).toMatchObject({
-      baseFare: 1800,
-      extraKmCharge: 0,
-      extraHoursCharge: 250,
-      gst: 132.5,
-      grandTotal: 9999,
-    });
-  });
-
-  test.each([0, undefined, null])('bata %p counts 400', (bata) => {
-    const figures = computeDutySlipFigures({ ...unbilled, bata });
-    expect(figures.bata).toBe(400);
-    expect(figures.settlement).toBe(550);
-  });
-
-  test('a closing reading not above the opening gives 0 km', () => {
-    expect(computeDutySlipFigures({ ...unbilled, endOdo: '500' }).distance).toBe(0);
-    expect(computeDutySlipFigures({ ...unbilled, endOdo: '' }).distance).toBe(0);
   });
 });
 

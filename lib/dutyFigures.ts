@@ -7,7 +7,6 @@ export const PACKAGE_BASE_FARE = 2100;
 export const EXTRA_KM_RATE = 14;
 export const DEFAULT_BATA = 400;
 export const ROSTER_BATA_FALLBACK = 350;
-export const PREFILL_RUN_KM = 28;
 
 const LEADING_DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)/;
 
@@ -47,7 +46,6 @@ export interface TripSheetSummary {
   toll: number;
   parking: number;
   settlement: number;
-  bill: number;
 }
 
 export function computeTripSheetSummary(
@@ -72,86 +70,23 @@ export function computeTripSheetSummary(
     toll,
     parking,
     settlement: (Number.isFinite(bata) ? bata : 0) + toll + parking,
-    bill: PACKAGE_BASE_FARE + extraKm * EXTRA_KM_RATE + toll + parking,
   };
 }
 
-/** The closing entry a fresh end-of-duty sheet opens with. */
-export function initialClosingEntry(endOdo: string, startOdo: string): string {
+/**
+ * The closing entry a fresh end-of-duty sheet opens with: the reading already held, else the opening plus
+ * the kilometres the GPS track measured; without a measured run it stays empty for the driver to read off.
+ */
+export function initialClosingEntry(endOdo: string, startOdo: string, trackedKm?: number | null): string {
   if (endOdo) return endOdo;
   const opening = readLeadingDecimal(startOdo);
-  return opening > 0 ? plainNumber(opening + PREFILL_RUN_KM) : '';
+  const measured = typeof trackedKm === 'number' && Number.isFinite(trackedKm) ? Math.round(trackedKm) : 0;
+  return opening > 0 && measured > 0 ? plainNumber(opening + measured) : '';
 }
 
+/** An amount already held, else empty so that typing does not append to a "0" (the placeholder shows it). */
 export function initialExpenseEntry(value: string): string {
-  return value && value !== '0' ? value : '0';
-}
-
-export interface BillingFields {
-  startOdo: string;
-  endOdo: string;
-  toll: string;
-  parking: string;
-  bata?: number | null;
-  baseFare?: number | null;
-  extraKmCharge?: number | null;
-  extraHoursCharge?: number | null;
-  totalGst?: number | null;
-  grandTotal?: number | null;
-}
-
-export interface DutySlipFigures {
-  opening: number;
-  closing: number;
-  distance: number;
-  toll: number;
-  parking: number;
-  bata: number;
-  settlement: number;
-  baseFare: number;
-  extraKmCharge: number;
-  extraHoursCharge: number;
-  gst: number;
-  grandTotal: number;
-}
-
-function present(value: number | null | undefined): value is number {
-  return value !== undefined && value !== null && Number.isFinite(value);
-}
-
-/** The backend's billing stands as given; without it the standard package applies and no tax is computed. */
-export function computeDutySlipFigures(trip: BillingFields): DutySlipFigures {
-  const opening = readLeadingDecimal(trip.startOdo);
-  const closing = readLeadingDecimal(trip.endOdo);
-  const distance = closing > opening ? closing - opening : 0;
-  const toll = readLeadingDecimal(trip.toll);
-  const parking = readLeadingDecimal(trip.parking);
-  const bata = trip.bata ? trip.bata : DEFAULT_BATA;
-  const baseFare = present(trip.baseFare) ? trip.baseFare : PACKAGE_BASE_FARE;
-  const extraKmCharge = present(trip.extraKmCharge)
-    ? trip.extraKmCharge
-    : distance > PACKAGE_KM
-      ? (distance - PACKAGE_KM) * EXTRA_KM_RATE
-      : 0;
-  const extraHoursCharge = present(trip.extraHoursCharge) ? trip.extraHoursCharge : 0;
-  const gst = present(trip.totalGst) ? trip.totalGst : 0;
-  const grandTotal = present(trip.grandTotal)
-    ? trip.grandTotal
-    : baseFare + extraKmCharge + extraHoursCharge + bata + toll + parking + gst;
-  return {
-    opening,
-    closing,
-    distance,
-    toll,
-    parking,
-    bata,
-    settlement: bata + toll + parking,
-    baseFare,
-    extraKmCharge,
-    extraHoursCharge,
-    gst,
-    grandTotal,
-  };
+  return value && value !== '0' ? value : '';
 }
 
 export interface EarningsTrip {

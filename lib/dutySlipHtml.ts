@@ -1,6 +1,7 @@
 // The duty slip as a printable HTML page, for the PDF export. Every trip text is escaped.
-import { DutySlipFigures, plainNumber, slipMoney } from './dutyFigures';
+import { plainNumber, slipMoney } from './dutyFigures';
 import { escapeHtml } from './htmlEscape';
+import type { TripBill } from './tripBill';
 
 export interface DutySlipDocument {
   id: string;
@@ -13,7 +14,9 @@ export interface DutySlipDocument {
   signer: string;
   gstLabel: string;
   paymentBadge: string | null;
-  figures: DutySlipFigures;
+  figures: TripBill;
+  /** What the company owes the driver is the driver's to see, not the client's. */
+  showSettlement: boolean;
 }
 
 function row(label: string, amount: string, className = ''): string {
@@ -43,13 +46,14 @@ td.amount{text-align:right}tr.total td{font-weight:bold;font-size:15px;border-to
 </style></head><body>
 <h1>KORVESSA TRAVELS</h1>
 <div class="sub">GST SAC 9966 • Passenger Transport</div>
-<div>DUTY SLIP: ${escapeHtml(slip.id)}</div>
+<div>DUTY SLIP: ${escapeHtml(slip.id)}${figures.provisional ? ' • PROVISIONAL' : ''}</div>
 <div>Date: ${escapeHtml(slip.date)} • Vehicle: ${escapeHtml(slip.vehicle)}</div>
 <div>Corporate Client: ${escapeHtml(slip.client)}</div>
 <div>Passenger: ${escapeHtml(slip.passenger)}</div>
 <table>${rows}</table>
+${figures.estimateNote ? `<div>${escapeHtml(figures.estimateNote)}</div>` : ''}
 ${slip.paymentBadge ? `<div>Payment: ${escapeHtml(slip.paymentBadge)}</div>` : ''}
-<div>Driver Settlement (Bata + Toll + Parking): ${escapeHtml(slipMoney(figures.settlement))}</div>
+${slip.showSettlement ? `<div>Driver Settlement (Bata + Toll + Parking): ${escapeHtml(slipMoney(figures.settlement))}</div>` : ''}
 <div class="sign"><div>PASSENGER DIGITAL SIGNATURE</div>
 <div class="signer">${escapeHtml(slip.signer)}</div>
 <div>Verified via boarding OTP • Cryptographic Rorud Sync</div></div>

@@ -1,4 +1,4 @@
-import { passengerShortName, placeArea, placeName, rideCountLabel, vehicleWord } from './dutyText';
+import { countLabel, passengerShortName, placeArea, placeName, rideCountLabel, vehicleWord } from './dutyText';
 
 test.each([
   ['Anita Rao (Infosys, 2 bags)', 'Anita Rao'],
@@ -31,4 +31,12 @@ test.each([
   [0, '0 RIDES'],
 ])('rideCountLabel(%p) → %p', (count, expected) => {
   expect(rideCountLabel(count)).toBe(expected);
+});
+
+test.each([
+  [1, 'Trip', 'Trips', '1 Trip'],
+  [0, 'Trip', 'Trips', '0 Trips'],
+  [12, 'Voucher', 'Vouchers', '12 Vouchers'],
+])('countLabel(%p, %p, %p) → %p', (count, one, many, expected) => {
+  expect(countLabel(count, one, many)).toBe(expected);
 });

@@ -33,5 +33,10 @@ export function placeArea(address: string | null | undefined): string {
 }
 
 export function rideCountLabel(count: number): string {
-  return `${count} ${count === 1 ? 'RIDE' : 'RIDES'}`;
+  return countLabel(count, 'RIDE', 'RIDES');
+}
+
+/** "1 Trip", "2 Trips", "0 Trips": the noun agrees with the count. */
+export function countLabel(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
 }

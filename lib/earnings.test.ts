@@ -5,6 +5,7 @@ import {
   dayHours,
   groupInr,
   readTripDate,
+  todaysTrips,
   toVoucherRow,
   weekdayIndex,
   type EarningsTrip,
@@ -70,6 +71,20 @@ describe('computeEarnings', () => {
     expect(figures.net).toBe(700);
     expect(figures.pending).toBe(0);
   });
+});
+
+test.each<[string | undefined, boolean]>([
+  ['11 Mar 2026', true],
+  ['10 Mar 2026', false],
+  ['11 Mar 2025', false],
+  ['11 Apr 2026', false],
+  ['2026-03-11T04:00:00', true],
+  ['', true],
+  [undefined, true],
+  ['not a date', false],
+])("a trip dated %p counts among today's: %p", (date, counted) => {
+  const trip: EarningsTrip = { bata: 400, toll: '0', parking: '0', date };
+  expect(todaysTrips([trip], NOW)).toEqual(counted ? [trip] : []);
 });
 
 describe('weekday buckets and bars', () => {

@@ -134,6 +134,23 @@ export function readTripDate(text: string): Date | null {
   return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
 
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The trips done on the day of `now`, in local time. A trip without a date was dated by the phone just now;
+ * one whose date does not read belongs to no day, so it is never counted as today's.
+ */
+export function todaysTrips<T extends EarningsTrip>(trips: readonly T[], now: Date): T[] {
+  return trips.filter((trip) => {
+    const text = trip.date ?? '';
+    if (text === '') return true;
+    const date = readTripDate(text);
+    return date !== null && sameLocalDay(date, now);
+  });
+}
+
 export function computeWeekdayBuckets(trips: readonly EarningsTrip[], now: Date): WeekdayBucket[] {
   const buckets: WeekdayBucket[] = WEEKDAY_LABELS.map(() => ({ amount: 0, trips: 0 }));
   const today = weekdayIndex(now);

@@ -1,148 +1,37 @@
-// SHA-256 (FIPS 180-4) over bytes, fed in pieces so a large package can be hashed chunk by chunk.
+// SHA-256 of the update package, from @noble/hashes (audited, streaming), fed in chunks of bytes so a large
+// package is never held in memory as a whole or as text.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
-const K = new Uint32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
+/** How much of the package is read and hashed at a time. */
+export const HASH_CHUNK_BYTES = 1024 * 1024;
 
-export class Sha256 {
-  private readonly state = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  private readonly block = new Uint8Array(64);
-  private readonly words = new Uint32Array(64);
-  private blockLength = 0;
-  private totalBytes = 0;
-  private finished = false;
+/** Reads the next bytes of a file; fewer (or none) at its end. */
+export type ReadBytes = (length: number) => Uint8Array | Promise<Uint8Array>;
 
-  update(bytes: Uint8Array): this {
-    if (this.finished) throw new Error('SHA-256 digest already taken');
-    this.totalBytes += bytes.length;
-    let offset = 0;
-    if (this.blockLength > 0) {
-      const take = Math.min(64 - this.blockLength, bytes.length);
-      this.block.set(bytes.subarray(0, take), this.blockLength);
-      this.blockLength += take;
-      offset = take;
-      if (this.blockLength < 64) return this;
-      this.compress(this.block, 0);
-      this.blockLength = 0;
-    }
-    while (offset + 64 <= bytes.length) {
-      this.compress(bytes, offset);
-      offset += 64;
-    }
-    if (offset < bytes.length) {
-      this.block.set(bytes.subarray(offset), 0);
-      this.blockLength = bytes.length - offset;
-    }
-    return this;
+/**
+ * Lower-case hexadecimal SHA-256 of the first `size` bytes that `read` gives, chunk by chunk. `between` runs
+ * after each chunk, so a caller on the UI thread can let other work run while a large file is hashed.
+ */
+export async function sha256HexOfChunks(
+  read: ReadBytes,
+  size: number,
+  between: () => Promise<void> = async () => undefined,
+  chunkBytes: number = HASH_CHUNK_BYTES,
+): Promise<string> {
+  const hash = sha256.create();
+  for (let position = 0; position < size;) {
+    const bytes = await read(Math.min(chunkBytes, size - position));
+    if (bytes.length === 0) break;
+    hash.update(bytes);
+    position += bytes.length;
+    await between();
   }
-
-  digestHex(): string {
-    if (this.finished) throw new Error('SHA-256 digest already taken');
-    const bitLength = this.totalBytes * 8;
-    const padLength = this.blockLength < 56 ? 56 - this.blockLength : 120 - this.blockLength;
-    const padding = new Uint8Array(padLength + 8);
-    padding[0] = 0x80;
-    const high = Math.floor(bitLength / 0x100000000);
-    const low = bitLength >>> 0;
-    const view = new DataView(padding.buffer);
-    view.setUint32(padLength, high);
-    view.setUint32(padLength + 4, low);
-    this.update(padding);
-    this.finished = true;
-    let hex = '';
-    for (const word of this.state) hex += word.toString(16).padStart(8, '0');
-    return hex;
-  }
-
-  private compress(bytes: Uint8Array, offset: number): void {
-    const w = this.words;
-    for (let i = 0; i < 16; i++) {
-      const j = offset + i * 4;
-      w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
-    }
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15];
-      const b = w[i - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
-    }
-    const s = this.state;
-    let a = s[0],
-      b = s[1],
-      c = s[2],
-      d = s[3],
-      e = s[4],
-      f = s[5],
-      g = s[6],
-      h = s[7];
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (h + S1 + ch + K[i] + w[i]) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) | 0;
-      h = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    s[0] += a;
-    s[1] += b;
-    s[2] += c;
-    s[3] += d;
-    s[4] += e;
-    s[5] += f;
-    s[6] += g;
-    s[7] += h;
-  }
+  return bytesToHex(hash.digest());
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
-  return new Sha256().update(bytes).digestHex();
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
-
-/** Decodes standard base64 (padding and line breaks allowed); throws on any other character. */
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/[\r\n\s]/g, '').replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('Invalid base64 length');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let index = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const value = code < 128 ? BASE64_VALUES[code] : -1;
-    if (value < 0) throw new Error('Invalid base64 character');
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[index++] = (buffer >>> bits) & 0xff;
-    }
-  }
-  return out;
+  return bytesToHex(sha256(bytes));
 }
 
 /** True when the text is a 64-digit hexadecimal SHA-256 digest (either case). */

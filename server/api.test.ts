@@ -33,7 +33,12 @@ describe('sign-in and session check', () => {
   test('client staff carry the company in clientStaff; the administrator keeps the backend role', async () => {
     const clientToken = await login(server, PHONES.client);
     const me = await call(server, 'GET', '/api/auth/me', { token: clientToken });
-    expect(me.body.user.clientStaff).toEqual({ clientId: 'cmp_demo_acme', companyName: 'Acme Technologies Pvt Ltd' });
+    expect(me.body.user.clientStaff).toEqual({
+      clientId: 'cmp_demo_acme',
+      companyName: 'Acme Technologies Pvt Ltd',
+      verified: true,
+    });
+    expect(me.body.user.verified).toBe(true);
     expect(me.body.user.driverProfile).toBeNull();
 
     const admin = await call(server, 'POST', '/api/auth/login', {
@@ -92,7 +97,13 @@ describe('registration', () => {
       },
     });
     expect(answer.body.success).toBe(true);
-    expect(answer.body.user).toMatchObject({ role: 'CLIENT_PASSENGER', company: 'Acme Technologies Pvt Ltd' });
+    // typing a company's name opens no account of that company and is not a verified corporate account
+    expect(answer.body.user).toMatchObject({
+      role: 'CLIENT_PASSENGER',
+      company: 'Acme Technologies Pvt Ltd',
+      verified: false,
+      clientStaff: { verified: false },
+    });
     expect(answer.body.user.clientId).not.toBe('cmp_demo_acme');
     const bookings = await call(server, 'GET', '/api/bookings', { token: answer.body.token });
     expect(bookings.body.pastTrips).toEqual([]);
@@ -200,8 +211,8 @@ describe('bad input', () => {
   });
 
   test('no answer carries a stack trace, even on a fault of ours', async () => {
-    const original = server.service.listTariffs;
-    server.service.listTariffs = () => {
+    const original = server.service.trips.listTariffs;
+    server.service.trips.listTariffs = () => {
       throw new Error('database is locked at /srv/secret/path.ts:12:3');
     };
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -211,7 +222,7 @@ describe('bad input', () => {
       expect(answer.raw).not.toMatch(/secret|at .*\.ts|stack/i);
       expect(answer.body).toEqual({ success: false, error: expect.any(String) });
     } finally {
-      server.service.listTariffs = original;
+      server.service.trips.listTariffs = original;
       spy.mockRestore();
     }
   });

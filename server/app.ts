@@ -1,17 +1,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { ROOT_DIR, type ServerConfig } from './config';
 import { openDatabase, nowIso, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { EventHub } from './events';
-import { describeValidation, SCHEMAS } from './schemas';
-import { reseedDatabase, seedDatabase } from './seed';
-import { type Actor, DispatchService, type TripSheetUpdate } from './service';
+import { describeValidation } from './schemas';
+import { accountRoutes } from './routes/accounts';
+import { advanceRoutes } from './routes/advances';
+import { complianceRoutes } from './routes/compliance';
+import { controlPages, controlRoutes } from './routes/control';
+import type { RouteContext } from './routes/context';
+import { dispatchRoutes } from './routes/dispatch';
+import { fleetRoutes } from './routes/fleet';
+import { paymentRoutes } from './routes/payments';
+import { trackingPages, trackingRoutes } from './routes/tracking';
+import { tripRoutes } from './routes/trips';
+import { seedDatabase } from './seed';
+import { type Actor, DispatchService } from './service';
 import { cacheControlFor, resolveInside, sendFile, staticSite } from './staticFiles';
-import { notFoundPage, trackingPage, trackingScript, type TrackingView } from './trackPage';
+import { TestHooks } from './testHooks';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,7 +45,7 @@ export interface DispatchServer {
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control, Last-Event-ID',
   'Access-Control-Max-Age': '600',
 };
 
@@ -76,9 +86,12 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   db.prepare('DELETE FROM idempotency WHERE status_code IS NULL').run();
   const seeded = seedDatabase(db, config.demoPassword);
   const hub = new EventHub(config.keepAliveMs);
-  const service = new DispatchService(db, hub, { tokenTtlDays: config.tokenTtlDays, timeZone: config.timeZone });
-  // a process that died between closing a duty and offering the next booking left that booking waiting
-  service.dispatchWaiting();
+  const service = new DispatchService(db, hub, {
+    tokenTtlDays: config.tokenTtlDays,
+    timeZone: config.timeZone,
+    dispatch: config.dispatch,
+  });
+  service.start();
   const packageInfo = ensureTestPackage(config.apkFile);
   const versionSettings = readVersionFile(config.appVersionFile);
   const apkPath =
@@ -95,9 +108,8 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   app.decorateRequest('actor', null);
   app.decorateRequest('idempotency', null);
 
-  // ---- test hooks state
-  const hooks = { hang: 0, hangPrefix: '', nonJson: 0, nonJsonPrefix: '', refuseStreams: 0 };
-  const hanging = new Set<() => void>();
+  const testHooks = config.testHooks ? new TestHooks({ service, hub, db, demoPassword: config.demoPassword }) : null;
+  const routeContext: RouteContext = { service, hub, config, corsHeaders: CORS_HEADERS };
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(CORS_HEADERS)) reply.header(name, value);
@@ -108,35 +120,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
         console.log(`[server] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms.toFixed(1)}ms`);
       });
     }
-    const url = request.url;
-    if (!config.testHooks || !url.startsWith('/api/') || request.method === 'OPTIONS') return;
-    const isStream = url.startsWith('/api/dispatch/events');
-    if (isStream && hooks.refuseStreams > 0) {
-      hooks.refuseStreams -= 1;
-      return reply.code(503).send({ success: false, error: 'Event stream unavailable (test hook).' });
-    }
-    if (isStream) return;
-    if (hooks.hang > 0 && url.startsWith(hooks.hangPrefix || '/api/')) {
-      hooks.hang -= 1;
-      await new Promise<void>((resolve) => {
-        const release = () => {
-          hanging.delete(release);
-          resolve();
-        };
-        hanging.add(release);
-        request.raw.socket.once('close', release);
-      });
-      reply.hijack();
-      reply.raw.destroy();
-      return reply;
-    }
-    if (hooks.nonJson > 0 && url.startsWith(hooks.nonJsonPrefix || '/api/')) {
-      hooks.nonJson -= 1;
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><html><body><h1>Captive portal</h1><p>Sign in to the Wi-Fi network.</p></body></html>');
-    }
+    if (testHooks) return testHooks.onRequest(request, reply);
   });
 
   app.setErrorHandler(
@@ -179,7 +163,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   const api = async (scope: FastifyInstance) => {
     scope.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS' || request.is404 || request.routeOptions.config?.public) return;
-      const actor = service.authenticate(request.headers.authorization);
+      const actor = service.accounts.authenticate(request.headers.authorization);
       if (!actor) throw refuse.unauthorized();
       request.actor = actor;
     });
@@ -235,153 +219,21 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       return payload;
     });
 
-    const actorOf = (request: FastifyRequest): Actor => {
-      if (!request.actor) throw refuse.unauthorized();
-      return request.actor;
-    };
-    const ok = (reply: FastifyReply, data: Record<string, unknown> = {}, code = 200) =>
-      reply.code(code).send({ success: true, ...data });
-
     scope.get('/health', { config: { public: true } }, async () => ({ success: true, time: nowIso() }));
 
-    scope.post('/auth/login', { config: { public: true }, schema: { body: SCHEMAS.login } }, async (request, reply) => {
-      const input = request.body as { identifier: string; password: string };
-      return ok(reply, service.login(input.identifier, input.password));
-    });
-
-    scope.post(
-      '/auth/signup',
-      { config: { public: true }, schema: { body: SCHEMAS.signup } },
-      async (request, reply) => {
-        return ok(reply, service.signup(request.body as Parameters<DispatchService['signup']>[0]), 201);
-      },
-    );
-
-    scope.get('/auth/me', { config: { public: true } }, async (request, reply) => {
-      const actor = service.authenticate(request.headers.authorization);
-      if (!actor)
-        return reply
-          .code(401)
-          .send({ success: false, authenticated: false, error: 'Session expired. Please sign in again.' });
-      return ok(reply, { authenticated: true, user: service.sessionUser(actor) });
-    });
-
-    scope.get('/bookings', async (request, reply) => ok(reply, service.listTrips(actorOf(request))));
-
-    scope.post('/bookings', { schema: { body: SCHEMAS.booking } }, async (request, reply) => {
-      const booking = service.createBooking(
-        actorOf(request),
-        request.body as Parameters<DispatchService['createBooking']>[1],
-      );
-      return ok(reply, { booking }, 201);
-    });
-
-    scope.patch('/bookings', { schema: { body: SCHEMAS.cancelBooking } }, async (request, reply) => {
-      const input = request.body as { tripId: string; reason?: string };
-      return ok(
-        reply,
-        service.cancelBooking(actorOf(request), input.tripId, input.reason?.trim() || 'Cancelled by client'),
-      );
-    });
-
-    scope.patch('/trips/:tripId', { schema: { body: SCHEMAS.tripSheet } }, async (request, reply) => {
-      const { tripId } = request.params as { tripId: string };
-      return ok(reply, service.updateTripSheet(actorOf(request), tripId, request.body as TripSheetUpdate));
-    });
-
-    scope.post('/trips/:tripId/payment', { schema: { body: SCHEMAS.payment } }, async (request, reply) => {
-      const { tripId } = request.params as { tripId: string };
-      return ok(
-        reply,
-        service.recordPayment(
-          actorOf(request),
-          tripId,
-          request.body as Parameters<DispatchService['recordPayment']>[2],
-        ),
-        201,
-      );
-    });
-
-    scope.post('/rorud/location', { schema: { body: SCHEMAS.location } }, async (request, reply) =>
-      ok(
-        reply,
-        service.reportLocation(actorOf(request), request.body as Parameters<DispatchService['reportLocation']>[1]),
-      ),
-    );
-
-    scope.get('/rorud/drivers', async (request, reply) =>
-      ok(reply, { drivers: service.listDrivers(actorOf(request)) }),
-    );
-    scope.patch('/rorud/drivers', { schema: { body: SCHEMAS.driverPatch } }, async (request, reply) =>
-      ok(reply, service.updateDriver(actorOf(request), request.body as Parameters<DispatchService['updateDriver']>[1])),
-    );
-    scope.get('/rorud', async (request, reply) => ok(reply, { vehicles: service.listVehicles(actorOf(request)) }));
-    scope.patch('/rorud', { schema: { body: SCHEMAS.vehiclePatch } }, async (request, reply) =>
-      ok(
-        reply,
-        service.updateVehicle(actorOf(request), request.body as Parameters<DispatchService['updateVehicle']>[1]),
-      ),
-    );
-    scope.post('/rorud/sos', { schema: { body: SCHEMAS.sos } }, async (request, reply) =>
-      ok(
-        reply,
-        service.triggerSos(actorOf(request), request.body as Parameters<DispatchService['triggerSos']>[1]),
-        201,
-      ),
-    );
-
-    scope.get(
-      '/advances',
-      { schema: { querystring: { type: 'object', properties: { driverId: { type: 'string', maxLength: 80 } } } } },
-      async (request, reply) => {
-        const { driverId } = request.query as { driverId?: string };
-        return ok(reply, { advances: service.listAdvances(actorOf(request), driverId || undefined) });
-      },
-    );
-    scope.post('/advances', { schema: { body: SCHEMAS.advance } }, async (request, reply) =>
-      ok(
-        reply,
-        service.recordAdvance(actorOf(request), request.body as Parameters<DispatchService['recordAdvance']>[1]),
-        201,
-      ),
-    );
-
-    scope.patch('/roster/passenger', { schema: { body: SCHEMAS.roster } }, async (request, reply) =>
-      ok(reply, service.rosterAction(actorOf(request), request.body as Parameters<DispatchService['rosterAction']>[1])),
-    );
-
-    scope.get('/tariffs', async (request, reply) => {
-      actorOf(request);
-      return ok(reply, { tariffs: service.listTariffs() });
-    });
-
-    scope.post('/payments/create-order', { schema: { body: SCHEMAS.createOrder } }, async (request, reply) => {
-      const input = request.body as { amountInr: number; referenceId: string; mode?: string };
-      const order = service.createPaymentOrder(
-        actorOf(request),
-        { ...input, mode: input.mode ?? 'DYNAMIC_UPI_QR' },
-        { address: config.upiPayeeAddress, name: config.upiPayeeName },
-      );
-      return ok(reply, order, 201);
-    });
-    scope.post('/payments/verify', { schema: { body: SCHEMAS.verifyOrder } }, async (request, reply) =>
-      ok(
-        reply,
-        service.verifyPayment(actorOf(request), request.body as Parameters<DispatchService['verifyPayment']>[1]),
-      ),
-    );
-
-    scope.post('/notifications/register-token', { schema: { body: SCHEMAS.pushToken } }, async (request, reply) => {
-      const input = request.body as { token: string; platform?: string };
-      service.registerPushToken(actorOf(request), input.token, input.platform ?? 'android');
-      return ok(reply);
-    });
-
-    scope.get('/dispatch/events', async (request, reply) => {
-      const actor = actorOf(request);
-      reply.hijack();
-      hub.open(actor.user.id, reply.raw, CORS_HEADERS);
-    });
+    for (const routes of [
+      accountRoutes,
+      tripRoutes,
+      dispatchRoutes,
+      paymentRoutes,
+      fleetRoutes,
+      advanceRoutes,
+      complianceRoutes,
+      trackingRoutes,
+      controlRoutes,
+    ]) {
+      routes(scope, routeContext);
+    }
 
     scope.get('/app/version', { config: { public: true } }, async (_request, reply) => {
       const settings = readVersionFile(config.appVersionFile);
@@ -407,89 +259,16 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
 
   await app.register(api, { prefix: '/api' });
 
-  // ---- package, map library, tracking page
+  // ---- package, map library, tracking page, test hooks
 
   app.get(apkPath, async (_request, reply) => sendFile(reply, packageInfo.file));
 
   const leafletDir = path.join(ROOT_DIR, 'node_modules', 'leaflet', 'dist');
   await app.register(staticSite, { webDir: config.webDir, leafletDir });
 
-  const tileOrigin = (() => {
-    try {
-      return new URL(config.tileHost).origin;
-    } catch {
-      return '';
-    }
-  })();
-  const trackCsp = `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: ${tileOrigin}; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
-  const script = trackingScript(config.tileHost);
-
-  app.get('/track-assets/track.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
-  );
-  app.get('/track/:tripId', async (request, reply) => {
-    const view = service.trackingView((request.params as { tripId: string }).tripId);
-    reply
-      .header('Content-Security-Policy', trackCsp)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer');
-    if (!view) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(trackingPage(view as unknown as TrackingView));
-  });
-  app.get('/track/:tripId/status.json', async (request, reply) => {
-    const view = service.trackingView((request.params as { tripId: string }).tripId);
-    if (!view) return reply.code(404).send({ success: false, error: 'Trip not found.' });
-    return reply.header('Cache-Control', 'no-store').send({ success: true, trip: view });
-  });
-
-  // ---- test hooks, only when asked for
-
-  if (config.testHooks) {
-    app.post('/__test/hang', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
-      const input = (request.body ?? {}) as { count?: number; pathPrefix?: string };
-      hooks.hang = input.count ?? 1;
-      hooks.hangPrefix = input.pathPrefix ?? '';
-      return { success: true, hang: hooks.hang };
-    });
-    app.post('/__test/non-json', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
-      const input = (request.body ?? {}) as { count?: number; pathPrefix?: string };
-      hooks.nonJson = input.count ?? 1;
-      hooks.nonJsonPrefix = input.pathPrefix ?? '';
-      return { success: true, nonJson: hooks.nonJson };
-    });
-    app.post('/__test/refuse-streams', { schema: { body: SCHEMAS.hookCount } }, async (request) => {
-      hooks.refuseStreams = ((request.body ?? {}) as { count?: number }).count ?? 1;
-      return { success: true, refuseStreams: hooks.refuseStreams };
-    });
-    app.post('/__test/drop-streams', async () => ({ success: true, dropped: hub.dropAll() }));
-    app.post('/__test/reset', { schema: { body: SCHEMAS.hookReset } }, async (request) => {
-      hooks.hang = 0;
-      hooks.nonJson = 0;
-      hooks.refuseStreams = 0;
-      for (const release of [...hanging]) release();
-      if (((request.body ?? {}) as { reseed?: boolean }).reseed) {
-        hub.dropAll();
-        reseedDatabase(db, config.demoPassword);
-      }
-      return { success: true };
-    });
-    app.post('/__test/emit', { schema: { body: SCHEMAS.hookEmit } }, async (request, reply) => {
-      const input = request.body as { phone: string; event: string; data?: unknown };
-      const userId = service.userIdForPhone(input.phone);
-      if (!userId) return reply.code(404).send({ success: false, error: 'No user with that phone.' });
-      hub.send([userId], input.event, input.data ?? {});
-      return { success: true, connected: hub.isConnected(userId) };
-    });
-    app.get('/__test/trips/:tripId', async (request, reply) => {
-      const record = service.tripRecord((request.params as { tripId: string }).tripId);
-      if (!record) return reply.code(404).send({ success: false, error: 'Trip not found.' });
-      return { success: true, ...record };
-    });
-    app.get('/__test/streams', async () => ({ success: true, streams: hub.streamCount }));
-  }
+  trackingPages(app, routeContext);
+  controlPages(app, routeContext);
+  testHooks?.register(app);
 
   // ---- the web app, with a single-page fallback
 
@@ -514,7 +293,8 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     db,
     seeded,
     async close() {
-      for (const release of [...hanging]) release();
+      testHooks?.releaseAll();
+      service.stop();
       hub.close();
       await app.close();
       db.close();

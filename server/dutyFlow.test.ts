@@ -63,15 +63,19 @@ describe('event stream', () => {
     expect(driverStream.status).toBe(200);
     const booking = await book('Line one\nline two');
     await driverStream.waitFor((text) => text.includes('event: NEW_TRIP'));
-    const frame = /event: NEW_BOOKING\n(data: [^\n]*)\n\n/.exec(driverStream.text());
+    const frame = /id: (\d+)\nevent: NEW_BOOKING\n(data: [^\n]*)\n\n/.exec(driverStream.text());
     expect(frame).not.toBeNull();
-    const data = JSON.parse(frame![1].slice('data: '.length));
-    expect(frame![1]).toBe(`data: ${JSON.stringify(data)}`);
+    const data = JSON.parse(frame![2].slice('data: '.length));
+    expect(frame![2]).toBe(`data: ${JSON.stringify(data)}`);
+    // an offer: still SCHEDULED, with the driver's own vehicle and the moment it runs out
     expect(data).toMatchObject({
       tripId: booking.tripId,
-      status: 'DISPATCHED',
+      status: 'SCHEDULED',
+      driverId: 'drv_1',
+      vehicleReg: 'TN 09 BX 4521',
       pickupLocation: 'Line one\nline two',
       otp: booking.otp,
+      offerExpiresAt: expect.any(String),
     });
     await driverStream.waitFor((text) => text.includes(': keep-alive'), 1000);
     await call(server, 'PATCH', '/api/bookings', {
@@ -97,7 +101,9 @@ describe('a duty from booking to payment', () => {
     const booking = await book();
     expect(booking.tripId).toMatch(/^KVR-\d+$/);
     expect(booking.otp).toMatch(/^\d{4}$/);
-    expect(booking).toMatchObject({ driverName: 'Murugan Selvam', vehicleReg: 'TN 09 BX 4521', status: 'DISPATCHED' });
+    // searching: no chauffeur is named before one accepts
+    expect(booking).toMatchObject({ status: 'SCHEDULED', searching: true });
+    expect(booking.driverName).toBeUndefined();
 
     await driverStream.waitFor((text) => text.includes(booking.tripId) && text.includes('NEW_TRIP'));
     expect(driverStream.events().map((e) => e.event)).toEqual(['NEW_BOOKING', 'NEW_TRIP']);
@@ -105,16 +111,27 @@ describe('a duty from booking to payment', () => {
       tripNumber: booking.tripId,
       pickupAddress: 'Tidel Park, Taramani',
     });
-    await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
-    expect(clientStream.events()[0].data).toMatchObject({ tripNumber: booking.tripId, otp: booking.otp });
 
     const listed = await call(server, 'GET', '/api/bookings', { token: driver });
-    expect(listed.body.activeTrips.map((t: { tripId: string }) => t.tripId)).toContain(booking.tripId);
+    expect(listed.body.activeTrips.find((t: { tripId: string }) => t.tripId === booking.tripId)).toMatchObject({
+      status: 'SCHEDULED',
+      driverId: 'drv_1',
+    });
+    expect(clientStream.events()).toEqual([]);
 
     expect(
       (await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' }))
         .body.success,
     ).toBe(true);
+    await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
+    expect(clientStream.events()[0].data).toMatchObject({
+      tripNumber: booking.tripId,
+      otp: booking.otp,
+      driverName: 'Murugan Selvam',
+      driverPhone: '+91 9876500001',
+      vehicleReg: 'TN 09 BX 4521',
+      vehicleModel: 'Toyota Innova Crysta',
+    });
 
     const wrongCode = booking.otp === '0000' ? '1111' : '0000';
     const refused = await sheet(booking.tripId, {
@@ -189,7 +206,7 @@ describe('a duty from booking to payment', () => {
       time: expect.stringMatching(/^\d{2}:\d{2} (AM|PM)$/),
     });
 
-    const audit = server.service.auditTrail(booking.tripId);
+    const audit = server.service.compliance.auditTrail(booking.tripId);
     expect(audit.map((row) => row.toStatus)).toEqual(['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
     expect(audit[2]).toMatchObject({
       reason: 'Passenger onboarded with verified OTP',
@@ -221,8 +238,55 @@ describe('a duty from booking to payment', () => {
     });
   });
 
+  test("listings and the client's events carry the bill and the payment state of the end-of-duty answer", async () => {
+    const clientStream = await stream(client);
+    const booking = await book();
+    expect(booking).toMatchObject({ categoryKey: 'crysta', isRcm: false });
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'accept' });
+    await sheet(booking.tripId, { startOdometer: 500, status: 'RUNNING', otp: booking.otp, reason: 'start' });
+    const completed = await sheet(booking.tripId, {
+      endOdometer: 560,
+      tollAmount: 40,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+      reason: 'Driver completed duty',
+    });
+    const billing = completed.body.billing;
+    const pastEntry = async (token: string) =>
+      (await call(server, 'GET', '/api/bookings', { token })).body.pastTrips.find(
+        (t: { tripId: string }) => t.tripId === booking.tripId,
+      );
+    for (const token of [driver, client]) {
+      const entry = await pastEntry(token);
+      expect(entry).toMatchObject({ billing, grandTotal: billing.grandTotal, categoryKey: 'crysta', isRcm: false });
+      expect(entry).not.toHaveProperty('paymentMode');
+    }
+    await clientStream.waitFor((text) => text.includes('"status":"COMPLETED"'));
+    const closing = clientStream.events().find((e) => e.event === 'TRIP_UPDATED' && e.data.status === 'COMPLETED');
+    expect(closing!.data).toMatchObject({ tripId: booking.tripId, billing });
+
+    const paid = await call(server, 'POST', `/api/trips/${booking.tripId}/payment`, {
+      token: driver,
+      body: { paymentMode: 'CASH', collectedAmount: billing.grandTotal, paymentProvider: 'CASH' },
+    });
+    expect(paid.body.success).toBe(true);
+    const paymentState = {
+      paymentMode: 'CASH',
+      paymentStatus: 'COLLECTED_BY_DRIVER',
+      collectedAmount: billing.grandTotal,
+    };
+    for (const token of [driver, client]) expect(await pastEntry(token)).toMatchObject({ billing, ...paymentState });
+    await clientStream.waitFor((text) => text.includes('"paymentMode":"CASH"'));
+    const afterPayment = clientStream
+      .events()
+      .filter((e) => e.event === 'TRIP_UPDATED')
+      .pop();
+    expect(afterPayment!.data).toMatchObject({ tripId: booking.tripId, billing, ...paymentState });
+  });
+
   test('a completion before the duty started is refused', async () => {
     const booking = await book();
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' });
     const answer = await sheet(booking.tripId, {
       endOdometer: 50,
       tollAmount: 0,
@@ -247,7 +311,7 @@ describe('who may do what', () => {
       expect(answer.body.success).toBe(false);
       expect([403, 404]).toContain(answer.status);
     }
-    expect(server.service.auditTrail(booking.tripId)).toHaveLength(1);
+    expect(server.service.compliance.auditTrail(booking.tripId)).toHaveLength(1);
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
@@ -306,14 +370,18 @@ describe('who may do what', () => {
   });
 
   test('a driver stepping back releases the duty to the next free driver', async () => {
-    const booking = await book('Guindy');
+    const clientStream = await stream(client);
+    const booking = await book('Guindy', 'SEDAN');
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'x' }, driver2);
     const answer = await call(server, 'PATCH', '/api/bookings', {
-      token: driver,
+      token: driver2,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Cancelled by driver on duty' },
     });
     expect(answer.body).toMatchObject({ success: true, released: true });
+    // no other sedan is free: the Crysta is offered it, and the driver who handed it back is not asked again
     const record = server.service.tripRecord(booking.tripId)!;
-    expect(record.trip).toMatchObject({ status: 'DISPATCHED', driverId: 'drv_2' });
+    expect(record.trip).toMatchObject({ status: 'SCHEDULED', driverId: 'drv_1', offerExpiresAt: expect.any(String) });
+    await clientStream.waitFor((text) => text.includes('"releasedBy":"DRIVER"'));
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
@@ -368,6 +436,7 @@ describe('replays', () => {
 
   test('a queued start replayed after the trip already runs changes nothing', async () => {
     const booking = await book();
+    // the start arrives before the acceptance was heard of: starting with the code is accepting
     await sheet(booking.tripId, {
       startOdometer: 500,
       status: 'RUNNING',

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../lib/htmlEscape';
+import { escapeHtml } from '../contract/htmlEscape';
 
 const STATUS_TEXT: Record<string, string> = {
   SCHEDULED: 'Allocating a chauffeur',

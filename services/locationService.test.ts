@@ -15,7 +15,7 @@ import {
 import type { BackgroundLocation } from './platform/backgroundLocation';
 import type { KeyValueStore } from './platform/keyValueStore';
 
-jest.mock('./apiClient', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ success: true })) } }));
+jest.mock('./api', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ ok: true, data: undefined })) } }));
 
 // Captured before any test clears the mocks: the handler is registered once, when the module loads.
 const definedTasks = jest.mocked(TaskManager.defineTask).mock.calls.map(([name]) => name);
@@ -24,6 +24,7 @@ function fakeBackground(permission = 'granted', running = false) {
   return {
     defineTask: jest.fn(),
     requestPermission: jest.fn(async () => permission),
+    getPermission: jest.fn(async () => permission),
     hasStarted: jest.fn(async () => running),
     start: jest.fn(async () => undefined),
     stop: jest.fn(async () => undefined),
@@ -34,6 +35,21 @@ function jsonResponse(body: unknown, ok = true): Response {
   return { ok, json: async () => body } as unknown as Response;
 }
 
+/** Stands in for the app's foreground and background changes. */
+function fakeAppState() {
+  const listeners = new Set<(state: string) => void>();
+  return {
+    addEventListener: jest.fn((_type: 'change', listener: (state: string) => void) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    }),
+    change: (state: string) => listeners.forEach((listener) => listener(state)),
+    listenerCount: () => listeners.size,
+  };
+}
+
+const services: LocationService[] = [];
+
 function setup(options: { fetchReply?: Response | Error; background?: ReturnType<typeof fakeBackground> } = {}) {
   let clock = 1_000_000;
   const reportLocation = jest.fn(async (..._args: [string, number, number, string]) => ({}));
@@ -43,6 +59,7 @@ function setup(options: { fetchReply?: Response | Error; background?: ReturnType
   });
   const storage = memoryStore();
   const background = options.background ?? fakeBackground();
+  const appState = fakeAppState();
   const service = new LocationService({
     storage,
     reportLocation,
@@ -50,7 +67,9 @@ function setup(options: { fetchReply?: Response | Error; background?: ReturnType
     fetch,
     now: () => clock,
     reverseGeocodeHost: 'https://geo.example/',
+    appState,
   });
+  services.push(service);
   const published: LiveLocation[] = [];
   service.subscribe((location) => published.push(location));
   return {
@@ -59,6 +78,7 @@ function setup(options: { fetchReply?: Response | Error; background?: ReturnType
     fetch,
     storage,
     background,
+    appState,
     published,
     advance: (ms: number) => {
       clock += ms;
@@ -99,7 +119,14 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  services.splice(0).forEach((service) => service.dispose());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const denied = { status: 'denied', granted: false } as unknown as Location.LocationPermissionResponse;
+const granted = { status: 'granted', granted: true } as unknown as Location.LocationPermissionResponse;
 
 test('the background task handler is registered under its name when the module loads', () => {
   expect(BACKGROUND_GPS_TASK).toBe('KVR_BACKGROUND_GPS');
@@ -219,37 +246,142 @@ describe('init', () => {
     expect(warnings.some((line) => line.startsWith('[Location] Geocoding error:'))).toBe(platform instanceof Error);
   });
 
-  test('refused permission: the denial address once, then nothing is watched or reported', async () => {
-    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce({
-      status: 'denied',
-      granted: false,
-    } as unknown as Location.LocationPermissionResponse);
+  test('refused permission: the denial address once, nothing watched or reported, then asked again quietly', async () => {
+    jest.useFakeTimers();
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce(denied);
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce(denied).mockResolvedValueOnce(denied);
     const { service, published, reportLocation, background } = setup();
     await service.setActiveVehicleReg('TN 09 BX 4521');
     const location = await service.init();
     expect(location).toMatchObject({
       address: 'Location permission denied — enable GPS in Settings',
       isRealGps: false,
+      permissionDenied: true,
       latitude: 0,
     });
+    await jest.advanceTimersByTimeAsync(5000 + 10000);
     expect(published).toHaveLength(2);
-    await flush();
+    expect(Location.getForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(Location.getCurrentPositionAsync).not.toHaveBeenCalled();
     expect(Location.watchPositionAsync).not.toHaveBeenCalled();
     expect(background.start).not.toHaveBeenCalled();
     expect(reportLocation).not.toHaveBeenCalled();
   });
 
-  test('a first fix that fails is logged, leaves the record and is not tried again', async () => {
-    jest.mocked(Location.getCurrentPositionAsync).mockRejectedValueOnce(new Error('no fix'));
+  test('location allowed later: the next try takes the fix and starts the watch and the background task', async () => {
+    jest.useFakeTimers();
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce(denied);
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce(granted);
+    const { service, published, background } = setup();
+    await service.init();
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(Location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(published.map((entry) => [entry.isRealGps, entry.address, entry.permissionDenied])).toEqual([
+      [false, 'Waiting for GPS signal...', undefined],
+      [false, 'Location permission denied — enable GPS in Settings', true],
+      [false, 'Waiting for GPS signal...', undefined],
+      [true, '13.0827, 80.2707', undefined],
+    ]);
+    expect(Location.watchPositionAsync).toHaveBeenCalledTimes(1);
+    expect(background.start).toHaveBeenCalledTimes(1);
+  });
+
+  test('a first fix that fails is logged and tried again, with the watch running meanwhile', async () => {
+    jest.useFakeTimers();
+    jest
+      .mocked(Location.getCurrentPositionAsync)
+      .mockRejectedValueOnce(new Error('no fix'))
+      .mockRejectedValueOnce(new Error('still no fix'));
     const { service, published } = setup();
     const location = await service.init();
     expect(location.address).toBe('Waiting for GPS signal...');
     expect(published).toHaveLength(1);
     expect(warnings).toContain('[Location] Location init error: Error: no fix');
+    expect(Location.watchPositionAsync).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(warnings).toContain('[Location] Location init error: Error: still no fix');
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(3);
+    expect(published.map((entry) => entry.isRealGps)).toEqual([false, true]);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(3);
+    expect(Location.watchPositionAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('a position request that never answers counts as failed after 20 s', async () => {
+    jest.useFakeTimers();
+    jest.mocked(Location.getCurrentPositionAsync).mockReturnValueOnce(new Promise(() => undefined));
+    const { service } = setup();
+    let settled = false;
+    void service.init().then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(warnings).toContain('[Location] Location init error: Error: no position within the time limit');
+  });
+
+  test('a watch update that comes before the one-off fix becomes the first fix, with its address', async () => {
+    let answerFix: (fix: Location.LocationObject) => void = () => undefined;
+    jest.mocked(Location.getCurrentPositionAsync).mockReturnValueOnce(new Promise((resolve) => (answerFix = resolve)));
+    jest
+      .mocked(Location.reverseGeocodeAsync)
+      .mockResolvedValueOnce([{ name: 'Siruseri', city: 'Chengalpattu' } as Location.LocationGeocodedAddress]);
+    const { service, published } = setup();
+    const running = service.init();
+    await flush();
+    watchCallback()(fix({ latitude: 12.83, longitude: 80.22, speed: 5 }));
+    await flush();
+    expect(published[published.length - 1]).toMatchObject({
+      latitude: 12.83,
+      speed: 18,
+      address: 'Siruseri, Chengalpattu',
+      isRealGps: true,
+    });
+    answerFix(fix({ latitude: 12.84 }));
+    expect((await running).latitude).toBe(12.84);
+    expect(published.map((entry) => entry.latitude)).toEqual([0, 12.83, 12.84]);
+  });
+
+  test('back in front without a fix, the next try runs at once', async () => {
+    jest.useFakeTimers();
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValueOnce(denied);
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce(granted);
+    const { service, appState, published } = setup();
     await service.init();
-    expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
-    expect(Location.watchPositionAsync).not.toHaveBeenCalled();
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Location.getForegroundPermissionsAsync).not.toHaveBeenCalled();
+    appState.change('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(published[published.length - 1].isRealGps).toBe(true);
+    service.dispose();
+    expect(appState.listenerCount()).toBe(0);
+  });
+
+  test('back in front with a fix, a background task the platform ended is started again without a prompt', async () => {
+    const background = fakeBackground();
+    const { service, appState } = setup({ background });
+    await service.init();
+    await flush();
+    expect(background.start).toHaveBeenCalledTimes(1);
+    background.hasStarted.mockResolvedValue(true);
+    appState.change('active');
+    await flush();
+    expect(background.start).toHaveBeenCalledTimes(1);
+    background.hasStarted.mockResolvedValue(false);
+    appState.change('active');
+    await flush();
+    expect(background.start).toHaveBeenCalledTimes(2);
+    expect(background.requestPermission).toHaveBeenCalledTimes(1);
+    background.getPermission.mockResolvedValue('denied');
+    appState.change('active');
+    await flush();
+    expect(background.start).toHaveBeenCalledTimes(2);
   });
 
   test.each([
@@ -271,6 +403,25 @@ test.each([
     'OMR, Navalur, TN, 600130',
   ],
   ['suburb and county stand in', { address: { suburb: 'Adyar', county: 'Chennai', road: '' } }, 'Adyar, Chennai'],
+  [
+    'a village at the city edge keeps its name',
+    {
+      address: {
+        road: 'Rajiv Gandhi Salai',
+        village: 'Siruseri',
+        county: 'Thiruporur',
+        state: 'Tamil Nadu',
+        postcode: '603103',
+      },
+    },
+    'Rajiv Gandhi Salai, Siruseri, Thiruporur, Tamil Nadu, 603103',
+  ],
+  [
+    'a suburb beside its road',
+    { address: { road: 'LB Road', suburb: 'Adyar', city: 'Chennai', state: 'Tamil Nadu' } },
+    'LB Road, Adyar, Chennai, Tamil Nadu',
+  ],
+  ['a village that is its own town once', { address: { village: 'Navalur', town: 'Navalur' } }, 'Navalur'],
   ['amenity stands in last', { address: { amenity: 'Tidel Park', city: 'Chennai' } }, 'Tidel Park, Chennai'],
   [
     'display name without address: first three pieces',
@@ -347,9 +498,6 @@ describe('the foreground watch', () => {
 
 test.each([
   ['  TN 09 BX 4521 ', 'TN 09 BX 4521'],
-  ['Pending Allocation', null],
-  ['KVR Rorud', null],
-  [' Pending Allocation ', null],
   ['', null],
   ['   ', null],
   [null, null],
@@ -376,7 +524,6 @@ describe('the background task handler', () => {
     ['stops without data', {}, undefined, 'TN 09 BX 4521', []],
     ['stops on an empty batch', {}, { locations: [] }, 'TN 09 BX 4521', []],
     ['stops without a stored vehicle', {}, batch, null, []],
-    ['stops on the placeholder vehicle', {}, batch, 'Pending Allocation', []],
   ])('%s', async (_label, extra, data, stored, expectedReports) => {
     const storage = memoryStore(stored ? { [ACTIVE_VEHICLE_REG_KEY]: stored } : {});
     const reportLocation = jest.fn(async () => ({}));

@@ -1,10 +1,12 @@
-import { STORAGE_KEYS } from '../constants/storageKeys';
 import * as Location from 'expo-location';
+import { AppState } from 'react-native';
+
+import { STORAGE_KEYS } from '../constants/storageKeys';
 
 import { SETTINGS } from '../constants/settings';
 import { encodeComponentStrict, roundHalfUp } from '../lib/format';
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 import { backgroundLocation, BackgroundLocation, LocationTaskBody } from './platform/backgroundLocation';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
 
@@ -16,6 +18,8 @@ export interface LiveLocation {
   readonly accuracy: number;
   readonly address: string;
   readonly isRealGps: boolean;
+  /** Set while the foreground location permission is refused; the address then says so. */
+  readonly permissionDenied?: boolean;
 }
 
 export type LocationSubscriber = (location: LiveLocation) => void;
@@ -37,7 +41,11 @@ const DEFAULT_ACCURACY = 10;
 const SHORT_ADDRESS_LENGTH = 10;
 // A geocoder that never answers must not hold back the first fix, the watch and the reports.
 const REVERSE_GEOCODE_TIMEOUT_MS = 6000;
-const PLACEHOLDER_REGISTRATIONS = new Set(['Pending Allocation', 'KVR Rorud']);
+// Until a first fix comes, acquisition is tried again after these pauses (the last one repeats), and at
+// once whenever the app comes back to the front.
+export const FIX_RETRY_DELAYS_MS: readonly number[] = [5000, 10000, 20000, 30000];
+// A browser may never answer a position request; an attempt that hangs counts as failed.
+const FIRST_FIX_TIMEOUT_MS = 20000;
 
 const INITIAL_LOCATION: LiveLocation = Object.freeze({
   latitude: 0,
@@ -98,15 +106,15 @@ export function nominatimAddress(reply: unknown): string {
   const body = reply as Record<string, unknown>;
   const address = body.address && typeof body.address === 'object' ? (body.address as Record<string, unknown>) : {};
   const firstOf = (...keys: string[]) => keys.map((key) => textPiece(address[key])).find((text) => text) ?? '';
-  const pieces = [
-    firstOf('road', 'suburb', 'amenity'),
+  // villages at the city's edge (Siruseri, Navalur) are only named in `village`
+  const pieces = joinDistinct([
+    firstOf('road', 'amenity'),
+    firstOf('suburb', 'village', 'hamlet', 'neighbourhood'),
     firstOf('city', 'town', 'county'),
     address.state,
     address.postcode,
-  ]
-    .map(textPiece)
-    .filter((text) => text.length > 0);
-  if (pieces.length > 0) return pieces.join(', ');
+  ]);
+  if (pieces.length > 0) return pieces;
   if (typeof body.display_name === 'string') {
     return body.display_name
       .split(',')
@@ -130,8 +138,7 @@ export function nominatimReverseUrl(host: string, latitude: number, longitude: n
 
 export function normalizeVehicleReg(value: string | null | undefined): string | null {
   const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (trimmed.length === 0 || PLACEHOLDER_REGISTRATIONS.has(trimmed)) return null;
-  return trimmed;
+  return trimmed.length > 0 ? trimmed : null;
 }
 
 function firstLocationOf(data: unknown): FixCoords | null {
@@ -168,6 +175,10 @@ export async function handleBackgroundLocations(body: LocationTaskBody, deps: Ba
   }
 }
 
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
 export interface LocationServiceDeps {
   storage?: KeyValueStore;
   reportLocation?: ReportLocation;
@@ -175,6 +186,23 @@ export interface LocationServiceDeps {
   fetch?: typeof fetch;
   now?: () => number;
   reverseGeocodeHost?: string;
+  appState?: AppStateSource;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export class LocationService {
@@ -182,7 +210,15 @@ export class LocationService {
   private readonly subscribers = new Set<LocationSubscriber>();
   private isInitialized = false;
   private initRun: Promise<LiveLocation> | null = null;
+  private attemptRun: Promise<void> | null = null;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private appStateSubscription: { remove(): void } | null = null;
   private watchSubscription: Location.LocationSubscription | null = null;
+  private watchStarting = false;
+  /** The first fix is being turned into an address; watch updates meanwhile only move its coordinates. */
+  private firstFixRun: Promise<void> | null = null;
+  private latestFirstFix: FixCoords | null = null;
   private activeVehicleReg: string | null = null;
   private lastReportedAt = 0;
 
@@ -192,6 +228,7 @@ export class LocationService {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly reverseGeocodeHost: string;
+  private readonly appState: AppStateSource;
 
   constructor(deps: LocationServiceDeps = {}) {
     this.storage = deps.storage ?? keyValueStore;
@@ -200,6 +237,7 @@ export class LocationService {
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.now = deps.now ?? Date.now;
     this.reverseGeocodeHost = deps.reverseGeocodeHost ?? SETTINGS.reverseGeocodeHost;
+    this.appState = deps.appState ?? AppState;
   }
 
   getLocation(): LiveLocation {
@@ -222,10 +260,27 @@ export class LocationService {
     for (const subscriber of [...this.subscribers]) this.deliver(subscriber);
   }
 
+  /** Resolves once the first attempt has ended; later attempts run on their own until a fix comes. */
   init(): Promise<LiveLocation> {
     if (this.isInitialized) return Promise.resolve(this.currentLocation);
-    if (!this.initRun) this.initRun = this.runInit();
+    if (!this.initRun) {
+      this.appStateSubscription ??= this.appState.addEventListener('change', (state) => {
+        if (state === 'active') this.handleReturnToForeground();
+      });
+      this.initRun = this.attempt().then(() => {
+        this.isInitialized = true;
+        this.initRun = null;
+        return this.currentLocation;
+      });
+    }
     return this.initRun;
+  }
+
+  /** Stops the retries and the foreground listener (tests, and a process that is going away). */
+  dispose(): void {
+    this.clearRetry();
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = null;
   }
 
   async setActiveVehicleReg(value: string | null | undefined): Promise<void> {
@@ -236,29 +291,24 @@ export class LocationService {
   }
 
   async startWatching(): Promise<void> {
-    if (this.watchSubscription) return;
+    if (this.watchSubscription || this.watchStarting) return;
+    this.watchStarting = true;
     try {
       this.watchSubscription = await Location.watchPositionAsync(
         { accuracy: Location.Accuracy.High, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
-        (update) => this.handleWatchUpdate(update.coords),
+        (update) => this.handleFix(update.coords),
       );
     } catch (error) {
       logger.warn(TAG, 'Failed to start location watcher:', error);
+    } finally {
+      this.watchStarting = false;
     }
   }
 
   async startBackgroundTracking(): Promise<void> {
     try {
       if ((await this.background.requestPermission()) !== 'granted') return;
-      if (await this.background.hasStarted(BACKGROUND_GPS_TASK)) return;
-      await this.background.start(BACKGROUND_GPS_TASK, {
-        accuracy: Location.Accuracy.Balanced,
-        timeInterval: BACKGROUND_INTERVAL_MS,
-        distanceInterval: BACKGROUND_DISTANCE_M,
-        noticeTitle: 'KVR Rorud Duty Active',
-        noticeBody: 'Live GPS telemetry is synchronized with dispatch.',
-        noticeColor: '#1D4ED8',
-      });
+      await this.startBackgroundUpdates();
     } catch {
       // foreground reporting still works
     }
@@ -272,39 +322,131 @@ export class LocationService {
     }
   }
 
-  private async runInit(): Promise<LiveLocation> {
-    try {
-      const permission = await Location.requestForegroundPermissionsAsync();
-      if (permission.status !== 'granted') {
-        this.currentLocation = Object.freeze({ ...INITIAL_LOCATION, address: DENIED_ADDRESS });
-        this.isInitialized = true;
-        this.notifySubscribers();
-        return this.currentLocation;
+  private async startBackgroundUpdates(): Promise<void> {
+    if (await this.background.hasStarted(BACKGROUND_GPS_TASK)) return;
+    await this.background.start(BACKGROUND_GPS_TASK, {
+      accuracy: Location.Accuracy.Balanced,
+      timeInterval: BACKGROUND_INTERVAL_MS,
+      distanceInterval: BACKGROUND_DISTANCE_M,
+      noticeTitle: 'KVR Rorud Duty Active',
+      noticeBody: 'Live GPS telemetry is synchronized with dispatch.',
+      noticeColor: '#1D4ED8',
+    });
+  }
+
+  private handleReturnToForeground(): void {
+    if (!this.currentLocation.isRealGps) {
+      // the driver may just have turned location on in the system settings
+      this.clearRetry();
+      void this.attempt();
+      return;
+    }
+    void this.startWatching();
+    // the platform may have ended the task while the app was away; asked without a prompt
+    void (async () => {
+      try {
+        if ((await this.background.getPermission()) === 'granted') await this.startBackgroundUpdates();
+      } catch {
+        // foreground reporting still works
       }
-      const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
-      const { latitude, longitude } = fix.coords;
-      const address = await this.resolveAddress(latitude, longitude);
-      this.currentLocation = Object.freeze({
-        latitude,
-        longitude,
-        speed: speedToKmh(fix.coords.speed),
-        heading: usable(fix.coords.heading) ? fix.coords.heading : DEFAULT_HEADING,
-        accuracy: usable(fix.coords.accuracy) ? fix.coords.accuracy : DEFAULT_ACCURACY,
-        address,
-        isRealGps: true,
+    })();
+  }
+
+  /** One try at a first fix; a try that ends without one schedules the next. */
+  private attempt(): Promise<void> {
+    if (!this.attemptRun) {
+      this.attemptRun = this.runAttempt().finally(() => {
+        this.attemptRun = null;
       });
-      this.isInitialized = true;
-      this.notifySubscribers();
+    }
+    return this.attemptRun;
+  }
+
+  private async runAttempt(): Promise<void> {
+    if (this.currentLocation.isRealGps) return;
+    const first = this.attempts === 0;
+    this.attempts += 1;
+    try {
+      if ((await this.foregroundPermission(first)) !== 'granted') {
+        this.publishDenied();
+        this.scheduleRetry();
+        return;
+      }
+      if (this.currentLocation.permissionDenied) {
+        this.currentLocation = INITIAL_LOCATION;
+        this.notifySubscribers();
+      }
+      // the watch runs from now on, so a fix that comes late (GPS switched on later) still arrives
       void this.startWatching();
-      void this.startBackgroundTracking();
-      return this.currentLocation;
+      const fix = await withTimeout(
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }),
+        FIRST_FIX_TIMEOUT_MS,
+        'no position within the time limit',
+      );
+      this.handleFix(fix.coords);
+      await this.firstFixRun;
     } catch (error) {
       logger.warn(TAG, 'Location init error:', error);
-      this.isInitialized = true;
-      return this.currentLocation;
-    } finally {
-      this.initRun = null;
+      this.scheduleRetry();
     }
+  }
+
+  /** The first try may prompt; later ones only read the answer, so the driver is not asked over and over. */
+  private async foregroundPermission(mayPrompt: boolean): Promise<string> {
+    if (!mayPrompt) {
+      const current = await Location.getForegroundPermissionsAsync();
+      if (current.status !== 'undetermined') return current.status;
+    }
+    return (await Location.requestForegroundPermissionsAsync()).status;
+  }
+
+  private publishDenied(): void {
+    if (this.currentLocation.permissionDenied) return;
+    this.currentLocation = Object.freeze({ ...INITIAL_LOCATION, address: DENIED_ADDRESS, permissionDenied: true });
+    this.notifySubscribers();
+  }
+
+  private scheduleRetry(): void {
+    if (this.currentLocation.isRealGps || this.retryTimer !== null) return;
+    const delay = FIX_RETRY_DELAYS_MS[Math.min(this.attempts - 1, FIX_RETRY_DELAYS_MS.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.attempt();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Every position, from the one-off request or the watch; the first one becomes the first fix. */
+  private handleFix(coords: FixCoords): void {
+    if (this.currentLocation.isRealGps) {
+      this.handleWatchUpdate(coords);
+      return;
+    }
+    this.latestFirstFix = coords;
+    if (!this.firstFixRun) this.firstFixRun = this.adoptFirstFix(coords);
+  }
+
+  private async adoptFirstFix(coords: FixCoords): Promise<void> {
+    const address = await this.resolveAddress(coords.latitude, coords.longitude);
+    const latest = this.latestFirstFix ?? coords;
+    this.clearRetry();
+    this.currentLocation = Object.freeze({
+      latitude: latest.latitude,
+      longitude: latest.longitude,
+      speed: speedToKmh(latest.speed),
+      heading: usable(latest.heading) ? latest.heading : DEFAULT_HEADING,
+      accuracy: usable(latest.accuracy) ? latest.accuracy : DEFAULT_ACCURACY,
+      address,
+      isRealGps: true,
+    });
+    this.latestFirstFix = null;
+    this.notifySubscribers();
+    void this.startWatching();
+    void this.startBackgroundTracking();
   }
 
   private async resolveAddress(latitude: number, longitude: number): Promise<string> {

@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import {
   buildDispatchNotification,
@@ -10,10 +11,13 @@ import {
 import type { SystemNotifications } from './platform/systemNotifications';
 import { SSEClient } from './sseClient';
 
-jest.mock('./apiClient', () => ({
-  apiClient: { isAuthenticated: () => false, registerPushToken: jest.fn(), getToken: () => null },
-  CANDIDATE_BASE_URLS: [],
-  getApiBaseUrl: () => '',
+jest.mock('./api', () => ({
+  apiClient: {
+    isAuthenticated: () => false,
+    registerPushToken: jest.fn(),
+    getToken: () => null,
+    baseUrlsInOrder: () => [],
+  },
 }));
 
 // Captured before any test clears the mocks: the presentation is set when the module loads.
@@ -143,9 +147,12 @@ describe('the list', () => {
     expect(latest.category).toBe('TRIP');
     expect(changes.map((change) => change.unread)).toEqual([0, 1, 2]);
     expect(stored()).toEqual([latest, first]);
-    expect(system.present).toHaveBeenCalledWith('Trip Completed', 'Trip KVR-9 finalized. GST invoice ready.', {
-      category: 'BILLING',
-    });
+    expect(system.present).toHaveBeenCalledWith(
+      'Trip Completed',
+      'Trip KVR-9 finalized. GST invoice ready.',
+      { category: 'BILLING' },
+      'kvr-alerts',
+    );
   });
 
   test('the 51st notification pushes the oldest out of the list and out of storage', async () => {
@@ -301,5 +308,20 @@ describe('on the platform', () => {
       },
       trigger: null,
     });
+  });
+
+  test('on Android the phone adapter files each notification under the channel it created', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      const service = new NotificationService({ storage: memoryStore(), isAuthenticated: () => false });
+      await service.init();
+      await service.notify('New Dispatch Request', 'Trip KVR-9 from Guindy', 'DISPATCH');
+      expect(jest.mocked(Notifications.scheduleNotificationAsync).mock.lastCall?.[0]).toMatchObject({
+        trigger: { channelId: 'kvr-alerts' },
+      });
+      expect(jest.mocked(Notifications.setNotificationChannelAsync).mock.calls[0][0]).toBe('kvr-alerts');
+    } finally {
+      os.restore();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
 import { systemNotifications, SystemNotifications } from './platform/systemNotifications';
 
@@ -226,7 +226,7 @@ export class NotificationService {
     this.emitChange();
     await this.save();
     try {
-      await this.system.present(item.title, item.body, { category: item.category });
+      await this.system.present(item.title, item.body, { category: item.category }, ALERT_CHANNEL.id);
     } catch {
       // the list entry is what counts
     }

@@ -1,5 +1,6 @@
 import photonSuggestions from '../test/photonSuggestions.json';
 import osrmRoute from '../test/osrmRoute.json';
+import photonHouses from '../test/photonHouses.json';
 
 type Places = typeof import('./places');
 
@@ -63,7 +64,6 @@ describe('geocodeAddress', () => {
   test.each([
     ['Guindy', 13.0067, 80.2012, 'Guindy Metro Station'],
     ['  guindy metro station, gst road  ', 13.0067, 80.2012, 'Guindy Metro Station'],
-    ['Old No. 12, Anna Salai, Teynampet, CHENNAI', 12.985, 80.1693, 'Chennai International Airport (MAA) T1/T2'],
     ['Hyundai Motor India Factory Gate 3, Irungattukottai', 12.989, 79.972, 'Hyundai Motor India Factory'],
     ['Cognizant Siruseri campus', 12.936, 80.1412, 'Cognizant MEPZ Special Economic Zone'],
     ['Tidel park', 12.9895, 80.2486, 'TIDEL Park'],
@@ -74,6 +74,31 @@ describe('geocodeAddress', () => {
 
   test.each([[''], ['   '], [null], [undefined]])('%j gives none', async (text) => {
     await expect(places.geocodeAddress(text)).resolves.toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['Anna Nagar 2nd Avenue, Chennai'],
+    ['Old No. 12, Anna Salai, Teynampet, CHENNAI'],
+    ['Chennai'],
+    ['  chennai , '],
+    ['DLF, Chennai'],
+  ])('the city name in %j never sends it to a hub: the place service is asked', async (text) => {
+    fetchMock.mockResolvedValueOnce(reply(photonOne('Asked', 80.21, 13.08)));
+    await expect(places.geocodeAddress(text)).resolves.toEqual({ lat: 13.08, lon: 80.21, name: 'Asked' });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('a remembered place keeps its own coordinates and is never looked up', async () => {
+    const label = 'Anna Nagar, 2nd Avenue, Chennai';
+    expect(places.rememberPlace(label, { lat: 13.0878, lon: 80.2101 })).toEqual({
+      lat: 13.0878,
+      lon: 80.2101,
+      name: 'Anna Nagar',
+    });
+    await expect(places.geocodeAddress(` ${label.toUpperCase()} `)).resolves.toMatchObject({ lat: 13.0878 });
+    expect(places.rememberPlace('  ', { lat: 1, lon: 1 })).toBeNull();
+    expect(places.rememberPlace('Nowhere', { lat: Number.NaN, lon: 1 })).toBeNull();
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -169,8 +194,18 @@ describe('searchAddressSuggestions', () => {
         lon: 80.2206,
         city: 'Chennai',
       },
-      { label: 'Guindy, Guindy, Chennai', lat: 13.0051, lon: 80.2209, city: 'Chennai' },
+      { label: 'Guindy, Chennai', lat: 13.0051, lon: 80.2209, city: 'Chennai' },
       { label: 'Guindy Flyover, Chennai', lat: 13.0143, lon: 80.2122, city: 'Chennai' },
+    ]);
+  });
+
+  test('house numbers keep two houses on one street apart', async () => {
+    fetchMock.mockResolvedValueOnce(reply(photonHouses));
+    const list = await places.searchAddressSuggestions('2nd Avenue Anna Nagar');
+    expect(list.map(({ label, city }) => ({ label, city }))).toEqual([
+      { label: '12, 2nd Avenue, Anna Nagar, Chennai', city: 'Chennai' },
+      { label: '14, 2nd Avenue, Anna Nagar, Chennai', city: 'Chennai' },
+      { label: '2nd Avenue, Anna Nagar, Chennai', city: 'Chennai' },
     ]);
   });
 

@@ -135,7 +135,19 @@ function photonUrl(text: string, limit: number, bias: LatLon): string {
   );
 }
 
+// Every address here names the city, so the city's name says nothing about which hub is meant.
+const CITY_NAME = 'chennai';
+
+/** The text without the city's name and punctuation: what is left to tell one place from another. */
+function withoutCityName(normalised: string): string {
+  return normalised
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '' && word !== CITY_NAME)
+    .join(' ');
+}
+
 function matchHub(normalised: string): PlaceSuggestion | undefined {
+  if (withoutCityName(normalised).length < 3) return undefined;
   const firstPass = CHENNAI_CORPORATE_HUBS.find((hub) => {
     const label = hub.label.toLowerCase();
     return label.includes(normalised) || normalised.includes(label.slice(0, 15));
@@ -143,8 +155,20 @@ function matchHub(normalised: string): PlaceSuggestion | undefined {
   if (firstPass) return firstPass;
   return CHENNAI_CORPORATE_HUBS.find((hub) => {
     const firstWord = hub.label.toLowerCase().split(/[\s,]+/)[0];
-    return firstWord.length >= 4 && normalised.includes(firstWord);
+    return firstWord.length >= 4 && firstWord !== CITY_NAME && normalised.includes(firstWord);
   });
+}
+
+/**
+ * A place the user chose (a suggestion, a hub, the phone's own fix) resolves to its own coordinates from
+ * now on, so its label is never looked up again and cannot land somewhere else.
+ */
+export function rememberPlace(text: string, point: LatLon): GeoPoint | null {
+  if (typeof text !== 'string' || text.trim().length === 0) return null;
+  if (!isFiniteNumber(point.lat) || !isFiniteNumber(point.lon)) return null;
+  const place: GeoPoint = { lat: point.lat, lon: point.lon, name: upToFirstComma(text) };
+  placeCache.set(normalise(text), place);
+  return place;
 }
 
 export async function geocodeAddress(text?: string | null, bias?: LatLon | null): Promise<GeoPoint | null> {
@@ -181,15 +205,26 @@ export async function geocodeAddress(text?: string | null, bias?: LatLon | null)
   return null;
 }
 
+/** The pieces that are not empty, each once (a street's feature names the street as its name too). */
+function distinctPieces(pieces: string[]): string[] {
+  const kept: string[] = [];
+  for (const piece of pieces.map((text) => text.trim())) {
+    if (piece && !kept.some((earlier) => earlier.toLowerCase() === piece.toLowerCase())) kept.push(piece);
+  }
+  return kept;
+}
+
 function toSuggestion(place: PhotonPlace): PlaceSuggestion {
   const props = place.properties;
   const name = readText(props.name);
+  // two houses on one street must not share a label
+  const houseNumber = readText(props.housenumber);
   const street = readText(props.street);
   const district = readText(props.district);
   const city = readText(props.city);
   const county = readText(props.county);
   return {
-    label: [name, street, district, city || county || 'Chennai'].filter((piece) => piece.length > 0).join(', '),
+    label: distinctPieces([name, houseNumber, street, district, city || county || 'Chennai']).join(', '),
     lat: place.lat,
     lon: place.lon,
     city: city || district || 'Chennai',

@@ -1,4 +1,5 @@
 import { createHash } from 'crypto';
+import * as FileApi from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
@@ -11,9 +12,11 @@ import {
   openUnknownSourcesSettings,
 } from './updateService';
 
-jest.mock('./apiClient', () => ({
-  CANDIDATE_BASE_URLS: ['https://one.example.in/api', 'https://two.example.in/api', 'https://three.example.in/api'],
-  getApiBaseUrl: () => 'https://two.example.in/api',
+// the client's attempt order: the base that answered last, then the other candidates
+jest.mock('./api', () => ({
+  apiClient: {
+    baseUrlsInOrder: () => ['https://two.example.in/api', 'https://one.example.in/api', 'https://three.example.in/api'],
+  },
 }));
 
 const TARGET = 'file:///cache/kvr-update.apk';
@@ -44,19 +47,18 @@ function fakeDownload({ size, status = 200, expected = size, result, content }: 
         ? { exists: false, uri: TARGET, isDirectory: false }
         : { exists: true, uri: TARGET, size, isDirectory: false, modificationTime: 0 },
     );
-  if (content) {
-    jest.mocked(FileSystem.readAsStringAsync).mockImplementation(async (_uri, options) => {
-      const position = options?.position ?? 0;
-      const length = options?.length ?? content.length;
-      return content.subarray(position, position + length).toString('base64');
-    });
-  }
+  if (content) testFiles.set(TARGET, new Uint8Array(content));
 }
+
+const testFiles = (FileApi as unknown as { __files: Map<string, Uint8Array> }).__files;
+const fileReads = (FileApi as unknown as { __reads: { uri: string; length: number }[] }).__reads;
 
 const service = new UpdateService({ now: () => 1700000000000 });
 
 beforeEach(() => {
   jest.clearAllMocks();
+  testFiles.clear();
+  fileReads.splice(0);
 });
 
 describe('downloadApk', () => {
@@ -150,7 +152,9 @@ describe('downloadApk', () => {
       await expect(
         service.downloadApk('https://f.in/app.apk', content.length, undefined, digest.toUpperCase()),
       ).resolves.toBe(TARGET);
-      expect(FileSystem.readAsStringAsync).toHaveBeenCalledTimes(2);
+      // bytes a megabyte at a time: never the whole package, never base64 text
+      expect(fileReads.map((read) => read.length)).toEqual([1048576, 1048576, 1048576, 17]);
+      expect(FileSystem.readAsStringAsync).not.toHaveBeenCalled();
       expect(FileSystem.deleteAsync).toHaveBeenCalledTimes(1);
     });
 
@@ -169,7 +173,7 @@ describe('downloadApk', () => {
     test('without a digest the file is not read', async () => {
       fakeDownload({ size: content.length, content });
       await service.downloadApk('https://f.in/app.apk', content.length, undefined, undefined);
-      expect(FileSystem.readAsStringAsync).not.toHaveBeenCalled();
+      expect(fileReads).toEqual([]);
     });
   });
 });
@@ -235,8 +239,8 @@ describe('build values and candidates', () => {
     });
   });
 
-  test('the current base is asked first, then the other candidates in order', async () => {
-    const fetchImpl = jest.fn(async () => ({ status: 500, json: async () => ({}) })) as unknown as typeof fetch;
+  test("the bases are asked in the client's attempt order", async () => {
+    const fetchImpl = jest.fn(async (_url: string) => ({ status: 500, text: async () => '{}' }));
     await new UpdateService({ fetchImpl, now: () => 5 }).checkForAppUpdate();
     expect(jest.mocked(fetchImpl).mock.calls.map(([url]) => url)).toEqual([
       'https://two.example.in/api/app/version?t=5',

@@ -6,6 +6,7 @@ import {
   tripFromBookingAnswer,
   tripFromBookingEvent,
   tripFromPastEntry,
+  isBilled,
   tripMoment,
   vehicleLabel,
   withBilling,
@@ -74,6 +75,7 @@ describe('tripFromActiveEntry', () => {
       pickup: 'Tidel Park',
       drop: 'Airport T1',
       vehicle: 'TN01AB1234 (Innova)',
+      vehicleReg: 'TN01AB1234',
       driver: 'Murugan',
       startOdo: '12000',
       endOdo: '12040',
@@ -197,6 +199,7 @@ describe('tripFromPastEntry', () => {
   it('dates an entry without date by the present moment', () => {
     expect(tripFromPastEntry({ tripId: 'P-2', vehicleReg: 'TN09' }, undefined, moment)).toMatchObject({
       vehicle: 'TN09 (Assigned Cab)',
+      vehicleReg: 'TN09',
       date: '07 Mar 2026',
       time: '09:05 AM',
     });
@@ -305,8 +308,18 @@ describe('tripFromBookingAnswer', () => {
       pickup: 'Estancia Tower B',
       drop: 'Airport',
       vehicle: 'TN10 (Dzire)',
+      vehicleReg: 'TN10',
       driver: 'Selvam',
     });
+  });
+
+  it("keeps the chauffeur's phone once the booking names one, and nothing before", () => {
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '+91 98765 00001' }, details, moment)).toMatchObject({
+      driverPhone: '+91 98765 00001',
+    });
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '' }, details, moment)).not.toHaveProperty(
+      'driverPhone',
+    );
   });
 
   it('names the corporate account when neither gives a client', () => {
@@ -347,6 +360,111 @@ describe('withBilling', () => {
   });
 });
 
+describe('bill and payment state of an answer', () => {
+  const BILL = {
+    grandTotal: 3832.5,
+    subTotal: 3700,
+    baseFare: 3000,
+    extraKmCharge: 0,
+    extraHoursCharge: 0,
+    totalGst: 132.5,
+    isRcm: false,
+    rcmTaxAmount: 0,
+    gstCategory: 'FCM_5',
+  };
+  const billed = {
+    tripId: 'KVR-7',
+    categoryKey: 'crysta',
+    isRcm: false,
+    startedAt: '2026-03-07T03:30:00.000Z',
+    completedAt: '2026-03-07T05:00:00.000Z',
+    billing: BILL,
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const expected = {
+    ...BILL,
+    categoryKey: 'crysta',
+    startedAt: '2026-03-07T03:30:00.000Z',
+    completedAt: '2026-03-07T05:00:00.000Z',
+    paymentMode: 'CASH',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    collectedAmount: 3832.5,
+  };
+  const sources = [
+    ['an active entry', (entry: object) => tripFromActiveEntry(entry, undefined, moment)],
+    ['a past entry', (entry: object) => tripFromPastEntry(entry, undefined, moment)],
+    ['a booking event', (entry: object) => tripFromBookingEvent(entry, undefined, moment)],
+    ['a booking answer', (entry: object) => tripFromBookingAnswer(entry, {}, moment)],
+  ] as const;
+
+  it.each(sources)('%s carries the bill, its tariff and the payment, so a reload shows the same slip', (_, build) => {
+    const trip = build(billed);
+    expect(trip).toMatchObject(expected);
+    expect(isBilled(trip)).toBe(true);
+  });
+
+  it.each(sources)('%s without them is unbilled and unpaid', (_, build) => {
+    const trip = build({ tripId: 'KVR-8', billing: { grandTotal: '3832', baseFare: null }, paymentMode: '' });
+    expect(isBilled(trip)).toBe(false);
+    for (const field of ['grandTotal', 'baseFare', 'paymentMode', 'paymentStatus', 'collectedAmount', 'isRcm']) {
+      expect(trip).not.toHaveProperty(field);
+    }
+  });
+
+  it.each([
+    ['the key the backend names', { categoryKey: 'tempo', vehicleClass: 'SEDAN' }, 'tempo'],
+    ['the vehicle class when no key is named', { vehicleClass: 'Executive Crysta 2.4 VX' }, 'crysta'],
+    ['nothing when neither is given', {}, undefined],
+  ])('the tariff key is %s', (_, fields, key) => {
+    expect(tripFromPastEntry({ tripId: 'K', ...fields }, undefined, moment).categoryKey).toBe(key);
+  });
+
+  it('a payment state without its status takes the status of its mode', () => {
+    const trip = tripFromPastEntry({ tripId: 'K', paymentMode: 'CORPORATE_CREDIT' }, undefined, moment);
+    expect(trip).toMatchObject({ paymentMode: 'CORPORATE_CREDIT', paymentStatus: 'CORPORATE_NET30' });
+    expect(trip).not.toHaveProperty('collectedAmount');
+  });
+
+  it("a booking keeps the client's estimate and tariff from the details when the answer names none", () => {
+    const details = { vehicleCategory: 'Executive Crysta 2.4 VX', estimatedFare: 3675, distanceKm: 12.4 };
+    expect(tripFromBookingAnswer({ tripId: 'B' }, details, moment)).toMatchObject({
+      categoryKey: 'crysta',
+      estimatedFare: 3675,
+      estimatedKm: 12.4,
+    });
+    expect(tripFromBookingAnswer({ tripId: 'B', categoryKey: 'suv' }, details, moment).categoryKey).toBe('suv');
+    // the bata the tariff gives the booking, as the driver's duty carries it
+    expect(tripFromBookingAnswer({ tripId: 'B', driverBata: 500 }, details, moment).bata).toBe(500);
+  });
+
+  it('a grand total without the rest of the bill is not a bill', () => {
+    const older = { ...tripFromPastEntry({ tripId: 'K' }, undefined, moment), grandTotal: 2500 };
+    expect(isBilled(older)).toBe(false);
+  });
+});
+
+describe('vehicle registration', () => {
+  it.each([
+    ['an active entry', tripFromActiveEntry],
+    ['a past entry', tripFromPastEntry],
+    ['a booking event', tripFromBookingEvent],
+  ])('%s carries the registration apart from its label, and none without one', (_name, build) => {
+    const reg = 'TN 09 BX 4521';
+    expect(build({ tripId: 'T', vehicleReg: reg, vehicleModel: 'Etios (Sedan)' }, undefined, moment)).toMatchObject({
+      vehicle: 'TN 09 BX 4521 (Etios (Sedan))',
+      vehicleReg: reg,
+    });
+    expect(build({ tripId: 'T', vehicleReg: '' }, undefined, moment)).not.toHaveProperty('vehicleReg');
+    expect(build({ tripId: 'T', vehicleReg: 42 }, undefined, moment)).toMatchObject({ vehicleReg: '42' });
+  });
+
+  it('a booking answer without a vehicle has no registration', () => {
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9' }, {}, moment)).not.toHaveProperty('vehicleReg');
+  });
+});
+
 describe('stored trips', () => {
   const roster = tripFromActiveEntry(
     { tripId: 'KVR-1', isMultiPassenger: true, rosterId: 'R-1', passengers: [{ id: 'p1', pickupSequence: 1 }] },
@@ -361,8 +479,10 @@ describe('stored trips', () => {
 
   it.each([
     ['a roster duty', roster],
+    ['a duty with its registration', tripFromActiveEntry({ tripId: 'K', vehicleReg: 'TN01AB1234' }, 'M', moment)],
     ['a paid past trip', paid],
     ['a booking', tripFromBookingAnswer({ tripId: 'B' }, { passenger: 'தமிழ் பயணி' }, moment)],
+    ['a booking with its chauffeur', tripFromBookingAnswer({ tripId: 'B', driverPhone: '+919876500001' }, {}, moment)],
   ])('%s survives a round trip through JSON unchanged', (_name, trip) => {
     expect(JSON.parse(JSON.stringify(trip))).toStrictEqual(trip);
     expect(parseStoredTrip(JSON.stringify(trip))).toStrictEqual(trip);
@@ -375,9 +495,17 @@ describe('stored trips', () => {
     ['an empty id', JSON.stringify({ ...roster, id: '' })],
     ['a numeric bata text', JSON.stringify({ ...roster, bata: '400' })],
     ['passengers that are not a list', JSON.stringify({ ...roster, passengers: {} })],
+    ["a chauffeur's phone that is not a text", JSON.stringify({ ...roster, driverPhone: { dial: 1 } })],
+    ['a registration that is not text', JSON.stringify({ ...roster, vehicleReg: ['TN01'] })],
     ['nothing', null],
   ])('ignores %s', (_name, text) => {
     expect(parseStoredTrip(text)).toBeNull();
+  });
+
+  it('reads a trip saved before records carried the registration', () => {
+    const { vehicleReg, ...older } = tripFromActiveEntry({ tripId: 'KVR-2', vehicleReg: 'TN01' }, 'M', moment);
+    expect(vehicleReg).toBe('TN01');
+    expect(parseStoredTrip(JSON.stringify(older))).toStrictEqual(older);
   });
 
   it('recognises every mapped trip as trip-shaped', () => {

@@ -1,3 +1,4 @@
+import { BILLING_NUMBER_FIELDS, categoryKeyFor, paymentStatusFor } from '../contract/billing';
 import { formatTripDate, formatTripTime } from '../lib/format';
 
 // The one record for a driver's duty and a client's booking. Odometer, toll and parking stay as the
@@ -19,8 +20,14 @@ export interface Trip {
   phone: string;
   pickup: string;
   drop: string;
+  /** Display label only, "{registration} ({model})" or a placeholder; never read back as a registration. */
   vehicle: string;
+  /** The allotted vehicle's registration as the backend gives it; none while no vehicle is allotted (and on
+   *  trips saved by versions before the field). */
+  vehicleReg?: string;
   driver: string;
+  /** The assigned chauffeur's phone, which the backend sends to the booking's own client only. */
+  driverPhone?: string;
   startOdo: string;
   endOdo: string;
   toll: string;
@@ -47,6 +54,16 @@ export interface Trip {
   gstCategory?: string;
   paymentMode?: string;
   paymentStatus?: string;
+  /** What the driver took when the payment was recorded; the bill's `grandTotal` stays the bill. */
+  collectedAmount?: number;
+  /** The tariff the duty is billed on ("sedan", "crysta", ...), as the backend keys it. */
+  categoryKey?: string;
+  /** When the duty started and ended (ISO texts): the hours beyond the package are billed from them. */
+  startedAt?: string;
+  completedAt?: string;
+  /** The fare the client was shown at booking and the route distance it was priced for; phone-only. */
+  estimatedFare?: number;
+  estimatedKm?: number;
 }
 
 /** The client's booking details as the booking console hands them over. */
@@ -126,6 +143,12 @@ export function vehicleLabel(
   return `${reg} (${textOf(vehicleModel) ?? 'Assigned Cab'})`;
 }
 
+/** The registration field of a record built from an entry: present only when the entry names one. */
+function registrationOf(entry: Entry): { vehicleReg?: string } {
+  const vehicleReg = textOf(entry.vehicleReg);
+  return vehicleReg ? { vehicleReg } : {};
+}
+
 function driverOf(entry: Entry, userName: string | undefined): string {
   return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
 }
@@ -145,6 +168,7 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     pickup: textOf(entry.pickup) ?? '',
     drop: textOf(entry.drop) ?? '',
     vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel, vehiclePlaceholder),
+    ...registrationOf(entry),
     driver: driverOf(entry, userName),
     startOdo: amountText(entry.startOdometer, ''),
     endOdo: amountText(entry.endOdometer, ''),
@@ -152,7 +176,53 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     parking: amountText(entry.parkingAmount, '0'),
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
+    ...driverPhoneOf(entry),
   } satisfies Partial<Trip>;
+}
+
+/** The chauffeur's phone when the entry carries one; nothing otherwise, so the record stays as it was. */
+function driverPhoneOf(entry: Entry): Pick<Trip, 'driverPhone'> {
+  const phone = textOf(entry.driverPhone);
+  return phone ? { driverPhone: phone } : {};
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The fields of an answer that bill a trip: the tariff key, the tax regime, the step times, the bill and the
+ * payment state. Each is left out when the answer does not carry it, so a merge keeps what the phone has.
+ */
+export function billStateOf(source: unknown): Partial<Trip> {
+  if (!isRecord(source)) return {};
+  const state: Partial<Trip> = {};
+  const vehicleClass = textOf(source.vehicleClass);
+  const categoryKey = textOf(source.categoryKey) ?? (vehicleClass ? categoryKeyFor(vehicleClass) : undefined);
+  if (categoryKey) state.categoryKey = categoryKey;
+  if (typeof source.isRcm === 'boolean') state.isRcm = source.isRcm;
+  const startedAt = textOf(source.startedAt);
+  if (startedAt) state.startedAt = startedAt;
+  const completedAt = textOf(source.completedAt);
+  if (completedAt) state.completedAt = completedAt;
+  Object.assign(state, billingFieldsOf(source.billing));
+  const paymentMode = textOf(source.paymentMode);
+  if (paymentMode) {
+    state.paymentMode = paymentMode;
+    state.paymentStatus = textOf(source.paymentStatus) ?? paymentStatusFor(paymentMode);
+    const collected = finiteNumber(source.collectedAmount);
+    if (collected !== undefined) state.collectedAmount = collected;
+  }
+  return state;
+}
+
+/** Toll, parking and bata as an update names them, in the trip's own form; each left out when not named. */
+export function billInputsOf(source: Entry): Partial<Pick<Trip, 'toll' | 'parking' | 'bata'>> {
+  const inputs: Partial<Pick<Trip, 'toll' | 'parking' | 'bata'>> = {};
+  if (source.tollAmount !== undefined) inputs.toll = amountText(source.tollAmount, '0');
+  if (source.parkingAmount !== undefined) inputs.parking = amountText(source.parkingAmount, '0');
+  if (source.driverBata !== undefined) inputs.bata = bataOf(source.driverBata);
+  return inputs;
 }
 
 /** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
@@ -162,6 +232,7 @@ export function tripFromActiveEntry(raw: unknown, userName: string | undefined, 
   const trip: Trip = {
     id,
     ...recordedFields(entry, userName, PENDING_VEHICLE),
+    ...billStateOf(entry),
     isOtpVerified: status === 'RUNNING' || status === 'COMPLETED',
     status: status === 'RUNNING' ? 'STARTED' : 'ASSIGNED',
     signatureName: textOf(entry.passengerName) ?? '',
@@ -182,6 +253,7 @@ export function tripFromPastEntry(raw: unknown, userName: string | undefined, mo
   return {
     id,
     ...recordedFields(entry, userName, PAST_VEHICLE),
+    ...billStateOf(entry),
     isOtpVerified: true,
     status: 'COMPLETED',
     signatureName: textOf(entry.passengerName) ?? '',
@@ -202,11 +274,13 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     pickup: textOf(event.pickupLocation) ?? textOf(event.pickup) ?? '',
     drop: textOf(event.dropLocation) ?? textOf(event.drop) ?? '',
     vehicle: vehicleLabel(event.vehicleReg, event.vehicleModel),
+    ...registrationOf(event),
     driver: driverOf(event, userName),
     startOdo: '',
     endOdo: '',
     toll: '0',
     parking: '0',
+    ...billStateOf(event),
     // the offer shows the bata the duty pays when dispatch sends it
     bata: bataOf(event.driverBata),
     otp: textOf(event.otp) ?? '',
@@ -223,20 +297,30 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
 export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, moment: TripMoment): Trip {
   const [booking, id] = requireId(raw);
   const passenger = textOf(booking.passengerName) ?? textOf(details.passenger);
+  const estimatedFare = finiteNumber(details.estimatedFare);
+  const estimatedKm = finiteNumber(details.distanceKm);
+  const vehicleCategory = textOf(details.vehicleCategory);
   return {
     id,
+    ...(vehicleCategory ? { categoryKey: categoryKeyFor(vehicleCategory) } : {}),
+    ...billStateOf(booking),
+    ...(estimatedFare !== undefined ? { estimatedFare } : {}),
+    ...(estimatedKm !== undefined ? { estimatedKm } : {}),
     client: textOf(booking.clientName) ?? textOf(details.client) ?? 'Corporate Account',
     passenger: passenger ?? '',
     phone: textOf(booking.passengerPhone) ?? textOf(details.phone) ?? '',
     pickup: textOf(booking.pickupLocation) ?? textOf(details.pickup) ?? '',
     drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
     vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
+    ...registrationOf(booking),
     driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
+    ...driverPhoneOf(booking),
     startOdo: '',
     endOdo: '',
     toll: '0',
     parking: '0',
-    bata: DEFAULT_BATA,
+    // the bata the tariff gives the booking, so the client's figures match the driver's
+    bata: bataOf(booking.driverBata),
     otp: textOf(booking.otp) ?? '',
     isOtpVerified: false,
     status: 'ASSIGNED',
@@ -247,27 +331,29 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
   };
 }
 
-const BILLING_NUMBERS = [
-  'grandTotal',
-  'subTotal',
-  'baseFare',
-  'extraKmCharge',
-  'extraHoursCharge',
-  'totalGst',
-  'rcmTaxAmount',
-] as const;
+/** The bill's fields that have their right type; none of a value that is not a record. */
+function billingFieldsOf(billing: unknown): Partial<Trip> {
+  if (!isRecord(billing)) return {};
+  const fields: Partial<Trip> = {};
+  for (const field of BILLING_NUMBER_FIELDS) {
+    const value = finiteNumber(billing[field]);
+    if (value !== undefined) fields[field] = value;
+  }
+  if (typeof billing.isRcm === 'boolean') fields.isRcm = billing.isRcm;
+  if (typeof billing.gstCategory === 'string') fields.gstCategory = billing.gstCategory;
+  return fields;
+}
 
 /** The trip with the backend's billing figures copied in; figures of the wrong type are left out. */
 export function withBilling(trip: Trip, billing: unknown): Trip {
   if (!isRecord(billing)) return trip;
-  const billed: Trip = { ...trip };
-  for (const field of BILLING_NUMBERS) {
-    const value = billing[field];
-    if (typeof value === 'number' && Number.isFinite(value)) billed[field] = value;
-  }
-  if (typeof billing.isRcm === 'boolean') billed.isRcm = billing.isRcm;
-  if (typeof billing.gstCategory === 'string') billed.gstCategory = billing.gstCategory;
-  return billed;
+  return { ...trip, ...billingFieldsOf(billing) };
+}
+
+/** Whether the trip carries the backend's bill; until then its figures are worked out on the phone. */
+export function isBilled(trip: Pick<Trip, 'grandTotal' | 'baseFare'>): boolean {
+  // the grand total alone may be an amount collected by an older build, not a bill
+  return finiteNumber(trip.grandTotal) !== undefined && finiteNumber(trip.baseFare) !== undefined;
 }
 
 const TEXT_FIELDS = [
@@ -299,7 +385,9 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.bata === 'number' &&
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
-    (value.passengers === undefined || Array.isArray(value.passengers))
+    (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
+    (value.passengers === undefined || Array.isArray(value.passengers)) &&
+    (value.driverPhone === undefined || typeof value.driverPhone === 'string')
   );
 }
 

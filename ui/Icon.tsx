@@ -37,6 +37,7 @@ import Mail from 'lucide-react-native/icons/mail';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import Maximize2 from 'lucide-react-native/icons/maximize-2';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
+import MessageSquareMore from 'lucide-react-native/icons/message-square-more';
 import Minimize2 from 'lucide-react-native/icons/minimize-2';
 import Minus from 'lucide-react-native/icons/minus';
 import Navigation from 'lucide-react-native/icons/navigation';
@@ -110,6 +111,7 @@ const ICONS = {
   'map-pin': MapPin,
   'maximize-2': Maximize2,
   'message-circle': MessageCircle,
+  'message-square-more': MessageSquareMore,
   'minimize-2': Minimize2,
   minus: Minus,
   navigation: Navigation,

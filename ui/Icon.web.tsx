@@ -39,6 +39,7 @@ import Mail from 'lucide-react/icons/mail';
 import MapPin from 'lucide-react/icons/map-pin';
 import Maximize2 from 'lucide-react/icons/maximize-2';
 import MessageCircle from 'lucide-react/icons/message-circle';
+import MessageSquareMore from 'lucide-react/icons/message-square-more';
 import Minimize2 from 'lucide-react/icons/minimize-2';
 import Minus from 'lucide-react/icons/minus';
 import Navigation from 'lucide-react/icons/navigation';
@@ -113,6 +114,7 @@ const ICONS = {
   'map-pin': MapPin,
   'maximize-2': Maximize2,
   'message-circle': MessageCircle,
+  'message-square-more': MessageSquareMore,
   'minimize-2': Minimize2,
   minus: Minus,
   navigation: Navigation,

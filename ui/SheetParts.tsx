@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { dialogA11y } from './a11y';
+import { AppModal } from './AppModal';
 import { Icon, type IconName } from './Icon';
 import { touchStyles } from './touchStyles';
 import { sheetStyles } from './sheetStyles';
@@ -20,13 +21,19 @@ export interface BottomSheetProps {
 /** A dimmed, slide-up sheet pinned to the bottom of the screen. */
 export function BottomSheet({ visible, label, onRequestClose, style, children }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose} {...dialogA11y(label)}>
+    <AppModal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onRequestClose}
+      {...dialogA11y(label)}
+    >
       <View style={sheetStyles.backdrop}>
         <View style={[sheetStyles.sheet, style]} accessibilityViewIsModal>
           {children}
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

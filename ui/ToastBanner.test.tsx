@@ -1,7 +1,30 @@
-import { act, render, screen, fireEvent } from '@testing-library/react-native';
+import { act, render, screen, fireEvent, within } from '@testing-library/react-native';
+import { Modal, Text, View } from 'react-native';
 
 import { toastService } from '../services/toastService';
+import { AppModal } from './AppModal';
 import { ToastBanner, toastLook } from './ToastBanner';
+import { DEFAULT_TOAST_TOP, toastPlacement } from './toastPlacement';
+
+function Shell({ sheets }: { sheets: boolean[] }) {
+  return (
+    <View>
+      <ToastBanner />
+      {sheets.map((open, index) => (
+        <AppModal key={index} visible={open} transparent>
+          <Text>{`sheet ${index}`}</Text>
+        </AppModal>
+      ))}
+    </View>
+  );
+}
+
+/** The sheet (Modal) a node sits in, or -1 for the root. */
+function sheetOf(testId: string): number {
+  const node = screen.getByTestId(testId);
+  const modals = screen.UNSAFE_queryAllByType(Modal);
+  return modals.findIndex((modal) => within(modal).queryByTestId(testId) === node);
+}
 
 describe('ToastBanner', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -49,6 +72,42 @@ describe('ToastBanner', () => {
     act(() => toastService.show('While gone', 'x'));
     render(<ToastBanner />);
     expect(screen.queryByText('While gone')).toBeNull();
+  });
+
+  it('a toast is drawn in the sheet opened last, and back at the root when it closes, keeping its time', () => {
+    const view = render(<Shell sheets={[false, false]} />);
+    act(() => toastService.show('Payment Saved Offline', 'queued', 'warning', 3000));
+    expect(sheetOf('toast.card')).toBe(-1);
+    view.rerender(<Shell sheets={[true, false]} />);
+    expect(sheetOf('toast.card')).toBe(0);
+    view.rerender(<Shell sheets={[true, true]} />);
+    expect(sheetOf('toast.card')).toBe(1);
+    expect(screen.getAllByTestId('toast.card')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(2000));
+    view.rerender(<Shell sheets={[false, false]} />);
+    expect(sheetOf('toast.card')).toBe(-1);
+    act(() => jest.advanceTimersByTime(1300));
+    expect(screen.queryByTestId('toast.card')).toBeNull();
+  });
+
+  it('a tap in a sheet dismisses the toast for good', () => {
+    const view = render(<Shell sheets={[true]} />);
+    act(() => toastService.show('Invalid Closing Odometer', 'x', 'error'));
+    fireEvent.press(screen.getByTestId('toast.card'));
+    act(() => jest.advanceTimersByTime(300));
+    view.rerender(<Shell sheets={[false]} />);
+    expect(screen.queryByTestId('toast.card')).toBeNull();
+  });
+
+  it('slides in under the header once it is measured, and at the usual place without one', () => {
+    render(<ToastBanner />);
+    act(() => toastService.show('Placed', ''));
+    const banner = () => screen.getByTestId('toast.banner');
+    expect(banner()).toHaveStyle({ top: DEFAULT_TOAST_TOP });
+    act(() => toastPlacement.belowHeader(131.6));
+    expect(banner()).toHaveStyle({ top: 140 });
+    act(() => toastPlacement.reset());
+    expect(banner()).toHaveStyle({ top: DEFAULT_TOAST_TOP });
   });
 
   it.each([

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
 import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
 import { Icon, type IconName } from './Icon';
+import { toastPlacement } from './toastPlacement';
+import { toastSurface, type ShownToast } from './toastSurface';
 import { touchStyles } from './touchStyles';
 
 const HIDDEN_OFFSET = -120;
@@ -28,7 +30,13 @@ export function toastLook(kind: string): KindLook {
   return Object.prototype.hasOwnProperty.call(KIND_LOOKS, kind) ? KIND_LOOKS[kind] : INFO_LOOK;
 }
 
-/** Draws the current toast: slides down from the top, stays its duration, slides back up. */
+// a tap hides the toast through the service, which tells the banner holding it
+const dismissToast = () => toastService.hide();
+
+/**
+ * Holds the current toast: slides it down from the top, keeps it its duration, slides it back up. It draws
+ * the toast itself while no sheet is open, and hands it to the sheet on top otherwise.
+ */
 export function ToastBanner() {
   const [toast, setToast] = useState<ToastMessage | null>(null);
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
@@ -36,6 +44,7 @@ export function ToastBanner() {
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // a slide-out that a newer toast interrupted must not clear that newer toast
   const generation = useRef(0);
+  const hosts = useSyncExternalStore(toastSurface.subscribe, toastSurface.getHosts);
 
   const cancelHideTimer = useCallback(() => {
     if (hideTimer.current !== null) {
@@ -83,51 +92,83 @@ export function ToastBanner() {
     };
   }, [cancelHideTimer, slideIn, slideOut]);
 
-  if (!toast) return null;
+  const shown = useMemo<ShownToast | null>(
+    () => (toast ? { toast, offset, opacity, onDismiss: dismissToast } : null),
+    [toast, offset, opacity],
+  );
+  useEffect(() => {
+    toastSurface.setShown(shown);
+  }, [shown]);
+  useEffect(() => () => toastSurface.setShown(null), []);
+
+  if (!shown || hosts.length > 0) return null;
+  return <ToastCard shown={shown} />;
+}
+
+/** Draws the toast of the banner inside a sheet, while this sheet is the one on top. */
+export function ToastHost() {
+  const [host] = useState(() => Symbol('toast host'));
+  useEffect(() => toastSurface.addHost(host), [host]);
+  const hosts = useSyncExternalStore(toastSurface.subscribe, toastSurface.getHosts);
+  const shown = useSyncExternalStore(toastSurface.subscribe, toastSurface.getShown);
+  if (!shown || hosts[hosts.length - 1] !== host) return null;
+  return <ToastCard shown={shown} />;
+}
+
+function ToastCard({ shown }: { shown: ShownToast }) {
+  const { toast, offset, opacity, onDismiss } = shown;
+  const top = useSyncExternalStore(toastPlacement.subscribe, toastPlacement.getTop);
   const look = toastLook(toast.type);
 
+  // the card slides inside a lane that starts at its resting place, so even while sliding in it never
+  // passes over the header
   return (
-    <Animated.View style={[styles.wrapper, { opacity, transform: [{ translateY: offset }] }]}>
-      <Pressable
-        testID="toast.card"
-        accessibilityRole="alert"
-        onPress={slideOut}
-        style={[styles.card, { borderColor: look.color }]}
-      >
-        <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
-          <Icon name={look.icon} size={20} color={look.color} />
-        </View>
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
-            {toast.title}
-          </Text>
-          {toast.message ? (
-            <Text style={styles.message} numberOfLines={2}>
-              {toast.message}
-            </Text>
-          ) : null}
-        </View>
+    <View style={[styles.lane, { top }]} testID="toast.banner">
+      <Animated.View style={{ opacity, transform: [{ translateY: offset }] }}>
         <Pressable
-          accessibilityRole="button"
-          testID="toast.close"
-          style={touchStyles.icon}
-          accessibilityLabel="Close"
-          onPress={slideOut}
-          hitSlop={10}
+          testID="toast.card"
+          accessibilityRole="alert"
+          onPress={onDismiss}
+          style={[styles.card, { borderColor: look.color }]}
         >
-          <Icon name="close" size={18} color={COLORS.textMuted} />
+          <View style={[styles.iconBadge, { backgroundColor: look.background }]}>
+            <Icon name={look.icon} size={20} color={look.color} />
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={1}>
+              {toast.title}
+            </Text>
+            {toast.message ? (
+              <Text style={styles.message} numberOfLines={2}>
+                {toast.message}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            testID="toast.close"
+            style={touchStyles.icon}
+            accessibilityLabel="Close"
+            onPress={onDismiss}
+            hitSlop={10}
+          >
+            <Icon name="close" size={18} color={COLORS.textMuted} />
+          </Pressable>
         </Pressable>
-      </Pressable>
-    </Animated.View>
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: {
+  lane: {
     position: 'absolute',
-    top: 50,
-    left: 16,
-    right: 16,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 16,
+    // room for the card's shadow inside the clipped lane
+    paddingBottom: 16,
+    overflow: 'hidden',
     zIndex: 1000,
     pointerEvents: 'box-none',
     elevation: 1000,

@@ -12,15 +12,14 @@ import {
   computeWeekdayBuckets,
   dayHours,
   groupInr,
-  toVoucherRow,
   weekdayIndex,
-  type AdvanceRecord,
   type VoucherRow,
 } from '../../lib/earnings';
+import { countLabel } from '../../lib/dutyText';
 import { formatInr } from '../../lib/format';
-import { apiClient } from '../../services/apiClient';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
-import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
+import { loadVoucherRows } from './advances';
+import { currentUser } from './session';
 
 export type EarningsView = 'OVERVIEW' | 'ADVANCES' | 'SETTLEMENT';
 
@@ -30,43 +29,26 @@ const VIEWS: { view: EarningsView; label: (count: number) => string }[] = [
   { view: 'SETTLEMENT', label: () => 'Payroll' },
 ];
 
-/** The driver's vouchers, or null when the load failed or was refused (the shown rows then stay). */
-async function fetchVoucherRows(): Promise<VoucherRow[] | null> {
-  try {
-    const answer = (await apiClient.getAdvances(apiClient.getUser()?.driverId)) as
-      { success?: unknown; advances?: unknown } | null | undefined;
-    if (answer && answer.success === true && Array.isArray(answer.advances)) {
-      return (answer.advances as AdvanceRecord[]).map(toVoucherRow);
-    }
-  } catch {
-    // silent: the tab keeps what it showed
-  }
-  return null;
-}
-
 export function EarningsScreen() {
   const [view, setView] = useState<EarningsView>('OVERVIEW');
   const [selectedDay, setSelectedDay] = useState(() => weekdayIndex(new Date()));
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
+  const activeTripId = useDispatch((snapshot) => snapshot.activeTrip?.id);
   const [vouchers, setVouchers] = useState<VoucherRow[]>([]);
   const [voucherSheetShown, setVoucherSheetShown] = useState(false);
   const mountedRef = useRef(true);
 
   const loadAdvances = useCallback(() => {
-    fetchVoucherRows().then((rows) => {
+    loadVoucherRows().then((rows) => {
       if (rows && mountedRef.current) setVouchers(rows);
     });
   }, []);
 
   useEffect(() => {
     mountedRef.current = true;
-    const unsubscribe = rideDispatchStore.subscribe((_activeTrip: Trip | null, trips: readonly Trip[]) => {
-      setPastTrips(trips);
-    });
     loadAdvances();
     return () => {
       mountedRef.current = false;
-      unsubscribe();
     };
   }, [loadAdvances]);
 
@@ -76,8 +58,7 @@ export function EarningsScreen() {
   const selected = buckets[selectedDay];
   const dayLabel = WEEKDAY_LABELS[selectedDay];
   const dayAmount = `₹${groupInr(selected.amount)}`;
-  const user = apiClient.getUser();
-  const activeTripId = rideDispatchStore.getActiveTrip()?.id;
+  const user = currentUser();
 
   const openVoucherSheet = () => setVoucherSheetShown(true);
 
@@ -108,7 +89,7 @@ export function EarningsScreen() {
           </View>
           <Text style={styles.net} testID="earnings.net">{`₹${formatInr(figures.net, 2)}`}</Text>
           <Text style={styles.summaryLine}>
-            {`Weekly settlement via KVR Rorud Payroll • ${figures.trips} duties logged`}
+            {`Weekly settlement via KVR Rorud Payroll • ${countLabel(figures.trips, 'duty', 'duties')} logged`}
           </Text>
           <View style={styles.columns}>
             <View style={styles.column}>
@@ -168,7 +149,9 @@ export function EarningsScreen() {
             <View style={styles.cardTitleRow}>
               <Text style={styles.cardTitle}>Daily Trip Performance</Text>
               <View style={styles.dayBadge}>
-                <Text style={styles.dayBadgeText}>{`${dayLabel}: ${dayAmount} (${selected.trips} trips)`}</Text>
+                <Text
+                  style={styles.dayBadgeText}
+                >{`${dayLabel}: ${dayAmount} (${countLabel(selected.trips, 'trip', 'trips')})`}</Text>
               </View>
             </View>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chart}>
@@ -203,7 +186,10 @@ export function EarningsScreen() {
             </ScrollView>
             <View style={styles.detail}>
               <DetailRow label="Focus Day (தேர்ந்தெடுத்த நாள்)" value={`${dayLabel} • ${dayAmount}`} />
-              <DetailRow label="Duties Completed" value={`${selected.trips} Trips (${dayHours(selected.trips)})`} />
+              <DetailRow
+                label="Duties Completed"
+                value={`${countLabel(selected.trips, 'Trip', 'Trips')} (${dayHours(selected.trips)})`}
+              />
               <DetailRow label="Base Daily Bata" value="₹450 / Day" />
             </View>
           </View>
@@ -282,13 +268,13 @@ export function EarningsScreen() {
         ) : null}
 
         <View style={styles.card}>
-          <DetailRow label="Total Duties Completed" value={`${figures.trips} Trips`} />
+          <DetailRow label="Total Duties Completed" value={countLabel(figures.trips, 'Trip', 'Trips')} />
           <DetailRow
             label="Toll & Parking Reimbursable"
             value={`₹${groupInr(figures.tollsAndParking)}`}
             colour={COLORS.accentGreen}
           />
-          <DetailRow label="Pending Advance Vouchers" value={`${figures.pending} Vouchers`} />
+          <DetailRow label="Pending Advance Vouchers" value={countLabel(figures.pending, 'Voucher', 'Vouchers')} />
         </View>
       </ScrollView>
 

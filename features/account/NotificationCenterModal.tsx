@@ -1,11 +1,12 @@
 import { memo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 import { touchStyles } from '../../ui/touchStyles';
+import { AppModal } from '../../ui/AppModal';
 
 export interface NotificationCenterModalProps {
   visible: boolean;
@@ -31,7 +32,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
 }: NotificationCenterModalProps) {
   const hasItems = notifications.length > 0;
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="slide"
@@ -104,7 +105,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 });
 

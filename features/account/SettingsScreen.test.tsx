@@ -3,20 +3,23 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
+import { apiClient } from '../../services/api';
+import { appSettingsPage } from '../../services/platform/appSettings';
+import { backgroundLocation } from '../../services/platform/backgroundLocation';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
 import { toastService } from '../../services/toastService';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
-jest.mock('../../services/apiClient', () => ({
+jest.mock('../../services/api', () => ({
+  ...jest.requireActual('../../services/api/outcome'),
   apiClient: {
     getUser: jest.fn(),
     getDriverAndVehicles: jest.fn(),
-    updateDriverCompliance: jest.fn(async () => ({ success: true })),
-    updateVehicleCompliance: jest.fn(async () => ({ success: true })),
+    updateDriverCompliance: jest.fn(async () => ({ ok: true, data: undefined })),
+    updateVehicleCompliance: jest.fn(async () => ({ ok: true, data: undefined })),
   },
 }));
-jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }));
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { getQueuedCount: jest.fn(() => 3) } }));
 jest.mock('../../services/updateService', () => ({ CURRENT_VERSION: '1.3.4', CURRENT_VERSION_CODE: 8 }));
 
 const api = apiClient as unknown as Record<
@@ -66,8 +69,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 98765 43210', role: 'DRIVER' });
   api.getDriverAndVehicles.mockResolvedValue({
-    drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver],
-    vehicles: [vehicle],
+    ok: true,
+    data: { drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver], vehicles: [vehicle] },
   });
 });
 
@@ -113,7 +116,7 @@ test('a driver matched by phone sees the records; the editor reads them and save
 });
 
 test('a failed save keeps the editor and what was typed', async () => {
-  api.updateVehicleCompliance.mockRejectedValueOnce(new Error('Request timed out'));
+  api.updateVehicleCompliance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Request timed out' });
   await renderScreen();
   await press('settings.compliance.edit');
   fireEvent.changeText(screen.getByTestId('settings.compliance.fcDays'), '200');
@@ -123,8 +126,26 @@ test('a failed save keeps the editor and what was typed', async () => {
   expect(screen.getByText('Save Updates')).toBeTruthy();
 });
 
+test.each([
+  [
+    'with its reason, over a missing answer of the other record',
+    'FC days must be a whole number',
+    'FC days must be a whole number',
+  ],
+  ['without a reason', '', 'Could not sync compliance details.'],
+])('a refused save is never reported as synced: shown %s', async (_name, reason, message) => {
+  api.updateDriverCompliance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Request timed out' });
+  api.updateVehicleCompliance.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 400, error: reason });
+  await renderScreen();
+  await press('settings.compliance.edit');
+  await press('settings.compliance.save');
+  expect(show).toHaveBeenCalledWith('Update Failed', message, 'error');
+  expect(show).not.toHaveBeenCalledWith('Compliance Updated', expect.any(String), 'success');
+  expect(screen.getByText('Save Updates')).toBeTruthy();
+});
+
 test('a failed load keeps what was shown', async () => {
-  api.getDriverAndVehicles.mockRejectedValueOnce(new Error('offline'));
+  api.getDriverAndVehicles.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline' });
   await renderScreen();
   expect(text('settings.compliance.rc')).toBe('Not Assigned');
 });
@@ -152,7 +173,7 @@ describe('device health', () => {
     expect(text('settings.health.bgGps')).toBe('Foreground Only');
     expect(text('settings.health.notif')).toBe('Disabled');
     expect(screen.getByText('Offline Queue: 3 pending')).toBeTruthy();
-    expect(offlineQueue.getPendingCount).toHaveBeenCalledTimes(1);
+    expect(rideDispatchStore.getQueuedCount).toHaveBeenCalledTimes(1);
   });
 
   test('a failed read leaves everything unchecked, shown as not granted', async () => {
@@ -171,6 +192,25 @@ describe('device health', () => {
     await renderScreen();
     await press('settings.appSettings');
     expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  test('where no settings page can be opened the row says where to look instead', async () => {
+    jest.spyOn(appSettingsPage, 'open').mockResolvedValueOnce(false);
+    await renderScreen();
+    await press('settings.appSettings');
+    expect(show).toHaveBeenCalledWith(
+      'Settings Not Available Here',
+      "The web app cannot open the phone's settings. Allow location and notifications for this site in the browser's settings.",
+      'info',
+      5000,
+    );
+  });
+
+  test('a build without background location says so instead of claiming it', async () => {
+    jest.spyOn(backgroundLocation, 'getPermission').mockResolvedValueOnce('unavailable');
+    await renderScreen();
+    expect(text('settings.health.bgGps')).toBe('Not in Web App');
   });
 });
 
@@ -193,14 +233,33 @@ describe('update row, language and sign-out', () => {
     expect(screen.queryByTestId('settings.checkUpdate')).toBeNull();
   });
 
-  test('language, SOS and sign-out call back on the first press', async () => {
+  test('language and SOS call back on the first press', async () => {
     const { given } = await renderScreen();
     await press('settings.language');
     await press('settings.sos');
-    await press('settings.signOut');
     expect(given.onToggleLang).toHaveBeenCalledTimes(1);
     expect(given.onOpenSos).toHaveBeenCalledTimes(1);
-    expect(given.onSignOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('English ⇄')).toBeTruthy();
+  });
+
+  test('sign-out asks once: "Stay signed in" keeps the session, "Yes, sign out" signs out', async () => {
+    const { given } = await renderScreen();
+    await press('settings.signOut');
+    expect(screen.getByText('Sign out of KVR Rorud?')).toBeTruthy();
+    await press('settings.signOutConfirm.cancel');
+    expect(given.onSignOut).not.toHaveBeenCalled();
+
+    await press('settings.signOut');
+    await press('settings.signOutConfirm.confirm');
+    expect(given.onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [undefined, 'You will need your phone number and password to sign in again.'],
+    ['2 duty steps are not yet synced.', '2 duty steps are not yet synced.'],
+  ])('the sign-out question with the warning %p says %p', async (signOutWarning, line) => {
+    await renderScreen({ signOutWarning });
+    await press('settings.signOut');
+    expect(screen.getByTestId('settings.signOutConfirm.message')).toHaveTextContent(line);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { toastService } from '../../services/toastService';
@@ -14,6 +14,7 @@ import {
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { AppModal } from '../../ui/AppModal';
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
 
@@ -189,7 +190,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
   else if (bytesWritten > 0) progressText += ` (${megabytes(bytesWritten)} MB)`;
 
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="fade"
@@ -276,7 +277,7 @@ export function UpdateModal({ visible, updateInfo, onClose }: UpdateModalProps) 
           ) : null}
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,9 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
-import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
-import { formatInr } from '../../lib/format';
+import { boardingCodeDigits, boardingStatusPill, passBilling, type PillTone } from '../../lib/boardingPass';
+import { shortMoney } from '../../lib/dutyFigures';
+import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
+import { useTripBill } from '../../store/useTripBill';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { Icon } from '../../ui/Icon';
 
 export interface BoardingPassProps {
@@ -14,6 +17,8 @@ export interface BoardingPassProps {
   onCall: () => void;
   onCancel: () => void;
   onOpenInvoiceModal: () => void;
+  /** Puts the finished pass away so the booking form returns. */
+  onClose: () => void;
 }
 
 const PILL_COLORS: Record<PillTone, { text: string; background: string }> = {
@@ -30,10 +35,25 @@ export function BoardingPass({
   onCall,
   onCancel,
   onOpenInvoiceModal,
+  onClose,
 }: BoardingPassProps) {
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
+  const bill = useTripBill(trip);
+  const billing = passBilling(trip, bill);
+  const billNote = trip.status === 'COMPLETED' ? bill.estimateNote : null;
+  const confirm = useConfirmSheet();
+
+  const handleCancel = () =>
+    confirm.ask({
+      title: 'Cancel this booking?',
+      message: 'Your chauffeur is released and this boarding code stops working.',
+      confirmLabel: 'Yes, cancel booking',
+      cancelLabel: 'Keep booking',
+      testID: 'pass.cancelConfirm',
+      onConfirm: onCancel,
+    });
 
   return (
     <View testID="pass.card">
@@ -100,15 +120,18 @@ export function BoardingPass({
         >
           <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          testID="pass.call"
-          accessibilityLabel="Call chauffeur"
-          style={[styles.roundButton, styles.call]}
-          onPress={onCall}
-        >
-          <Icon name="call" size={18} color={COLORS.primary} />
-        </Pressable>
+        {/* until a chauffeur is assigned there is nobody to call */}
+        {trip.driverPhone ? (
+          <Pressable
+            testID="pass.call"
+            accessibilityRole="button"
+            accessibilityLabel="Call chauffeur"
+            style={[styles.roundButton, styles.call]}
+            onPress={onCall}
+          >
+            <Icon name="call" size={18} color={COLORS.primary} />
+          </Pressable>
+        ) : null}
       </View>
 
       <View style={styles.routeStrip}>
@@ -123,11 +146,22 @@ export function BoardingPass({
           </Text>
         </View>
         <View style={styles.billing}>
-          <Text style={styles.billingTag}>CASHLESS B2B</Text>
-          <Text style={styles.billingAmount} testID="pass.billed">{`₹${formatInr(billedAmount(trip))}`}</Text>
-          <Text style={styles.billingTerms}>Net-30 Invoice</Text>
+          <Text style={styles.billingTag} testID="pass.billingTag">
+            {billing.tag}
+          </Text>
+          <Text style={styles.billingAmount} testID="pass.billed">
+            {shortMoney(billing.amount)}
+          </Text>
+          <Text style={styles.billingTerms} testID="pass.billingTerms">
+            {billing.terms}
+          </Text>
         </View>
       </View>
+      {billNote ? (
+        <Text style={styles.billNote} testID="pass.billNote">
+          {billNote}
+        </Text>
+      ) : null}
 
       {trip.status === 'COMPLETED' ? (
         <Pressable
@@ -140,15 +174,21 @@ export function BoardingPass({
           <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
         </Pressable>
       ) : trip.status === 'ASSIGNED' ? (
-        <Pressable accessibilityRole="button" testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
+        <Pressable accessibilityRole="button" testID="pass.cancel" style={styles.cancelButton} onPress={handleCancel}>
           <Text style={styles.cancelText}>Cancel Booking Request</Text>
         </Pressable>
-      ) : (
+      ) : trip.status === 'CANCELLED' ? null : (
         <View style={styles.safetyBanner} testID="pass.safety">
           <Icon name="shield-check" size={18} color={COLORS.accentGreen} />
           <Text style={styles.safetyText}>AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored</Text>
         </View>
       )}
+      {isClosedTripStatus(trip.status) ? (
+        <Pressable testID="pass.close" accessibilityRole="button" style={styles.closeButton} onPress={onClose}>
+          <Text style={styles.closeText}>CLOSE PASS & BOOK AGAIN</Text>
+        </Pressable>
+      ) : null}
+      {confirm.sheet}
     </View>
   );
 }
@@ -244,6 +284,7 @@ const styles = StyleSheet.create({
   billingTag: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   billingAmount: { fontSize: 18, fontWeight: '800', color: COLORS.textPrimary, marginVertical: 2 },
   billingTerms: { fontSize: 12, color: COLORS.textSecondary },
+  billNote: { marginTop: 6, fontSize: 12, color: COLORS.textSecondary },
   invoiceButton: {
     marginTop: 14,
     minHeight: 50,
@@ -256,6 +297,16 @@ const styles = StyleSheet.create({
   },
   invoiceText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
   cancelButton: { marginTop: 14, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  closeButton: {
+    marginTop: 10,
+    minHeight: TOUCH_TARGET,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: COLORS.primary, fontSize: 13, fontWeight: '800' },
   cancelText: { color: COLORS.dangerRed, fontSize: 14, fontWeight: '700' },
   safetyBanner: {
     marginTop: 14,

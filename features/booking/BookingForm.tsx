@@ -19,9 +19,20 @@ export function hubChipLabel(label: string): string {
   return label.split(',')[0].replace('Chennai International Airport', 'Airport MAA');
 }
 
+/** The route line under the hubs: what the shown figures belong to. */
+export function routeLineText(
+  form: Pick<BookingFormState, 'calculating' | 'estimateStale' | 'routeUnknown' | 'routeDistance' | 'routeDuration'>,
+): string {
+  if (form.calculating || form.estimateStale) return 'Calculating OSRM Route...';
+  if (form.routeUnknown) return 'Route not found for these places • fare on actual km';
+  return `${form.routeDistance} km • ~${form.routeDuration} min driving distance`;
+}
+
 export function BookingForm({ form, company }: BookingFormProps) {
   const option = form.selectedOption;
   const fare = form.fareFor(option.id);
+  // figures of earlier places are never shown beside new ones
+  const price = (amount: number) => (form.estimateStale ? '₹--' : `₹${amount}`);
 
   return (
     <View testID="booking.form">
@@ -134,9 +145,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
 
       <View style={styles.routeLine}>
         <Text style={styles.routeText} testID="booking.route">
-          {form.calculating
-            ? 'Calculating OSRM Route...'
-            : `${form.routeDistance} km • ~${form.routeDuration} min driving distance`}
+          {routeLineText(form)}
         </Text>
         <Text style={styles.routeTag}>OSRM ROAD DYNAMICS</Text>
       </View>
@@ -162,19 +171,22 @@ export function BookingForm({ form, company }: BookingFormProps) {
               <Text style={[styles.vehicleName, selected && styles.vehicleNameSelected]}>
                 {vehicleShortName(vehicle)}
               </Text>
-              <Text style={styles.vehiclePrice}>{`₹${form.fareFor(vehicle.id).total}`}</Text>
+              <Text style={styles.vehiclePrice}>{price(form.fareFor(vehicle.id).total)}</Text>
             </Pressable>
           );
         })}
       </View>
 
       <View style={styles.fareCard} testID="booking.fare">
-        <FareRow label={`Base Fare (${option.name})`} amount={fare.base} />
-        <FareRow label={`Distance (${form.routeDistance} km @ ₹${fare.perKm}/km)`} amount={fare.distanceFare} />
-        <FareRow label="Chauffeur Bata / Duty Allowance" amount={fare.bata} />
-        <FareRow label="GST (5% B2B Credit)" amount={fare.gst} />
+        <FareRow label={`Base Fare (${option.name})`} amount={`₹${fare.base}`} />
+        <FareRow
+          label={`Distance (${form.estimateStale ? '--' : form.routeDistance} km; ${fare.packageKm} km in package, beyond @ ₹${fare.perKm}/km)`}
+          amount={price(fare.distanceFare)}
+        />
+        <FareRow label="Chauffeur Bata / Duty Allowance" amount={`₹${fare.bata}`} />
+        <FareRow label="GST (5% B2B Credit)" amount={price(fare.gst)} />
         <View style={styles.fareDivider} />
-        <FareRow label="Total Cashless Estimate" amount={fare.total} strong />
+        <FareRow label="Total Cashless Estimate" amount={price(fare.total)} strong />
       </View>
     </View>
   );
@@ -184,6 +196,7 @@ export function BookingForm({ form, company }: BookingFormProps) {
 export function DispatchButton({ form }: { form: BookingFormState }) {
   const option = form.selectedOption;
   const fare = form.fareFor(option.id);
+  const price = (amount: number) => (form.estimateStale ? '₹--' : `₹${amount}`);
   return (
     <Pressable
       testID="booking.dispatch"
@@ -192,16 +205,16 @@ export function DispatchButton({ form }: { form: BookingFormState }) {
       onPress={() => void form.handleClientRequestRide()}
     >
       <Icon name="paper-plane" size={18} color="#FFFFFF" />
-      <Text style={styles.dispatchText}>{`DISPATCH ${option.name.toUpperCase()} (₹${fare.total})`}</Text>
+      <Text style={styles.dispatchText}>{`DISPATCH ${option.name.toUpperCase()} (${price(fare.total)})`}</Text>
     </Pressable>
   );
 }
 
-function FareRow({ label, amount, strong = false }: { label: string; amount: number; strong?: boolean }) {
+function FareRow({ label, amount, strong = false }: { label: string; amount: string; strong?: boolean }) {
   return (
     <View style={styles.fareRow}>
       <Text style={[styles.fareLabel, strong && styles.fareStrong]}>{label}</Text>
-      <Text style={[styles.fareAmount, strong && styles.fareStrong]}>{`₹${amount}`}</Text>
+      <Text style={[styles.fareAmount, strong && styles.fareStrong]}>{amount}</Text>
     </View>
   );
 }

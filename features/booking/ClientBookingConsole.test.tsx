@@ -3,7 +3,8 @@ import { Linking, Share } from 'react-native';
 
 import { makeTrip } from '../../test/dutyTrip';
 import { SETTINGS } from '../../constants/settings';
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
+import { shareSheet, type ShareOutcome } from '../../services/platform/shareSheet';
 import type { LiveLocation } from '../../services/locationService';
 import {
   CHENNAI_CORPORATE_HUBS,
@@ -15,13 +16,15 @@ import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
 import { ClientBookingConsole } from './ClientBookingConsole';
+import { ESTIMATE_DELAY_MS } from './useBookingForm';
 
 jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
-jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
+jest.mock('../../services/api', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     requestRide: jest.fn(),
-    cancelTrip: jest.fn(async () => undefined),
+    cancelTrip: jest.fn(async () => ({ ok: true, data: undefined })),
+    finishDuty: jest.fn(() => true),
   },
 }));
 jest.mock('../../services/places', () => ({
@@ -35,6 +38,7 @@ const getUser = apiClient.getUser as jest.Mock;
 const getTariffs = apiClient.getTariffs as jest.Mock;
 const requestRide = rideDispatchStore.requestRide as jest.Mock;
 const cancelTrip = rideDispatchStore.cancelTrip as jest.Mock;
+const finishDuty = rideDispatchStore.finishDuty as jest.Mock;
 const geocode = jest.mocked(geocodeAddress);
 const suggest = jest.mocked(searchAddressSuggestions);
 const route = jest.mocked(fetchTurnByTurnRoute);
@@ -80,7 +84,7 @@ function routeText() {
 beforeEach(() => {
   jest.clearAllMocks();
   getUser.mockReturnValue({ name: 'Priya Nair', phone: '+91 9840012345', company: 'Zoho Corp' });
-  getTariffs.mockResolvedValue(null);
+  getTariffs.mockResolvedValue({ ok: false, kind: 'unreachable', error: 'offline' });
   geocode.mockImplementation(async (text) => ({ lat: 13, lon: 80.2, name: String(text) }));
   route.mockResolvedValue({ coordinates: [], distanceKm: 12.3, durationMin: 28 });
   suggest.mockResolvedValue([
@@ -92,31 +96,35 @@ beforeEach(() => {
 });
 
 describe('booking form', () => {
-  test('before any estimate: distance 0, crysta at 840, the account line', async () => {
+  test('before any estimate: distance 0, crysta on the standard package, the account line', async () => {
     await renderConsole();
     await settle();
     expect(routeText()).toBe('0 km • ~0 min driving distance');
     expect(screen.getByText('Account: Zoho Corp')).toBeTruthy();
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹840)')).toBeTruthy();
+    // without tariffs: the standard package 2100 + bata 400 + GST 125
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     expect(screen.getByTestId('booking.vehicle.crysta').props.accessibilityState).toMatchObject({ selected: true });
     expect(['Sedan', 'Innova', 'Crysta', 'Traveller'].map((name) => screen.getByText(name))).toHaveLength(4);
   });
 
   test('tariffs load once and price the classes, sedan standing in for a class without its own', async () => {
-    getTariffs.mockResolvedValue([{ categoryKey: 'sedan', baseRate: 1500, extraKmRate: 14, driverDayBata: 300 }]);
+    getTariffs.mockResolvedValue({
+      ok: true,
+      data: { tariffs: [{ categoryKey: 'sedan', baseRate: 1500, extraKmRate: 14, driverDayBata: 300 }], cached: false },
+    });
     const { rerender } = await renderConsole();
     await settle();
     rerender(null, REAL_FIX);
     await settle();
     expect(getTariffs).toHaveBeenCalledTimes(1);
-    // every class falls back to the sedan tariff: 300 + 0 + 300 + 30
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹630)')).toBeTruthy();
+    // every class falls back to the sedan tariff: 1500 + 0 + 300 + 90
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1890)')).toBeTruthy();
     fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
-    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹630)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH SEDAN (4+1) (₹1890)')).toBeTruthy();
     expect(screen.getByText('Base Fare (Sedan (4+1))')).toBeTruthy();
   });
 
-  test('typing asks for suggestions on every change from two characters and never estimates a route', async () => {
+  test('typing asks for suggestions on every change from two characters and prices nothing meanwhile', async () => {
     await renderConsole();
     fireEvent.changeText(screen.getByTestId('booking.drop'), 'G');
     fireEvent.changeText(screen.getByTestId('booking.drop'), 'Gu');
@@ -151,7 +159,8 @@ describe('booking form', () => {
     expect(route).toHaveBeenCalledTimes(1);
     expect(geocode).toHaveBeenNthCalledWith(1, REAL_FIX.address, { lat: REAL_FIX.latitude, lon: REAL_FIX.longitude });
     expect(routeText()).toBe('12.3 km • ~28 min driving distance');
-    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹1047)')).toBeTruthy();
+    expect(screen.getByText('Distance (12.3 km; 80 km in package, beyond @ ₹14/km)')).toBeTruthy();
+    expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
     if (trigger !== 'gps') expect(screen.queryByTestId('booking.suggestion.0')).toBeNull();
   });
 
@@ -184,17 +193,50 @@ describe('booking form', () => {
     expect(screen.queryByTestId('booking.dropClear')).toBeNull();
   });
 
-  test('a hand-typed drop keeps the last estimate, and the booking carries it', async () => {
-    requestRide.mockResolvedValue(makeTrip({ id: 'KVR-7', otp: '4821' }));
+  test('a hand-typed drop makes the estimate stale: no old fare is shown, and it is priced once typing pauses', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderConsole(null, REAL_FIX);
+      fireEvent.press(screen.getByTestId('booking.hub.0'));
+      await settle();
+      expect(routeText()).toBe('12.3 km • ~28 min driving distance');
+      route.mockResolvedValue({ coordinates: [], distanceKm: 30.5, durationMin: 50 });
+      fireEvent.changeText(screen.getByTestId('booking.drop'), '  Tidel Park, Taramani ');
+      await settle();
+      expect(routeText()).toBe('Calculating OSRM Route...');
+      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹--)')).toBeTruthy();
+      expect(screen.getByText(/^Distance \(-- km; /)).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(ESTIMATE_DELAY_MS - 1));
+      expect(route).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      await settle();
+      expect(route).toHaveBeenCalledTimes(2);
+      expect(geocode).toHaveBeenLastCalledWith('  Tidel Park, Taramani ');
+      expect(routeText()).toBe('30.5 km • ~50 min driving distance');
+      // 400 + 488 + 400 + 64
+      expect(screen.getByText('DISPATCH INNOVA CRYSTA (7+1) (₹2625)')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a booking made while the estimate is stale waits for the new one and carries its places', async () => {
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip({ id: 'KVR-7', otp: '4821' }) });
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     await settle();
+    route.mockResolvedValue({ coordinates: [], distanceKm: 30.5, durationMin: 50 });
+    geocode.mockImplementation(async (text) =>
+      String(text).includes('Tidel')
+        ? { lat: 12.9895, lon: 80.2486, name: 'TIDEL Park' }
+        : { lat: 13, lon: 80.2, name: 'x' },
+    );
     fireEvent.changeText(screen.getByTestId('booking.drop'), '  Tidel Park, Taramani ');
-    await settle();
     fireEvent.press(screen.getByTestId('booking.vehicle.sedan'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
-    expect(route).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(route).toHaveBeenCalledTimes(2);
     expect(requestRide).toHaveBeenCalledWith({
       client: 'Zoho Corp',
       passenger: 'Priya Nair',
@@ -203,8 +245,11 @@ describe('booking form', () => {
       drop: 'Tidel Park, Taramani',
       vehicle: 'Sedan (4+1) (Dzire / Etios • AC)',
       vehicleCategory: 'Dzire / Etios • AC',
-      estimatedFare: 900,
-      distanceKm: 12.3,
+      // within the 80 km package: 2100 + bata 400 + 5% GST
+      estimatedFare: 2625,
+      distanceKm: 30.5,
+      pickupPoint: { lat: 13, lon: 80.2, name: 'x' },
+      dropPoint: { lat: 12.9895, lon: 80.2486, name: 'TIDEL Park' },
     });
     expect(show).toHaveBeenCalledWith(
       'Booking Registered',
@@ -212,6 +257,44 @@ describe('booking form', () => {
       'success',
       4000,
     );
+  });
+
+  test('places that cannot be found are booked without an estimate', async () => {
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip() });
+    geocode.mockResolvedValue(null);
+    await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'Nowhere Lane');
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    await settle();
+    expect(routeText()).toBe('Route not found for these places • fare on actual km');
+    expect(requestRide.mock.calls[0][0]).toMatchObject({ estimatedFare: undefined, distanceKm: undefined });
+    expect(route).not.toHaveBeenCalled();
+  });
+
+  test('a chosen suggestion keeps its own coordinates from then on', async () => {
+    const actual = jest.requireActual<typeof import('../../services/places')>('../../services/places');
+    suggest.mockResolvedValue([
+      { label: 'Anna Nagar 2nd Avenue, Chennai', lat: 13.0878, lon: 80.2101, city: 'Chennai' },
+    ]);
+    await renderConsole(null, REAL_FIX);
+    fireEvent.changeText(screen.getByTestId('booking.drop'), 'Anna Nagar 2nd');
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.suggestion.0'));
+    await settle();
+    global.fetch = jest.fn(async () => {
+      throw new Error('the label must not be looked up');
+    }) as unknown as typeof fetch;
+    await expect(actual.geocodeAddress('Anna Nagar 2nd Avenue, Chennai')).resolves.toEqual({
+      lat: 13.0878,
+      lon: 80.2101,
+      name: 'Anna Nagar 2nd Avenue',
+    });
+    await expect(actual.geocodeAddress(REAL_FIX.address)).resolves.toMatchObject({
+      lat: REAL_FIX.latitude,
+      lon: REAL_FIX.longitude,
+    });
+    expect(global.fetch).not.toHaveBeenCalled();
   });
 
   test('an older route answer that arrives last does not overwrite the newer estimate', async () => {
@@ -229,10 +312,23 @@ describe('booking form', () => {
   });
 
   test.each([
-    ['a message of the store', new Error('Vehicle class unavailable'), 'Vehicle class unavailable'],
-    ['no message', new Error(''), 'Unable to register trip with server. Please retry.'],
-  ])('a refused booking shows %s and keeps the form', async (_name, error, message) => {
-    requestRide.mockRejectedValue(error);
+    [
+      'the reason of a refusal',
+      { ok: false, kind: 'refused', status: 409, error: 'Vehicle class unavailable' },
+      'Vehicle class unavailable',
+    ],
+    [
+      'the text of a missing answer',
+      { ok: false, kind: 'unreachable', error: 'Request timed out. Check your internet connection.' },
+      'Request timed out. Check your internet connection.',
+    ],
+    [
+      'ours without a text',
+      { ok: false, kind: 'unreachable', error: '' },
+      'Unable to register trip with server. Please retry.',
+    ],
+  ])('a failed booking shows %s and keeps the form', async (_name, outcome, message) => {
+    requestRide.mockResolvedValue(outcome);
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.3'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
@@ -242,16 +338,16 @@ describe('booking form', () => {
   });
 
   test('a tap while a booking is on its way sends nothing more; after a refusal the client can retry', async () => {
-    let refuse: (error: Error) => void = () => undefined;
-    requestRide.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    let refuse: (outcome: unknown) => void = () => undefined;
+    requestRide.mockImplementationOnce(() => new Promise((resolve) => (refuse = resolve)));
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
     expect(requestRide).toHaveBeenCalledTimes(1);
-    await act(async () => refuse(new Error('Server busy')));
-    requestRide.mockResolvedValueOnce(makeTrip());
+    await act(async () => refuse({ ok: false, kind: 'refused', status: 409, error: 'Server busy' }));
+    requestRide.mockResolvedValueOnce({ ok: true, data: makeTrip() });
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
     expect(requestRide).toHaveBeenCalledTimes(2);
@@ -274,7 +370,7 @@ describe('booking form', () => {
 
   test('without a user the booking names the corporate defaults', async () => {
     getUser.mockReturnValue(null);
-    requestRide.mockResolvedValue(makeTrip());
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip() });
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
@@ -337,6 +433,7 @@ describe('boarding pass', () => {
     ['STARTED', 'IN TRANSIT'],
     ['RUNNING', 'IN TRANSIT'],
     ['COMPLETED', 'TRIP COMPLETED'],
+    ['CANCELLED', 'BOOKING CANCELLED'],
     ['DISPATCHED', ''],
   ])('status %p shows the pill %p', async (status, pill) => {
     await renderConsole(makeTrip({ status }));
@@ -356,14 +453,39 @@ describe('boarding pass', () => {
     expect(shown).toEqual(cards);
   });
 
+  // a sedan duty of 120 km with toll and parking, priced on the standard package (no tariff cached here)
+  const BILL = { baseFare: 2100, extraKmCharge: 560, totalGst: 153, grandTotal: 3363, isRcm: false };
+  const closed = { status: 'COMPLETED', startOdo: '1000', endOdo: '1120', toll: '100', parking: '50', bata: 400 };
   test.each([
-    [400, '₹920'],
-    [0, '₹840'],
-    [undefined, '₹840'],
-    [5000, '₹10,120'],
-  ])('bata %p bills %p', async (bata, amount) => {
-    await renderConsole(makeTrip({ bata: bata as number }));
-    expect(screen.getByTestId('pass.billed').props.children).toBe(amount);
+    ['a booking shows its estimate', { estimatedFare: 2625 }, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // no estimate known (a reload) and no tariff cached: the standard package's least bill
+    ['a booking without an estimate', {}, ['CASHLESS B2B', '₹2,625', 'Estimate • Net-30 Invoice']],
+    // the phone's figures and the backend's bill agree; only the terms tell them apart
+    ['a closed trip not billed yet', { ...closed, isRcm: false }, ['CASHLESS B2B', '₹3,363', 'PROVISIONAL']],
+    ['a billed trip', { ...closed, ...BILL }, ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice']],
+    [
+      'a trip paid in cash',
+      { ...closed, ...BILL, paymentMode: 'CASH', collectedAmount: 3400 },
+      ['PAID (CASH)', '₹3,400', 'Collected by chauffeur'],
+    ],
+    [
+      'a trip billed to corporate credit',
+      { ...closed, ...BILL, paymentMode: 'CORPORATE_CREDIT', collectedAmount: 3363 },
+      ['CASHLESS B2B', '₹3,363', 'Net-30 Invoice'],
+    ],
+  ] as const)('%s: the billing corner reads %p', async (_, fields, [tag, amount, terms]) => {
+    await renderConsole(makeTrip(fields));
+    const shown = ['pass.billingTag', 'pass.billed', 'pass.billingTerms'].map(
+      (id) => screen.getByTestId(id).props.children,
+    );
+    expect(shown).toEqual([tag, amount, terms]);
+  });
+
+  test('a closed trip whose bill differs from the estimate says why', async () => {
+    await renderConsole(makeTrip({ ...closed, ...BILL, estimatedFare: 2625, estimatedKm: 12 }));
+    expect(screen.getByTestId('pass.billNote').props.children).toBe(
+      'Estimate ₹2,625 at booking: 120 km run, 12 km estimated; toll & parking ₹150 at cost',
+    );
   });
 
   test('names the account, the chauffeur and the vehicle, with fallbacks', async () => {
@@ -384,12 +506,65 @@ describe('boarding pass', () => {
     });
   });
 
-  test('an assigned booking can be cancelled at once', async () => {
+  test.each([
+    ['shared', null],
+    ['dismissed', null],
+    ['copied', ['Tracking Link Copied', 'success']],
+    ['unavailable', ['Share Tracking Link', 'info', 6000]],
+  ])('a share that ends %s tells the client %j', async (outcome, toast) => {
+    const link = `${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR-1001`;
+    jest.spyOn(shareSheet, 'shareLink').mockResolvedValueOnce(outcome as ShareOutcome);
+    await renderConsole(makeTrip());
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(shareSheet.shareLink).toHaveBeenCalledWith(`Track my Korvessa Travels ride live: ${link}`, link);
+    if (toast) expect(show).toHaveBeenCalledWith(toast[0], link, ...toast.slice(1));
+    else expect(show).not.toHaveBeenCalled();
+  });
+
+  test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));
+    expect(screen.getByText('Cancel this booking?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep booking'));
+    expect(cancelTrip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pass.cancel'));
+    fireEvent.press(screen.getByText('Yes, cancel booking'));
+    expect(cancelTrip).toHaveBeenCalledTimes(1);
+    await settle();
     expect(cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
   });
+
+  test.each([
+    ['taken', { ok: true, data: undefined }, 'Booking Cancelled', 'Your corporate booking has been cancelled.', 'info'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', status: 409, error: 'Trip already started' },
+      'Cancellation Refused',
+      'Trip already started',
+      'error',
+    ],
+    [
+      'not answered',
+      { ok: false, kind: 'unreachable', error: 'offline' },
+      'Cancellation Not Sent',
+      'Could not reach KVR Dispatch; the booking may still be active. Please retry.',
+      'error',
+    ],
+  ])(
+    'a confirmed cancellation of an assigned booking is told as it went: %s',
+    async (_name, outcome, title, message, kind) => {
+      cancelTrip.mockResolvedValueOnce(outcome);
+      await renderConsole(makeTrip({ status: 'ASSIGNED' }));
+      fireEvent.press(screen.getByTestId('pass.cancel'));
+      fireEvent.press(screen.getByText('Yes, cancel booking'));
+      await settle();
+      expect(cancelTrip).toHaveBeenCalledWith();
+      expect(show).toHaveBeenCalledWith(title, message, kind);
+    },
+  );
 
   test('a completed trip opens the duty slip; a running one shows the safety banner instead of cancel', async () => {
     const { rerender, onOpenInvoiceModal } = await renderConsole(makeTrip({ status: 'COMPLETED' }));
@@ -401,14 +576,45 @@ describe('boarding pass', () => {
     expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
   });
 
-  test('WhatsApp and call reuse the duty card actions', async () => {
-    await renderConsole(makeTrip({ passenger: 'Anita Rao', phone: '+91 98400-12345' }));
+  test.each([
+    ['COMPLETED', true],
+    ['CANCELLED', true],
+    ['ASSIGNED', false],
+    ['STARTED', false],
+  ])('a %s pass offers closing it: %p; closing puts that trip away', async (status, offered) => {
+    await renderConsole(makeTrip({ id: 'KVR-4242', status }));
+    if (!offered) {
+      expect(screen.queryByTestId('pass.close')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('CLOSE PASS & BOOK AGAIN'));
+    expect(finishDuty).toHaveBeenCalledWith('KVR-4242');
+  });
+
+  test('WhatsApp reuses the duty card action; the call button dials the assigned chauffeur', async () => {
+    await renderConsole(
+      makeTrip({
+        passenger: 'Anita Rao',
+        phone: '+91 98400-12345',
+        driver: 'Murugan S',
+        driverPhone: '+91 98765-00001',
+      }),
+    );
     fireEvent.press(screen.getByTestId('pass.whatsapp'));
     await settle();
     expect(show).toHaveBeenCalledWith('WhatsApp Dispatch', 'Duty roster shared with Anita Rao', 'info');
     fireEvent.press(screen.getByTestId('pass.call'));
     await settle();
-    expect(show).toHaveBeenCalledWith('Passenger Contact', 'Contacting Anita Rao (+91 98400-12345)', 'info');
+    expect(show).toHaveBeenCalledWith('Chauffeur Contact', 'Calling Murugan S (+91 98765-00001)', 'info');
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+919876500001');
+    expect(Linking.openURL).not.toHaveBeenCalledWith('tel:+919840012345');
+  });
+
+  test('while no chauffeur is assigned there is no call button', async () => {
+    const { rerender } = await renderConsole(makeTrip({ driver: 'KVR Dispatch Allocating...' }));
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    rerender(makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001' }));
+    expect(screen.getByTestId('pass.call')).toBeTruthy();
   });
 
   test('when the booking ends the form returns as it was', async () => {

@@ -1,19 +1,21 @@
 import { useState } from 'react';
-import { ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { MapCanvas } from '../map/lazyMapCanvas';
 import { dockedMapHeight } from '../map/mapSize';
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTrackingLink } from '../../lib/links';
-import { apiClient } from '../../services/apiClient';
+import { shareSheet } from '../../services/platform/shareSheet';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { currentUser } from '../account/session';
 import type { RideScreenProps } from '../duty/RideScreen';
+import { cancelBooking } from './booking';
 import { BoardingPass } from './BoardingPass';
 import { BookingForm, DispatchButton } from './BookingForm';
 import { useBookingForm } from './useBookingForm';
-import { callPassenger, openWhatsApp } from '../duty/passengerContact';
+import { callChauffeur, openWhatsApp } from '../duty/passengerContact';
 
 export type ClientBookingConsoleProps = RideScreenProps;
 
@@ -29,21 +31,35 @@ export function ClientBookingConsole({
   const dockedMap = dockedMapHeight(useWindowDimensions().height, mapExpanded);
   const form = useBookingForm(liveLocation);
   const activeTrip = trip ?? null;
-  const user = apiClient.getUser();
+  const user = currentUser();
 
   const handleShare = async () => {
     if (!activeTrip) return;
     const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id);
-    try {
-      await Share.share({ message: `Track my Korvessa Travels ride live: ${trackingLink}` });
-    } catch {
-      // a dismissed or missing share sheet needs no message
-    }
+    const outcome = await shareSheet.shareLink(`Track my Korvessa Travels ride live: ${trackingLink}`, trackingLink);
+    // a browser without a share sheet gets the link on its clipboard; one without either shows it
+    if (outcome === 'copied') toastService.show('Tracking Link Copied', trackingLink, 'success');
+    else if (outcome === 'unavailable') toastService.show('Share Tracking Link', trackingLink, 'info', 6000);
   };
 
-  const handleCancelBooking = () => {
-    void rideDispatchStore.cancelTrip();
-    toastService.show('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
+  // the finished trip stays on the pass until the client puts it away; then the form is hers again
+  const handleClosePass = () => {
+    if (activeTrip) rideDispatchStore.finishDuty(activeTrip.id);
+  };
+
+  const handleCancelBooking = async () => {
+    const outcome = await cancelBooking();
+    if (!outcome || outcome.ok) {
+      toastService.show('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
+    } else if (outcome.kind === 'refused') {
+      toastService.show('Cancellation Refused', outcome.error || 'The server kept this booking.', 'error');
+    } else {
+      toastService.show(
+        'Cancellation Not Sent',
+        'Could not reach KVR Dispatch; the booking may still be active. Please retry.',
+        'error',
+      );
+    }
   };
 
   return (
@@ -67,9 +83,10 @@ export function ClientBookingConsole({
             company={user?.company}
             onShare={() => void handleShare()}
             onWhatsApp={() => void openWhatsApp(activeTrip)}
-            onCall={() => void callPassenger(activeTrip)}
-            onCancel={handleCancelBooking}
+            onCall={() => void callChauffeur(activeTrip)}
+            onCancel={() => void handleCancelBooking()}
             onOpenInvoiceModal={onOpenInvoiceModal}
+            onClose={handleClosePass}
           />
         ) : (
           <BookingForm form={form} company={user?.company || 'Corporate Account'} />

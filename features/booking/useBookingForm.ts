@@ -3,28 +3,54 @@ import { useEffect, useRef, useState } from 'react';
 import { VEHICLE_OPTIONS } from '../../constants/vehicles';
 import { calculateVehicleFare, type FareEstimate, type Tariff } from '../../lib/fare';
 import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
 import type { LiveLocation } from '../../services/locationService';
 import {
   fetchTurnByTurnRoute,
   geocodeAddress,
+  rememberPlace,
   searchAddressSuggestions,
+  type GeoPoint,
   type LatLon,
   type PlaceSuggestion,
 } from '../../services/places';
 import { toastService } from '../../services/toastService';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { currentUser } from '../account/session';
+import { bookRide, loadTariffs } from './booking';
 
 export type SearchField = 'pickup' | 'drop';
 
 const TAG = '[BookingConsole]';
 
+/** How long the form waits after the last keystroke before it prices a typed place. */
+export const ESTIMATE_DELAY_MS = 900;
+
 function realFixAddress(location: LiveLocation | null | undefined): string | null {
   return location?.isRealGps && location.address ? location.address : null;
 }
 
+/** Searches lean toward the phone only once it has a real fix; before that it holds 0, 0. */
 function biasOf(location: LiveLocation | null | undefined): LatLon | null {
-  return location ? { lat: location.latitude, lon: location.longitude } : null;
+  return location?.isRealGps ? { lat: location.latitude, lon: location.longitude } : null;
+}
+
+/** The phone's own place: its first-fix address, standing for the fix itself (never looked up again). */
+function rememberFix(location: LiveLocation | null | undefined): string | null {
+  const address = realFixAddress(location);
+  if (address && location) rememberPlace(address, { lat: location.latitude, lon: location.longitude });
+  return address;
+}
+
+function placesKey(pickup: string, drop: string): string {
+  return JSON.stringify([pickup.trim().toLowerCase(), drop.trim().toLowerCase()]);
+}
+
+/** A route worked out for one pair of place texts; no figures when either place could not be found. */
+export interface RouteEstimate {
+  key: string;
+  distanceKm: number | null;
+  durationMin: number | null;
+  pickupPoint: GeoPoint | null;
+  dropPoint: GeoPoint | null;
 }
 
 function findOption(id: string) {
@@ -35,12 +61,11 @@ function findOption(id: string) {
 export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   const [tariffs, setTariffs] = useState<Tariff[]>([]);
   const [selectedClass, setSelectedClass] = useState('crysta');
-  const [pickupText, setPickupText] = useState(() => realFixAddress(liveLocation) ?? '');
+  const [pickupText, setPickupText] = useState(() => rememberFix(liveLocation) ?? '');
   const [dropText, setDropText] = useState('');
   const [suggestions, setSuggestions] = useState<PlaceSuggestion[]>([]);
   const [activeField, setActiveField] = useState<SearchField | null>(null);
-  const [routeDistance, setRouteDistance] = useState(0);
-  const [routeDuration, setRouteDuration] = useState(0);
+  const [estimate, setEstimate] = useState<RouteEstimate | null>(null);
   const [calculating, setCalculating] = useState(false);
 
   // Only the latest lookup of each kind may change the form: an older answer arriving late would
@@ -49,52 +74,80 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   const suggestionRequest = useRef(0);
   // a second tap while a booking is on its way would book a second cab
   const bookingInFlight = useRef(false);
+  // the estimate being worked out, so booking waits for it instead of asking twice
+  const pendingEstimate = useRef<{ key: string; request: number; run: Promise<RouteEstimate | null> } | null>(null);
 
   // A new location record that is a real fix fills an empty pickup (adjusted while rendering, as React
   // advises for state that follows a prop).
   const [seenLocation, setSeenLocation] = useState(liveLocation);
   if (liveLocation !== seenLocation) {
     setSeenLocation(liveLocation);
-    const address = realFixAddress(liveLocation);
-    if (address && pickupText === '') setPickupText(address);
+    if (pickupText === '' && realFixAddress(liveLocation)) setPickupText(rememberFix(liveLocation) ?? '');
   }
 
   useEffect(() => {
     let open = true;
-    const loadTariffs = async () => {
-      try {
-        const list: unknown = await apiClient.getTariffs();
-        if (open && Array.isArray(list)) setTariffs(list as Tariff[]);
-      } catch {
-        // the catalogue prices stand in
-      }
-    };
-    void loadTariffs();
+    // without a list the catalogue prices stand in
+    void loadTariffs().then((list) => {
+      if (open && list) setTariffs(list);
+    });
     return () => {
       open = false;
     };
   }, []);
 
-  const recalculateRoute = async (pickup: string, drop: string) => {
-    if (pickup.trim() === '' || drop.trim() === '') return;
+  const recalculateRoute = (pickup: string, drop: string): Promise<RouteEstimate | null> => {
+    if (pickup.trim() === '' || drop.trim() === '') return Promise.resolve(null);
+    const key = placesKey(pickup, drop);
+    if (pendingEstimate.current?.key === key) return pendingEstimate.current.run;
     const request = ++routeRequest.current;
     setCalculating(true);
-    try {
-      const from = await geocodeAddress(pickup, biasOf(liveLocation));
-      const to = await geocodeAddress(drop);
-      if (from && to) {
-        const route = await fetchTurnByTurnRoute(from, to);
-        if (request === routeRequest.current) {
-          setRouteDistance(route.distanceKm);
-          setRouteDuration(route.durationMin);
-        }
+    const run = (async (): Promise<RouteEstimate | null> => {
+      try {
+        const pickupPoint = await geocodeAddress(pickup, biasOf(liveLocation));
+        const dropPoint = await geocodeAddress(drop);
+        const route = pickupPoint && dropPoint ? await fetchTurnByTurnRoute(pickupPoint, dropPoint) : null;
+        const worked: RouteEstimate = {
+          key,
+          distanceKm: route ? route.distanceKm : null,
+          durationMin: route ? route.durationMin : null,
+          pickupPoint,
+          dropPoint,
+        };
+        if (request === routeRequest.current) setEstimate(worked);
+        return worked;
+      } catch (error) {
+        logger.warn(TAG, 'Route estimate failed', error);
+        return null;
+      } finally {
+        if (request === routeRequest.current) setCalculating(false);
+        if (pendingEstimate.current?.request === request) pendingEstimate.current = null;
       }
-    } catch (error) {
-      logger.warn(TAG, 'Route estimate failed', error);
-    } finally {
-      if (request === routeRequest.current) setCalculating(false);
-    }
+    })();
+    pendingEstimate.current = { key, request, run };
+    return run;
   };
+
+  // Typed places are priced once the typing pauses: until then the figures belong to other places.
+  const currentKey = placesKey(pickupText, dropText);
+  const bothPlaces = pickupText.trim() !== '' && dropText.trim() !== '';
+  const estimateStale = bothPlaces && estimate?.key !== currentKey;
+  const latestTexts = useRef({ pickupText, dropText, recalculateRoute });
+  useEffect(() => {
+    latestTexts.current = { pickupText, dropText, recalculateRoute };
+  });
+  useEffect(() => {
+    if (!estimateStale) return undefined;
+    const timer = setTimeout(() => {
+      const latest = latestTexts.current;
+      void latest.recalculateRoute(latest.pickupText, latest.dropText);
+    }, ESTIMATE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [estimateStale, currentKey]);
+
+  const routeDistance = estimate?.distanceKm ?? 0;
+  const routeDuration = estimate?.durationMin ?? 0;
+  const routeUnknown = !estimateStale && estimate !== null && estimate.distanceKm === null;
 
   const clearSuggestions = () => {
     suggestionRequest.current += 1;
@@ -119,7 +172,7 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   };
 
   const handleUseGps = () => {
-    const address = realFixAddress(liveLocation);
+    const address = rememberFix(liveLocation);
     if (!address) {
       toastService.show('GPS Ready', 'Acquiring high-accuracy satellite fix...', 'info');
       return;
@@ -130,6 +183,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   };
 
   const handleSelectSuggestion = (suggestion: PlaceSuggestion) => {
+    // the chosen place is where the client pointed, not wherever its label happens to be found again
+    rememberPlace(suggestion.label, suggestion);
     if (activeField === 'pickup') {
       setPickupText(suggestion.label);
       void recalculateRoute(suggestion.label, dropText);
@@ -161,36 +216,44 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       return;
     }
     if (bookingInFlight.current) return;
-    const user = apiClient.getUser();
-    const option = findOption(selectedClass);
-    const request = {
-      client: user?.company || 'Corporate Account',
-      passenger: user?.name || 'Corporate Rider',
-      phone: user?.phone || '',
-      pickup: pickupText.trim(),
-      drop: dropText.trim(),
-      vehicle: `${option.name} (${option.category})`,
-      vehicleCategory: option.category,
-      estimatedFare: fareFor(option.id).total,
-      distanceKm: routeDistance,
-    };
     bookingInFlight.current = true;
+    const user = currentUser();
+    const option = findOption(selectedClass);
     try {
-      const trip = await rideDispatchStore.requestRide(request);
-      toastService.show(
-        'Booking Registered',
-        `Trip ${trip.id} queued with KVR Dispatch • Boarding OTP: ${trip.otp}`,
-        'success',
-        4000,
-      );
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      toastService.show(
-        'Booking Failed',
-        message || 'Unable to register trip with server. Please retry.',
-        'error',
-        4000,
-      );
+      // a booking carries the figures of its own places or none, never those of earlier places
+      const worked = estimateStale ? await recalculateRoute(pickupText, dropText) : estimate;
+      const fresh = worked && worked.key === currentKey ? worked : null;
+      const distanceKm = fresh?.distanceKm ?? null;
+      const request = {
+        client: user?.company || 'Corporate Account',
+        passenger: user?.name || 'Corporate Rider',
+        phone: user?.phone || '',
+        pickup: pickupText.trim(),
+        drop: dropText.trim(),
+        vehicle: `${option.name} (${option.category})`,
+        vehicleCategory: option.category,
+        estimatedFare: distanceKm === null ? undefined : calculateVehicleFare(option.id, distanceKm, tariffs).total,
+        distanceKm: distanceKm ?? undefined,
+        pickupPoint: fresh?.pickupPoint ?? undefined,
+        dropPoint: fresh?.dropPoint ?? undefined,
+      };
+      const outcome = await bookRide(request);
+      if (outcome.ok) {
+        toastService.show(
+          'Booking Registered',
+          `Trip ${outcome.data.id} queued with KVR Dispatch • Boarding OTP: ${outcome.data.otp}`,
+          'success',
+          4000,
+        );
+      } else {
+        // a booking is never queued: refused or not, the client books again
+        toastService.show(
+          'Booking Failed',
+          outcome.error || 'Unable to register trip with server. Please retry.',
+          'error',
+          4000,
+        );
+      }
     } finally {
       bookingInFlight.current = false;
     }
@@ -205,6 +268,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
     routeDistance,
     routeDuration,
     calculating,
+    estimateStale,
+    routeUnknown,
     fareFor,
     handleSearchChange,
     handleUseGps,

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../constants/theme';
 import { rideCountLabel, placeArea, placeName } from '../../lib/dutyText';
 import { shortMoney } from '../../lib/dutyFigures';
+import { gpsStateOf, placeAddressOf, type GpsState } from '../../lib/gpsState';
 import type { LiveLocation } from '../../services/locationService';
 import type { Trip } from '../../store/trip';
 import { Icon } from '../../ui/Icon';
@@ -17,7 +18,14 @@ export interface DriverIdleRosterProps {
   onRefreshDispatch: () => void;
 }
 
-const READINESS_ITEMS = ['GPS Device Online', 'Speed Gov 80 km/h', 'FASTag ₹1,250 Active', 'AC & Water Stocked'];
+const READINESS_ITEMS = ['Speed Gov 80 km/h', 'FASTag ₹1,250 Active', 'AC & Water Stocked'];
+
+// Only a real fix is reported as live; the other states say what is missing.
+const GPS_TEXTS: Record<GpsState, { marker: string; tag: string; readiness: string; color: string }> = {
+  LIVE: { marker: 'GPS ACTIVE', tag: 'LIVE GPS', readiness: 'GPS Device Online', color: COLORS.accentGreen },
+  SEARCHING: { marker: 'NO GPS FIX', tag: 'NO FIX', readiness: 'GPS Searching', color: COLORS.accentAmber },
+  DENIED: { marker: 'GPS OFF', tag: 'GPS OFF', readiness: 'GPS Permission Off', color: COLORS.dangerRed },
+};
 
 export function DriverIdleRoster({
   isOnline,
@@ -30,6 +38,9 @@ export function DriverIdleRoster({
 }: DriverIdleRosterProps) {
   const speed = liveLocation ? liveLocation.speed : 0;
   const address = liveLocation?.address;
+  const gps = GPS_TEXTS[gpsStateOf(liveLocation)];
+  const hasFix = liveLocation?.isRealGps === true;
+  const place = placeAddressOf(liveLocation);
   const nextTrip = scheduledTrips[0];
   const liveColor = isOnline ? COLORS.accentGreen : COLORS.textMuted;
 
@@ -138,8 +149,11 @@ export function DriverIdleRoster({
           <Text style={styles.figureLabel}>Completed</Text>
         </View>
         <View style={styles.figureBox}>
-          <Text style={[styles.figureValue, { color: isOnline ? COLORS.primary : COLORS.textMuted }]}>
-            {speed} km/h
+          <Text
+            style={[styles.figureValue, { color: isOnline ? COLORS.primary : COLORS.textMuted }]}
+            testID="duty.gpsSpeed"
+          >
+            {hasFix ? `${speed} km/h` : 'No fix'}
           </Text>
           <Text style={styles.figureLabel}>GPS Telemetry</Text>
         </View>
@@ -157,7 +171,9 @@ export function DriverIdleRoster({
             {isOnline ? 'DISPATCH RADAR • REAL-TIME ACTIVE' : 'GO ONLINE TO RECEIVE TRIPS'}
           </Text>
           <Text style={styles.radarSub}>
-            {isOnline ? 'Listening for bookings from website • Tap to refresh' : 'Tap "Offline" above to start shift'}
+            {isOnline
+              ? 'Listening for bookings from website • Tap to refresh'
+              : 'Tap the OFFLINE switch at the top to start shift'}
           </Text>
         </View>
       </Pressable>
@@ -170,12 +186,18 @@ export function DriverIdleRoster({
               <Text style={styles.countText}>0 QUEUED</Text>
             </View>
           </View>
-          <View style={[styles.card, styles.poolCard]}>
-            <Icon name="shield-checkmark-outline" size={22} color={COLORS.primary} />
+          <View style={[styles.card, styles.poolCard]} testID="duty.pool">
+            <Icon
+              name={isOnline ? 'shield-checkmark-outline' : 'pause-circle-outline'}
+              size={22}
+              color={isOnline ? COLORS.primary : COLORS.textMuted}
+            />
             <View style={styles.flex}>
-              <Text style={styles.cardTitle}>Live Dispatch Pool Active</Text>
+              <Text style={styles.cardTitle}>{isOnline ? 'Live Dispatch Pool Active' : 'Dispatch Pool Paused'}</Text>
               <Text style={styles.muted}>
-                Connected to KVR Dispatch Center. Assigned corporate duties appear automatically at the top.
+                {isOnline
+                  ? 'Connected to KVR Dispatch Center. Assigned corporate duties appear automatically at the top.'
+                  : 'You are offline: KVR Dispatch Center sends you no duties until you go online.'}
               </Text>
             </View>
           </View>
@@ -185,20 +207,25 @@ export function DriverIdleRoster({
       <View style={styles.section}>
         <View style={styles.sectionHead}>
           <Text style={styles.sectionTitle}>OPERATIONAL CORRIDOR TELEMETRY</Text>
-          <Text style={[styles.marker, { color: COLORS.accentGreen }]}>GPS ACTIVE</Text>
+          <Text style={[styles.marker, { color: gps.color }]} testID="duty.gpsMarker">
+            {gps.marker}
+          </Text>
         </View>
         <View style={[styles.card, styles.corridorCard]}>
           <View style={styles.flex}>
             <Text style={styles.cardTitle} numberOfLines={1} testID="duty.placeName">
-              {address ? placeName(address) : 'Current Operating Zone'}
+              {place ? placeName(place) : 'Current Operating Zone'}
             </Text>
             <Text style={styles.muted} numberOfLines={1} testID="duty.placeArea">
-              {address ? placeArea(address) : 'Chennai Metropolitan Region'} •{' '}
-              {speed > 0 ? `${speed} km/h` : 'Stationary'}
+              {hasFix
+                ? `${place ? placeArea(place) : 'Chennai Metropolitan Region'} • ${speed > 0 ? `${speed} km/h` : 'Stationary'}`
+                : address || 'Waiting for GPS signal...'}
             </Text>
           </View>
           <View style={styles.tagBox}>
-            <Text style={[styles.tag, { color: COLORS.accentGreen }]}>LIVE GPS</Text>
+            <Text style={[styles.tag, { color: gps.color }]} testID="duty.gpsTag">
+              {gps.tag}
+            </Text>
             <Text style={styles.muted}>{isOnline ? 'Online • Ready' : 'Shift Paused'}</Text>
           </View>
         </View>
@@ -223,6 +250,14 @@ export function DriverIdleRoster({
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>RORUD ASSET READINESS (AIS-140)</Text>
         <View style={styles.readiness}>
+          <View style={styles.readyItem} testID="duty.gpsReadiness">
+            <Icon
+              name={hasFix ? 'check-circle' : 'alert-circle'}
+              size={16}
+              color={hasFix ? COLORS.accentGreen : gps.color}
+            />
+            <Text style={styles.readyText}>{gps.readiness}</Text>
+          </View>
           {READINESS_ITEMS.map((item) => (
             <View key={item} style={styles.readyItem}>
               <Icon name="check-circle" size={16} color={COLORS.accentGreen} />

@@ -6,12 +6,16 @@ import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
 import { COLORS, TOUCH_TARGET, NARROW_WIDTH } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { isRunningStatus, primaryActionFor } from './primaryAction';
 
 export interface DutyCardProps {
   trip: Trip;
   /** the only part of the position the card shows, so a fix alone does not re-draw it */
   isRealGps: boolean;
+  /** the live route from pickup to drop, once the map has worked it out */
+  routeDistanceKm?: number | null;
+  routeDurationMin?: number | null;
   onPrimaryAction: () => void;
   onOpenNavigation: () => void;
   onCallPassenger: () => void;
@@ -23,9 +27,18 @@ export interface DutyCardProps {
   onRefreshRoster: () => void;
 }
 
+/** What the odometer strip says in each part of the duty. */
+export function odometerLine(trip: Pick<Trip, 'status' | 'startOdo' | 'endOdo'>): string {
+  if (isRunningStatus(trip.status)) return `LIVE ODO: ${trip.startOdo} KM`;
+  if (trip.status === 'COMPLETED') return `CLOSING ODO: ${trip.endOdo || trip.startOdo || '--'} KM`;
+  return 'VERIFY PASSENGER OTP AT PICKUP';
+}
+
 export const DutyCard = memo(function DutyCard({
   trip,
   isRealGps,
+  routeDistanceKm,
+  routeDurationMin,
   onPrimaryAction,
   onOpenNavigation,
   onCallPassenger,
@@ -40,6 +53,23 @@ export const DutyCard = memo(function DutyCard({
   // on a narrow phone the avatar gives its room to the name, so the contact buttons stay on the name's line
   const showAvatar = useWindowDimensions().width >= NARROW_WIDTH;
   const hasRoster = trip.isMultiPassenger === true || (Array.isArray(trip.passengers) && trip.passengers.length > 0);
+  const confirm = useConfirmSheet();
+
+  // one tap once cancelled a whole roster: the card asks first
+  const handleCancelDuty = () => {
+    const riders = Array.isArray(trip.passengers) ? trip.passengers.length : 0;
+    confirm.ask({
+      title: 'Cancel this duty?',
+      message:
+        riders > 1
+          ? `This ends the duty for all ${riders} passengers on the roster. It cannot be undone.`
+          : `This ends the duty for ${passengerShortName(trip.passenger)}. It cannot be undone.`,
+      confirmLabel: 'Yes, cancel duty',
+      cancelLabel: 'Keep duty',
+      testID: 'duty.cancelConfirm',
+      onConfirm: onCancelDuty,
+    });
+  };
 
   return (
     <View style={styles.column} testID="duty.card">
@@ -114,9 +144,9 @@ export const DutyCard = memo(function DutyCard({
             </Text>
           </View>
         </View>
-        <View style={styles.routeFigures}>
-          <Text style={styles.routeKm}>28 km</Text>
-          <Text style={styles.muted}>~35 min</Text>
+        <View style={styles.routeFigures} testID="duty.routeFigures">
+          <Text style={styles.routeKm}>{routeDistanceKm != null ? `${routeDistanceKm} km` : '-- km'}</Text>
+          <Text style={styles.muted}>{routeDurationMin != null ? `~${routeDurationMin} min` : '~-- min'}</Text>
         </View>
       </View>
 
@@ -125,9 +155,11 @@ export const DutyCard = memo(function DutyCard({
       <View style={styles.odoStrip}>
         <Icon name="speedometer" size={18} color={COLORS.textSecondary} />
         <Text style={[styles.flex, styles.odoText]} testID="duty.odometer">
-          {isRunningStatus(trip.status) ? `LIVE ODO: ${trip.startOdo} KM` : 'VERIFY PASSENGER OTP AT PICKUP'}
+          {odometerLine(trip)}
         </Text>
-        <Text style={styles.gpsTag}>{isRealGps ? 'REAL GPS ACTIVE' : 'AIS 140 ONLINE'}</Text>
+        <Text style={[styles.gpsTag, !isRealGps && styles.gpsTagMissing]} testID="duty.gpsTag">
+          {isRealGps ? 'REAL GPS ACTIVE' : 'NO GPS FIX'}
+        </Text>
       </View>
 
       {trip.status === 'COMPLETED' ? (
@@ -148,7 +180,7 @@ export const DutyCard = memo(function DutyCard({
             style={[styles.halfButton, { backgroundColor: COLORS.primary }]}
           >
             <Icon name="radio" size={18} color="#FFFFFF" />
-            <Text style={styles.whiteText}>GO ONLINE</Text>
+            <Text style={styles.whiteText}>RETURN TO ROSTER</Text>
           </Pressable>
         </View>
       ) : (
@@ -171,12 +203,18 @@ export const DutyCard = memo(function DutyCard({
             >
               <Text style={[styles.textButtonLabel, { color: COLORS.primary }]}>⛽ Log Fuel / Advance</Text>
             </Pressable>
-            <Pressable testID="duty.cancel" accessibilityRole="button" onPress={onCancelDuty} style={styles.textButton}>
+            <Pressable
+              testID="duty.cancel"
+              accessibilityRole="button"
+              onPress={handleCancelDuty}
+              style={styles.textButton}
+            >
               <Text style={[styles.textButtonLabel, { color: COLORS.dangerRed }]}>Cancel Duty</Text>
             </Pressable>
           </View>
         </>
       )}
+      {confirm.sheet}
     </View>
   );
 });
@@ -244,6 +282,7 @@ const styles = StyleSheet.create({
   },
   odoText: { fontSize: 12, fontWeight: '800', color: COLORS.textPrimary },
   gpsTag: { fontSize: 12, fontWeight: '900', color: COLORS.accentGreen },
+  gpsTagMissing: { color: COLORS.accentAmber },
   primaryButton: {
     minHeight: 56,
     borderRadius: 16,

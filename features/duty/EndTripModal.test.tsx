@@ -1,13 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { toastService } from '../../services/toastService';
+import { tripTrack } from '../../services/tripTrack';
 import { EndTripModal } from './EndTripModal';
 import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
+jest.mock('../../services/tripTrack', () => ({ tripTrack: { distanceKmFor: jest.fn() } }));
+// no tariff cached: the standard package (2100 for 80 km, ₹14 beyond) prices the duty
+jest.mock('../../services/tariffBook', () => {
+  const { TariffBook } = jest.requireActual('../../services/tariffBook');
+  return { tariffBook: new TariffBook(async () => null) };
+});
 
 const show = jest.mocked(toastService.show);
-beforeEach(() => show.mockClear());
+const trackedKm = jest.mocked(tripTrack.distanceKmFor);
+beforeEach(() => {
+  show.mockClear();
+  // the GPS track of the running duty measured 27.6 km
+  trackedKm.mockReset().mockReturnValue(27.6);
+});
 
 function renderSheet(overrides = {}, onConfirmEnd: jest.Mock = jest.fn()) {
   const trip = makeTrip({ status: 'STARTED', startOdo: '500', ...overrides });
@@ -18,29 +30,32 @@ function renderSheet(overrides = {}, onConfirmEnd: jest.Mock = jest.fn()) {
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 
 describe('EndTripModal', () => {
-  test('an opening of 500 opens with 528, in package, and a settlement of the bata alone', () => {
+  test('an opening of 500 and a measured run of 27.6 km open with 528, in package, the bata alone', () => {
     renderSheet();
+    expect(trackedKm).toHaveBeenCalledWith('KVR-1001');
     expect(screen.getByTestId('end.odometer').props.value).toBe('528');
-    expect(screen.getByTestId('end.toll').props.value).toBe('0');
+    expect(screen.getByTestId('end.toll').props.value).toBe('');
+    expect(screen.getByTestId('end.toll').props.placeholder).toBe('0');
+    expect(screen.getByTestId('end.parking').props.value).toBe('');
     expect(screen.getByTestId('end.distance')).toHaveTextContent('Distance: 28 km (In Package)');
     expect(screen.getByTestId('end.settlement')).toHaveTextContent('₹400');
-    expect(screen.getByTestId('end.bill')).toHaveTextContent('Total Corporate Duty Sheet Bill: ₹2100');
+    expect(screen.getByTestId('end.bill')).toHaveTextContent('Total Corporate Duty Sheet Bill: ₹2625 (provisional)');
   });
 
   test.each([
-    // closing, toll, parking, distance line, bill, settlement
-    ['620', '0', '0', 'Distance: 120 km (+40 extra)', '₹2660', '₹400'],
-    ['620km', '100', '50', 'Distance: 120 km (+40 extra)', '₹2810', '₹550'],
-    ['450', '0', '0', 'Distance: 0 km (In Package)', '₹2100', '₹400'],
-    ['', '0', '0', 'Distance: 0 km (In Package)', '₹2100', '₹400'],
-    ['600.5', 'n/a', '12.25', 'Distance: 100.5 km (+20.5 extra)', '₹2399.25', '₹412.25'],
+    // closing, toll, parking, distance line, bill (package, beyond it, bata, GST, toll and parking), settlement
+    ['620', '0', '0', 'Distance: 120 km (+40 extra)', '₹3213', '₹400'],
+    ['620km', '100', '50', 'Distance: 120 km (+40 extra)', '₹3363', '₹550'],
+    ['450', '0', '0', 'Distance: 0 km (In Package)', '₹2625', '₹400'],
+    ['', '0', '0', 'Distance: 0 km (In Package)', '₹2625', '₹400'],
+    ['600.5', 'n/a', '12.25', 'Distance: 100.5 km (+20.5 extra)', '₹2938.6', '₹412.25'],
   ])('live summary for closing %p toll %p parking %p', (closing, toll, parking, distance, bill, settlement) => {
     renderSheet();
     type('end.odometer', closing);
     type('end.toll', toll);
     type('end.parking', parking);
     expect(screen.getByTestId('end.distance')).toHaveTextContent(distance);
-    expect(screen.getByTestId('end.bill')).toHaveTextContent(`Total Corporate Duty Sheet Bill: ${bill}`);
+    expect(screen.getByTestId('end.bill')).toHaveTextContent(`Total Corporate Duty Sheet Bill: ${bill} (provisional)`);
     expect(screen.getByTestId('end.settlement')).toHaveTextContent(settlement);
   });
 
@@ -92,6 +107,21 @@ describe('EndTripModal', () => {
     expect(onConfirmEnd).toHaveBeenCalledWith(record);
   });
 
+  test('without a measured run the closing entry opens empty with its placeholder', () => {
+    trackedKm.mockReturnValue(null);
+    renderSheet();
+    expect(screen.getByTestId('end.odometer').props.value).toBe('');
+    expect(screen.getByTestId('end.odometer').props.placeholder).toBe('e.g. 42298');
+  });
+
+  test('typed toll and parking are the amounts typed, with nothing in front', () => {
+    const { onConfirmEnd } = renderSheet();
+    type('end.toll', '120');
+    expect(screen.getByTestId('end.toll').props.value).toBe('120');
+    fireEvent.press(screen.getByTestId('end.confirm'));
+    expect(onConfirmEnd).toHaveBeenCalledWith({ endOdo: '528', toll: '120', parking: '0' });
+  });
+
   test('without an opening reading the entry opens empty and the bound reads 0 km', () => {
     const { onConfirmEnd } = renderSheet({ startOdo: '' });
     expect(screen.getByTestId('end.odometer').props.value).toBe('');
@@ -109,7 +139,7 @@ describe('EndTripModal', () => {
     view.rerender(<EndTripModal visible={false} trip={trip} onClose={jest.fn()} onConfirmEnd={jest.fn()} />);
     view.rerender(<EndTripModal visible trip={trip} onClose={jest.fn()} onConfirmEnd={jest.fn()} />);
     expect(screen.getByTestId('end.odometer').props.value).toBe('640');
-    expect(screen.getByTestId('end.parking').props.value).toBe('0');
+    expect(screen.getByTestId('end.parking').props.value).toBe('');
     view.rerender(
       <EndTripModal
         visible

@@ -11,7 +11,9 @@ import {
 } from '../../lib/dutyFigures';
 import { readLeadingDecimal } from '../../lib/format';
 import { toastService } from '../../services/toastService';
+import { tripTrack } from '../../services/tripTrack';
 import type { Trip } from '../../store/trip';
+import { useTripBill } from '../../store/useTripBill';
 import { Icon } from '../../ui/Icon';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
@@ -39,7 +41,9 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
   const tripParking = trip.parking ?? '';
   const tripId = trip.id;
 
-  const [closingEntry, setClosingEntry] = useState(() => initialClosingEntry(endOdo, startOdo));
+  const [closingEntry, setClosingEntry] = useState(() =>
+    initialClosingEntry(endOdo, startOdo, tripTrack.distanceKmFor(tripId)),
+  );
   const [tollEntry, setTollEntry] = useState(() => initialExpenseEntry(tripToll));
   const [parkingEntry, setParkingEntry] = useState(() => initialExpenseEntry(tripParking));
   const [error, setError] = useState('');
@@ -51,7 +55,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
   if (resetKey !== appliedKey) {
     setAppliedKey(resetKey);
     if (resetKey !== null) {
-      setClosingEntry(initialClosingEntry(endOdo, startOdo));
+      setClosingEntry(initialClosingEntry(endOdo, startOdo, tripTrack.distanceKmFor(tripId)));
       setTollEntry(initialExpenseEntry(tripToll));
       setParkingEntry(initialExpenseEntry(tripParking));
       setError('');
@@ -62,6 +66,13 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
     () => computeTripSheetSummary(startOdo, closingEntry, tollEntry, parkingEntry, trip.bata),
     [startOdo, closingEntry, tollEntry, parkingEntry, trip.bata],
   );
+  // the bill the slip will show for these entries, by the rule the backend bills with
+  const bill = useTripBill({
+    ...trip,
+    endOdo: plainNumber(summary.closing),
+    toll: plainNumber(summary.toll),
+    parking: plainNumber(summary.parking),
+  });
   const extraText = summary.extraKm > 0 ? `+${plainNumber(summary.extraKm)} extra` : 'In Package';
 
   const handleEndDuty = () => {
@@ -159,7 +170,7 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
               Bata ₹{plainNumber(trip.bata)} + Toll ₹{plainNumber(summary.toll)} + Park ₹{plainNumber(summary.parking)}
             </Text>
             <Text style={styles.summaryLine} testID="end.bill">
-              Total Corporate Duty Sheet Bill: ₹{plainNumber(summary.bill)}
+              Total Corporate Duty Sheet Bill: ₹{plainNumber(bill.grandTotal)} (provisional)
             </Text>
           </View>
           <Text style={styles.settlement} testID="end.settlement">

@@ -3,22 +3,29 @@ import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 import { Linking } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
+import { apiClient } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { UpiQrCode } from './UpiQrCode';
 import { InvoiceModal } from './InvoiceModal';
 import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { recordPayment: jest.fn() } }));
-jest.mock('../../services/apiClient', () => ({ apiClient: { request: jest.fn() } }));
-jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { enqueue: jest.fn(async () => ({})) } }));
+// no tariff cached: the standard package (2100 for 80 km, ₹14 beyond) prices a trip the backend has not billed
+jest.mock('../../services/tariffBook', () => {
+  const { TariffBook } = jest.requireActual('../../services/tariffBook');
+  return { tariffBook: new TariffBook(async () => null) };
+});
+jest.mock('../../services/api', () => ({
+  apiClient: { createUpiOrder: jest.fn(), verifyUpiPayment: jest.fn(async () => ({ ok: true, data: undefined })) },
+}));
 
 const show = jest.mocked(toastService.show);
 const recordPayment = jest.mocked(rideDispatchStore.recordPayment);
-const request = jest.mocked(apiClient.request);
-const enqueue = jest.mocked(offlineQueue.enqueue);
+const createUpiOrder = jest.mocked(apiClient.createUpiOrder);
+const verifyUpiPayment = jest.mocked(apiClient.verifyUpiPayment);
+const taken = { ok: true, data: undefined } as const;
 
 const unbilled = makeTrip({
   status: 'COMPLETED',
@@ -40,9 +47,13 @@ const billed = makeTrip({
   isRcm: false,
 });
 
-function renderSlip(trip = unbilled, onFinishDuty: (() => void) | undefined = jest.fn()) {
+function renderSlip(
+  trip = unbilled,
+  onFinishDuty: (() => void) | undefined = jest.fn(),
+  role: 'DRIVER' | 'CLIENT' = 'DRIVER',
+) {
   const onClose = jest.fn();
-  const view = render(<InvoiceModal visible trip={trip} onClose={onClose} onFinishDuty={onFinishDuty} />);
+  const view = render(<InvoiceModal visible trip={trip} role={role} onClose={onClose} onFinishDuty={onFinishDuty} />);
   return { view, onClose, onFinishDuty };
 }
 
@@ -50,14 +61,15 @@ const amountOf = (row: string) => screen.getByTestId(`invoice.row.${row}.amount`
 
 beforeEach(() => {
   jest.clearAllMocks();
-  recordPayment.mockResolvedValue(true);
+  recordPayment.mockResolvedValue(taken);
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 describe('InvoiceModal figures', () => {
-  test('without billing the package applies: base 2100, extra km at 14 beyond 80, GST 0', () => {
+  test("before the bill: the backend's rule on the standard package, GST included, marked provisional", () => {
     renderSlip();
+    expect(screen.getByTestId('invoice.provisional')).toHaveTextContent(/^PROVISIONAL/);
     expect(screen.getByTestId('invoice.row.distance.label')).toHaveTextContent('Distance Covered (500 → 620 km)');
     expect(amountOf('distance')).toHaveTextContent('120 KM');
     expect(amountOf('base')).toHaveTextContent('₹2,100.00');
@@ -65,9 +77,10 @@ describe('InvoiceModal figures', () => {
     expect(screen.queryByTestId('invoice.row.extraHours')).toBeNull();
     expect(amountOf('bata')).toHaveTextContent('₹400.00');
     expect(amountOf('tollParking')).toHaveTextContent('₹150.00');
-    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('GST 5% (RCM — Paid by Client)');
-    expect(amountOf('gst')).toHaveTextContent('₹0.00');
-    expect(amountOf('total')).toHaveTextContent('₹3,210.00');
+    expect(screen.getByTestId('invoice.row.gst.label')).toHaveTextContent('Applicable GST');
+    // 5 % of 2100 + 560 + 400; toll and parking carry no tax
+    expect(amountOf('gst')).toHaveTextContent('₹153.00');
+    expect(amountOf('total')).toHaveTextContent('₹3,363.00');
   });
 
   test("the backend's billing stands as given, with paise and the non-RCM label", () => {
@@ -79,15 +92,20 @@ describe('InvoiceModal figures', () => {
     expect(amountOf('gst')).toHaveTextContent('₹132.25');
     expect(amountOf('total')).toHaveTextContent('₹1,23,456.50');
     expect(screen.getByText('₹550.00')).toBeTruthy();
+    expect(screen.queryByTestId('invoice.provisional')).toBeNull();
   });
 
   test.each([
-    [true, 'GST 5% (RCM — Paid by Client)'],
-    [undefined, 'GST 5% (RCM — Paid by Client)'],
-    [false, 'Applicable GST'],
-  ])('isRcm %p gives the label %p', (isRcm, label) => {
-    renderSlip(makeTrip({ ...unbilled, isRcm }));
+    ['billed', true, 'GST 5% (RCM — Paid by Client)', '₹1,23,456.50'],
+    ['billed', undefined, 'GST 5% (RCM — Paid by Client)', '₹1,23,456.50'],
+    ['billed', false, 'Applicable GST', '₹1,23,456.50'],
+    // before the bill the label says what the total does: under reverse charge the GST is not in it
+    ['unbilled', true, 'GST 5% (RCM — Paid by Client)', '₹3,210.00'],
+    ['unbilled', undefined, 'Applicable GST', '₹3,363.00'],
+  ])('a trip %s with isRcm %p shows %p and the total %p', (which, isRcm, label, total) => {
+    renderSlip(makeTrip({ ...(which === 'billed' ? billed : unbilled), isRcm }));
     expect(screen.getByText(label)).toBeTruthy();
+    expect(amountOf('total')).toHaveTextContent(total);
   });
 
   test('a bata of 0 counts 400; readings not run give 0 KM and no extra rows', () => {
@@ -96,77 +114,126 @@ describe('InvoiceModal figures', () => {
     expect(amountOf('distance')).toHaveTextContent('0 KM');
     expect(screen.queryByTestId('invoice.row.extraKm')).toBeNull();
     expect(amountOf('bata')).toHaveTextContent('₹400.00');
-    expect(amountOf('total')).toHaveTextContent('₹2,650.00');
+    expect(amountOf('total')).toHaveTextContent('₹2,775.00');
+  });
+
+  test('a bill that differs from the booking estimate says why', () => {
+    renderSlip(makeTrip({ ...billed, estimatedFare: 3000, estimatedKm: 20 }));
+    expect(screen.getByTestId('invoice.estimateNote')).toHaveTextContent(/^Estimate ₹3,000 at booking: /);
+  });
+});
+
+describe("the client's slip", () => {
+  test('shows the bill and no driver controls: no collecting, no settlement, no finishing', () => {
+    const { onFinishDuty } = renderSlip(billed, jest.fn(), 'CLIENT');
+    expect(amountOf('total')).toHaveTextContent('₹1,23,456.50');
+    for (const id of ['invoice.mode.CASH', 'invoice.mode.UPI', 'invoice.mode.CORPORATE_CREDIT', 'invoice.settlement']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.queryByText('COLLECT PAYMENT')).toBeNull();
+    expect(screen.queryByTestId('invoice.finish')).toBeNull();
+    expect(onFinishDuty).not.toHaveBeenCalled();
+    expect(screen.getByTestId('invoice.paymentPending')).toHaveTextContent('Not yet recorded by the chauffeur');
+  });
+
+  test.each([
+    ['CASH', 'PAID (CASH)'],
+    ['CORPORATE_CREDIT', 'NET-30 BILLED'],
+  ])('follows the payment %s as it reaches the trip', (mode, badge) => {
+    const { view } = renderSlip(billed, undefined, 'CLIENT');
+    view.rerender(<InvoiceModal visible trip={{ ...billed, paymentMode: mode }} role="CLIENT" onClose={jest.fn()} />);
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
+  });
+
+  test('its PDF leaves out what the company owes the driver', async () => {
+    renderSlip(billed, undefined, 'CLIENT');
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.exportPdf')));
+    const html = jest.mocked(Print.printToFileAsync).mock.calls[0][0]?.html as string;
+    expect(html).toContain('₹1,23,456.50');
+    expect(html).not.toContain('Driver Settlement');
   });
 });
 
 describe('InvoiceModal payments', () => {
   test.each([
-    ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,210 marked received via CASH.'],
+    ['invoice.mode.CASH', 'CASH', 'CASH', 'PAID (CASH)', '₹3,363 marked received via CASH.'],
     [
       'invoice.mode.CORPORATE_CREDIT',
       'CORPORATE_CREDIT',
       'CORPORATE_CREDIT',
       'NET-30 BILLED',
-      '₹3,210 billed to Corporate Net-30.',
+      '₹3,363 billed to Corporate Net-30.',
     ],
   ])('%s records at once when the backend takes it', async (testID, mode, provider, badge, message) => {
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
-    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3210, provider);
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3363, provider);
     expect(show).toHaveBeenCalledWith('Payment Recorded', message, 'success');
-    expect(enqueue).not.toHaveBeenCalled();
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
   });
 
-  test.each([
-    ['refused', () => recordPayment.mockResolvedValueOnce(false)],
-    ['unreachable', () => recordPayment.mockRejectedValueOnce(new Error('Network request failed'))],
-  ])('a payment the backend %s is queued and the driver warned, never "Payment Recorded"', async (_case, arrange) => {
-    arrange();
+  test.each<[string, Awaited<ReturnType<typeof recordPayment>>, string, string, string | null]>([
+    [
+      'cannot reach is kept on the phone',
+      { ok: false, kind: 'unreachable', error: 'Network request failed', queued: true },
+      'Payment Saved Offline',
+      '₹3,363 via CASH saved on this phone. Will sync when back in signal.',
+      'PAID (CASH)',
+    ],
+    [
+      'refuses is shown with its reason',
+      { ok: false, kind: 'refused', status: 409, error: 'A payment is already recorded for this trip.' },
+      'Payment Not Recorded',
+      'A payment is already recorded for this trip.',
+      null,
+    ],
+    [
+      'refuses without a reason is shown with ours',
+      { ok: false, kind: 'refused', status: 400, error: '' },
+      'Payment Not Recorded',
+      'The server did not accept this payment.',
+      null,
+    ],
+    [
+      'cannot reach, with the phone unable to keep it, is not shown as saved',
+      { ok: false, kind: 'unreachable', error: 'Network request failed', queued: false },
+      'Payment Not Saved',
+      'Could not save the payment on this phone. Please try again.',
+      null,
+    ],
+  ])('a payment the backend %s, never "Payment Recorded"', async (_case, outcome, title, message, badge) => {
+    recordPayment.mockResolvedValueOnce(outcome);
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
-    expect(enqueue).toHaveBeenCalledWith('KVR-1001', 'RECORD_PAYMENT', {
-      paymentMode: 'CASH',
-      collectedAmount: 3210,
-      paymentProvider: 'CASH',
-    });
     expect(show).toHaveBeenCalledTimes(1);
-    expect(show).toHaveBeenCalledWith(
-      'Payment Saved Offline',
-      expect.stringContaining('saved on this phone'),
-      'warning',
-      4000,
-    );
+    expect(show).toHaveBeenCalledWith(title, message, expect.any(String), ...(title.endsWith('Offline') ? [4000] : []));
     expect(show).not.toHaveBeenCalledWith('Payment Recorded', expect.anything(), expect.anything());
-    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (CASH)');
+    if (badge) expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
+    else expect(screen.queryByTestId('invoice.badge')).toBeNull();
+    expect(screen.getByTestId('invoice.mode.CASH')).not.toBeDisabled();
   });
 
   test('mode buttons are disabled while a record is in flight', async () => {
-    let settle: (taken: boolean) => void = () => undefined;
-    recordPayment.mockImplementationOnce(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    let settle: (outcome: typeof taken) => void = () => undefined;
+    recordPayment.mockImplementationOnce(() => new Promise((resolve) => (settle = resolve)));
     renderSlip();
     fireEvent.press(screen.getByTestId('invoice.mode.CASH'));
     fireEvent.press(screen.getByTestId('invoice.mode.CORPORATE_CREDIT'));
     expect(recordPayment).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('invoice.mode.UPI')).toBeDisabled();
-    await act(async () => settle(true));
+    await act(async () => settle(taken));
     expect(screen.getByTestId('invoice.mode.UPI')).not.toBeDisabled();
   });
 
   test('a failed order leaves the panel open; the plain UPI link is encoded; confirm records UPI without verifying', async () => {
-    request.mockResolvedValueOnce({ success: false });
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 200, error: '' });
     renderSlip(makeTrip({ ...unbilled, id: 'KVR 7&8' }));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledWith('/payments/create-order', {
-      method: 'POST',
-      body: JSON.stringify({
-        amountInr: 3210,
-        referenceId: 'KVR 7&8',
-        mode: 'DYNAMIC_UPI_QR',
-        customerName: 'Infosys Mahindra City',
-        customerPhone: '+91 98400-12345',
-      }),
+    expect(createUpiOrder).toHaveBeenCalledWith({
+      amountInr: 3363,
+      referenceId: 'KVR 7&8',
+      customerName: 'Infosys Mahindra City',
+      customerPhone: '+91 98400-12345',
     });
     expect(show).toHaveBeenCalledWith(
       'UPI Order Unavailable',
@@ -178,40 +245,63 @@ describe('InvoiceModal payments', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
     expect(Linking.openURL).toHaveBeenCalledWith(
-      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3210&cu=INR&tn=Trip%20KVR%207%268',
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR%207%268',
     );
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3210, 'ICICI_UPI_READY');
+    expect(verifyUpiPayment).not.toHaveBeenCalled();
+    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3363, 'ICICI_UPI_READY');
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (UPI)');
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
   });
 
   test('a held order serves the link and the verification; no second order is asked', async () => {
-    request.mockResolvedValueOnce({
-      success: true,
-      order: { orderId: 'ORD-9', checkoutPayload: { qrString: 'upi://pay?pa=gw@icici&am=3210&tr=ORD-9' } },
+    createUpiOrder.mockResolvedValueOnce({
+      ok: true,
+      data: { orderId: 'ORD-9', qrString: 'upi://pay?pa=gw@icici&am=3363&tr=ORD-9' },
     });
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     expect(screen.getByText('Order ID: ORD-9')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
-    expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3210&tr=ORD-9');
+    expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3363&tr=ORD-9');
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(createUpiOrder).toHaveBeenCalledTimes(1);
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
-    expect(request).toHaveBeenLastCalledWith('/payments/verify', expect.objectContaining({ method: 'POST' }));
-    const body = JSON.parse((request.mock.calls[1][1] as { body: string }).body);
-    expect(body).toMatchObject({ orderId: 'ORD-9', referenceId: 'KVR-1001' });
-    expect(body.paymentId).toMatch(/^ICICI_RRN_\d+$/);
+    expect(verifyUpiPayment).toHaveBeenCalledWith('ORD-9', 'KVR-1001');
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', 'UPI', 3363, 'ICICI_UPI_READY');
+  });
+
+  test.each([
+    [
+      'a held order',
+      { ok: true, data: { orderId: 'ORD-9', qrString: ' upi://pay?pa=gw@icici&am=3210&tr=ORD-9 ' } },
+      'upi://pay?pa=gw@icici&am=3210&tr=ORD-9',
+    ],
+    [
+      'no order',
+      { ok: false, kind: 'refused', status: 503, error: '' },
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR-1001',
+    ],
+    [
+      'an order whose link is not a UPI payment',
+      { ok: true, data: { orderId: 'ORD-1', qrString: 'https://evil.example/steal' } },
+      'upi://pay?pa=korvessatravels%40icici&pn=Korvessa%20Travels&am=3363&cu=INR&tn=Trip%20KVR-1001',
+    ],
+  ])('with %s the panel draws the QR of the link the UPI button opens', async (_label, reply, link) => {
+    createUpiOrder.mockResolvedValueOnce(reply as never);
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    expect(screen.UNSAFE_getByType(UpiQrCode).props.payload).toBe(link);
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.openUpi')));
+    expect(Linking.openURL).toHaveBeenCalledWith(link);
   });
 
   test('an order link that is not a UPI payment link is not opened', async () => {
-    request.mockResolvedValueOnce({
-      success: true,
-      order: { orderId: 'ORD-1', checkoutPayload: { qrString: 'https://evil.example/steal' } },
+    createUpiOrder.mockResolvedValueOnce({
+      ok: true,
+      data: { orderId: 'ORD-1', qrString: 'https://evil.example/steal' },
     });
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -220,7 +310,7 @@ describe('InvoiceModal payments', () => {
   });
 
   test('an unreachable gateway gives "Network Error"; no UPI app gives the VPA', async () => {
-    request.mockRejectedValueOnce(new Error('timeout'));
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'timeout' });
     jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -230,7 +320,7 @@ describe('InvoiceModal payments', () => {
   });
 
   test('a second trip starts afresh: mode, badge and order do not carry over', async () => {
-    request.mockResolvedValueOnce({ success: true, order: { orderId: 'ORD-1', checkoutPayload: {} } });
+    createUpiOrder.mockResolvedValueOnce({ ok: true, data: { orderId: 'ORD-1', qrString: null } });
     const { view } = renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -238,9 +328,9 @@ describe('InvoiceModal payments', () => {
     view.rerender(<InvoiceModal visible trip={billed} onClose={jest.fn()} onFinishDuty={jest.fn()} />);
     expect(screen.queryByTestId('invoice.badge')).toBeNull();
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
-    request.mockResolvedValueOnce({ success: false });
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 200, error: '' });
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledTimes(2);
+    expect(createUpiOrder).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/Order ID/)).toBeNull();
 
     view.rerender(
@@ -268,7 +358,7 @@ describe('InvoiceModal PDF export', () => {
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('A &amp; B &quot;Corp&quot;');
-    expect(html).toContain('₹3,210.00');
+    expect(html).toContain('₹3,363.00');
     expect(html).not.toContain('6352');
     expect(Sharing.shareAsync).toHaveBeenCalledWith(
       'file:///cache/duty-slip.pdf',

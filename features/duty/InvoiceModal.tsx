@@ -1,224 +1,47 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { SETTINGS } from '../../constants/settings';
-import { computeDutySlipFigures, plainNumber, shortMoney, slipMoney } from '../../lib/dutyFigures';
+import { slipMoney } from '../../lib/dutyFigures';
 import { buildDutySlipHtml } from '../../lib/dutySlipHtml';
-import { buildUpiLink, isUpiPaymentLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
 import { exportPdf } from '../../services/platform/pdfExport';
 import { toastService } from '../../services/toastService';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
-import { Icon, type IconName } from '../../ui/Icon';
+import { useTripBill } from '../../store/useTripBill';
+import { Icon } from '../../ui/Icon';
 import { BottomSheet } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { ChargeTable } from './invoice/ChargeTable';
+import { paymentBadge, PaymentPanel } from './invoice/PaymentPanel';
+import { usePayment } from './invoice/usePayment';
 
-export type PaymentMode = 'CASH' | 'UPI' | 'CORPORATE_CREDIT';
+export type { PaymentMode } from './payments';
 
 export interface InvoiceModalProps {
   visible: boolean;
   trip: Trip;
+  /** The client's slip shows the bill and the payment state; collecting and settling are the driver's. */
+  role?: 'DRIVER' | 'CLIENT';
   onClose: () => void;
   onFinishDuty?: () => void;
 }
 
-interface UpiOrder {
-  orderId: string;
-  qrString?: string;
-}
-
-interface OrderReply {
-  success?: boolean;
-  error?: string;
-  order?: { orderId?: unknown; checkoutPayload?: { qrString?: unknown } | null } | null;
-}
-
-export const RECORD_PAYMENT_PACKET = 'RECORD_PAYMENT';
-
-function asPaymentMode(value: unknown): PaymentMode | null {
-  return value === 'CASH' || value === 'UPI' || value === 'CORPORATE_CREDIT' ? value : null;
-}
-
-function paymentBadge(mode: PaymentMode | null): string | null {
-  if (!mode) return null;
-  return mode === 'CORPORATE_CREDIT' ? 'NET-30 BILLED' : `PAID (${mode})`;
-}
-
-function upiPaymentId(): string {
-  return `ICICI_RRN_${Date.now()}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceModalProps) {
-  const [selectedMode, setSelectedMode] = useState<PaymentMode | null>(() => asPaymentMode(trip.paymentMode));
-  const [upiPanelOpen, setUpiPanelOpen] = useState(false);
-  const [recording, setRecording] = useState(false);
-  const [upiOrder, setUpiOrder] = useState<UpiOrder | null>(null);
+export const InvoiceModal = memo(function InvoiceModal({
+  visible,
+  trip,
+  role = 'DRIVER',
+  onClose,
+  onFinishDuty,
+}: InvoiceModalProps) {
   const [exporting, setExporting] = useState(false);
-
-  // answers that arrive after the slip moved on to another trip must not touch its state
-  const currentTripIdRef = useRef(trip.id);
-  const recordingRef = useRef(false);
-  const orderRequestedRef = useRef(false);
-  // the payment state belongs to the trip shown: another trip starts afresh
-  const [shownTripId, setShownTripId] = useState(trip.id);
-  if (shownTripId !== trip.id) {
-    setShownTripId(trip.id);
-    setSelectedMode(asPaymentMode(trip.paymentMode));
-    setUpiPanelOpen(false);
-    setRecording(false);
-    setUpiOrder(null);
-  }
-  useEffect(() => {
-    if (currentTripIdRef.current === trip.id) return;
-    currentTripIdRef.current = trip.id;
-    recordingRef.current = false;
-    orderRequestedRef.current = false;
-  }, [trip.id]);
-
-  const figures = computeDutySlipFigures(trip);
+  const figures = useTripBill(trip);
   const grandTotal = figures.grandTotal;
-  const gstLabel = trip.isRcm === false ? 'Applicable GST' : 'GST 5% (RCM — Paid by Client)';
+  const payment = usePayment(trip, grandTotal);
+  const forDriver = role === 'DRIVER';
+  const gstLabel = figures.isRcm ? 'GST 5% (RCM — Paid by Client)' : 'Applicable GST';
   const signer = trip.signatureName || trip.passenger || 'Verified Passenger';
-  const badge = paymentBadge(selectedMode);
-
-  const handleRecordPayment = async (mode: PaymentMode) => {
-    if (recordingRef.current) return;
-    recordingRef.current = true;
-    setRecording(true);
-    const tripId = trip.id;
-    const amount = grandTotal;
-    const provider = mode === 'UPI' ? 'ICICI_UPI_READY' : mode;
-    let taken = false;
-    try {
-      taken = (await rideDispatchStore.recordPayment(tripId, mode, amount, provider)) === true;
-    } catch (error) {
-      logger.warn('[InvoiceModal]', 'Payment record failed', error);
-    }
-    const amountText = shortMoney(amount);
-    const stillShown = currentTripIdRef.current === tripId;
-    try {
-      if (taken) {
-        toastService.show(
-          'Payment Recorded',
-          mode === 'CORPORATE_CREDIT'
-            ? `${amountText} billed to Corporate Net-30.`
-            : `${amountText} marked received via ${mode}.`,
-          'success',
-        );
-      } else {
-        // the backend did not take it: keep it on the phone so it is sent once there is signal
-        await offlineQueue.enqueue(tripId, RECORD_PAYMENT_PACKET, {
-          paymentMode: mode,
-          collectedAmount: amount,
-          paymentProvider: provider,
-        });
-        toastService.show(
-          'Payment Saved Offline',
-          `${amountText} via ${mode} saved on this phone. Will sync when back in signal.`,
-          'warning',
-          4000,
-        );
-      }
-      if (stillShown) {
-        setSelectedMode(mode);
-        setUpiPanelOpen(false);
-      }
-    } catch (error) {
-      logger.error('[InvoiceModal]', 'Payment could not be queued', error);
-      toastService.show('Payment Not Saved', 'Could not save the payment on this phone. Please try again.', 'error');
-    } finally {
-      if (currentTripIdRef.current === tripId) {
-        recordingRef.current = false;
-        setRecording(false);
-      }
-    }
-  };
-
-  const requestUpiOrder = async () => {
-    const tripId = trip.id;
-    orderRequestedRef.current = true;
-    try {
-      const reply = (await apiClient.request('/payments/create-order', {
-        method: 'POST',
-        body: JSON.stringify({
-          amountInr: grandTotal,
-          referenceId: tripId,
-          mode: 'DYNAMIC_UPI_QR',
-          customerName: trip.client,
-          customerPhone: trip.phone,
-        }),
-      })) as OrderReply | null;
-      if (currentTripIdRef.current !== tripId) return;
-      const order = reply?.order;
-      if (reply?.success && order) {
-        const qr = order.checkoutPayload?.qrString;
-        setUpiOrder({ orderId: String(order.orderId ?? ''), qrString: typeof qr === 'string' ? qr : undefined });
-        return;
-      }
-      orderRequestedRef.current = false;
-      toastService.show(
-        'UPI Order Unavailable',
-        reply?.error || 'Could not generate ICICI UPI payment order.',
-        'warning',
-      );
-    } catch (error) {
-      if (currentTripIdRef.current !== tripId) return;
-      orderRequestedRef.current = false;
-      toastService.show('Network Error', errorMessage(error) || 'Unable to connect to ICICI payment service.', 'error');
-    }
-  };
-
-  const handleOpenUpiGateway = () => {
-    const wasOpen = upiPanelOpen;
-    setUpiPanelOpen(!wasOpen);
-    if (!wasOpen && !upiOrder && !orderRequestedRef.current) void requestUpiOrder();
-  };
-
-  const handleOpenUpiApp = async () => {
-    const plainLink = buildUpiLink({
-      payeeAddress: SETTINGS.upiPayeeAddress,
-      payeeName: SETTINGS.upiPayeeName,
-      amount: grandTotal,
-      note: `Trip ${trip.id}`,
-    });
-    const link = isUpiPaymentLink(upiOrder?.qrString) ? upiOrder.qrString.trim() : plainLink;
-    try {
-      if (await Linking.canOpenURL(link)) {
-        await Linking.openURL(link);
-        return;
-      }
-    } catch (error) {
-      logger.warn('[InvoiceModal]', 'UPI app could not be opened', error);
-    }
-    toastService.show('UPI App Not Found', `Pay to VPA: ${SETTINGS.upiPayeeAddress}`, 'info');
-  };
-
-  const handleConfirmUpi = async () => {
-    if (recordingRef.current) return;
-    if (upiOrder) {
-      try {
-        await apiClient.request('/payments/verify', {
-          method: 'POST',
-          body: JSON.stringify({
-            orderId: upiOrder.orderId,
-            paymentId: upiPaymentId(),
-            referenceId: trip.id,
-          }),
-        });
-      } catch {
-        // the payment is recorded below either way
-      }
-    }
-    await handleRecordPayment('UPI');
-  };
+  const badge = paymentBadge(payment.selectedMode);
 
   const handleExportPdf = async () => {
     if (exporting) return;
@@ -237,6 +60,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
           gstLabel,
           paymentBadge: badge,
           figures,
+          showSettlement: forDriver,
         }),
         `Duty Slip ${trip.id}`,
       );
@@ -254,8 +78,6 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
     onClose();
   };
 
-  const upiActive = selectedMode === 'UPI' || upiPanelOpen;
-
   return (
     <BottomSheet visible={visible} label="Duty slip" onRequestClose={() => undefined} style={styles.sheet}>
       <ScrollView contentContainerStyle={styles.body}>
@@ -269,6 +91,14 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
             <Text style={styles.completedText}>COMPLETED</Text>
           </View>
         </View>
+        {figures.provisional ? (
+          <View style={styles.provisional} testID="invoice.provisional">
+            <Text style={styles.provisionalTag}>PROVISIONAL</Text>
+            <Text style={styles.provisionalText}>
+              Worked out on this phone from the cached tariff; the backend&apos;s bill replaces it once it arrives.
+            </Text>
+          </View>
+        ) : null}
 
         <View style={styles.tripLines}>
           <Text style={styles.slipId}>DUTY SLIP: {trip.id}</Text>
@@ -279,99 +109,21 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
           <Text style={styles.muted}>Passenger: {trip.passenger}</Text>
         </View>
 
-        <View style={styles.table}>
-          <ChargeRow
-            id="distance"
-            label={`Distance Covered (${trip.startOdo || '0'} → ${trip.endOdo || '0'} km)`}
-            amount={`${plainNumber(figures.distance)} KM`}
-            amountStyle={styles.distance}
-          />
-          <ChargeRow id="base" label="Base Package Fare" amount={slipMoney(figures.baseFare)} />
-          {figures.extraKmCharge > 0 ? (
-            <ChargeRow id="extraKm" label="Extra Distance Charges" amount={slipMoney(figures.extraKmCharge)} />
-          ) : null}
-          {figures.extraHoursCharge > 0 ? (
-            <ChargeRow id="extraHours" label="Extra Hour Charges" amount={slipMoney(figures.extraHoursCharge)} />
-          ) : null}
-          <ChargeRow id="bata" label="Driver Daily Bata" amount={`₹${figures.bata.toFixed(2)}`} />
-          <ChargeRow id="tollParking" label="Toll & Parking" amount={slipMoney(figures.toll + figures.parking)} />
-          <ChargeRow id="gst" label={gstLabel} amount={slipMoney(figures.gst)} />
-          <View style={styles.rule} />
-          <ChargeRow id="total" label="GRAND TOTAL PAYABLE" amount={slipMoney(grandTotal)} emphasised />
-        </View>
-
-        <View style={styles.paymentHead}>
-          <Text style={styles.sectionTitle}>COLLECT PAYMENT</Text>
-          {badge ? (
-            <View style={styles.paidBadge} testID="invoice.badge">
-              <Text style={styles.paidText}>{badge}</Text>
-            </View>
-          ) : null}
-        </View>
-        <View style={styles.modeRow}>
-          <ModeButton
-            testID="invoice.mode.CASH"
-            label="Cash"
-            icon="cash-outline"
-            active={selectedMode === 'CASH'}
-            activeColor={COLORS.accentGreen}
-            disabled={recording}
-            onPress={() => void handleRecordPayment('CASH')}
-          />
-          <ModeButton
-            testID="invoice.mode.UPI"
-            label="UPI / QR"
-            icon="qr-code-outline"
-            active={upiActive}
-            activeColor={COLORS.primary}
-            disabled={recording}
-            onPress={handleOpenUpiGateway}
-          />
-          <ModeButton
-            testID="invoice.mode.CORPORATE_CREDIT"
-            label="Corp Credit"
-            icon="briefcase-outline"
-            active={selectedMode === 'CORPORATE_CREDIT'}
-            activeColor={COLORS.primary}
-            disabled={recording}
-            onPress={() => void handleRecordPayment('CORPORATE_CREDIT')}
-          />
-        </View>
-
-        {upiPanelOpen ? (
-          <View style={styles.upiPanel} testID="invoice.upiPanel">
-            <Text style={styles.upiTitle}>ICICI Dynamic UPI / QR</Text>
-            <Text style={styles.muted}>
-              VPA: {SETTINGS.upiPayeeAddress} • Amount: {shortMoney(grandTotal)}
-            </Text>
-            {upiOrder ? <Text style={styles.muted}>Order ID: {upiOrder.orderId}</Text> : null}
-            <View style={styles.modeRow}>
-              <Pressable
-                testID="invoice.openUpi"
-                accessibilityRole="button"
-                onPress={() => void handleOpenUpiApp()}
-                style={[styles.upiButton, { backgroundColor: COLORS.primary }]}
-              >
-                <Text style={styles.whiteText}>Open UPI App</Text>
-              </Pressable>
-              <Pressable
-                testID="invoice.confirmUpi"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: recording }}
-                disabled={recording}
-                onPress={() => void handleConfirmUpi()}
-                style={[styles.upiButton, { backgroundColor: COLORS.accentGreen }, recording && styles.disabled]}
-              >
-                <Text style={styles.whiteText}>Confirm UPI Received</Text>
-              </Pressable>
-            </View>
-          </View>
+        <ChargeTable trip={trip} figures={figures} gstLabel={gstLabel} />
+        {figures.estimateNote ? (
+          <Text style={styles.muted} testID="invoice.estimateNote">
+            {figures.estimateNote}
+          </Text>
         ) : null}
 
-        <View style={styles.settlementRow}>
-          <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
-          <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
-        </View>
+        {forDriver ? <PaymentPanel payment={payment} grandTotal={grandTotal} /> : <ClientPaymentState badge={badge} />}
+
+        {forDriver ? (
+          <View style={styles.settlementRow} testID="invoice.settlement">
+            <Text style={styles.settlementLabel}>Driver Settlement (Bata + Toll + Parking):</Text>
+            <Text style={styles.settlementAmount}>{slipMoney(figures.settlement)}</Text>
+          </View>
+        ) : null}
 
         <View style={styles.signBox}>
           <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
@@ -401,7 +153,7 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
             <Text style={styles.secondaryText}>CLOSE SLIP</Text>
           </Pressable>
         </View>
-        {onFinishDuty ? (
+        {onFinishDuty && forDriver ? (
           <Pressable
             testID="invoice.finish"
             accessibilityRole="button"
@@ -416,62 +168,32 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
   );
 });
 
-interface ChargeRowProps {
-  id: string;
-  label: string;
-  amount: string;
-  emphasised?: boolean;
-  amountStyle?: object;
-}
-
-function ChargeRow({ id, label, amount, emphasised, amountStyle }: ChargeRowProps) {
+/** The client's view of the payment: what the chauffeur recorded, or that nothing is recorded yet. */
+function ClientPaymentState({ badge }: { badge: string | null }) {
   return (
-    <View style={styles.chargeRow} testID={`invoice.row.${id}`}>
-      <Text style={[styles.chargeLabel, emphasised && styles.emphasis]} testID={`invoice.row.${id}.label`}>
-        {label}
-      </Text>
-      <Text
-        style={[styles.chargeAmount, emphasised && styles.emphasis, amountStyle]}
-        testID={`invoice.row.${id}.amount`}
-      >
-        {amount}
-      </Text>
+    <View style={styles.paymentState}>
+      <Text style={styles.sectionTitle}>PAYMENT</Text>
+      {badge ? (
+        <View style={styles.paidBadge} testID="invoice.badge">
+          <Text style={styles.paidText}>{badge}</Text>
+        </View>
+      ) : (
+        <Text style={styles.muted} testID="invoice.paymentPending">
+          Not yet recorded by the chauffeur
+        </Text>
+      )}
     </View>
-  );
-}
-
-interface ModeButtonProps {
-  testID: string;
-  label: string;
-  icon: IconName;
-  active: boolean;
-  activeColor: string;
-  disabled: boolean;
-  onPress: () => void;
-}
-
-function ModeButton({ testID, label, icon, active, activeColor, disabled, onPress }: ModeButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled, selected: active }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[
-        styles.modeButton,
-        active ? { backgroundColor: activeColor, borderColor: activeColor } : null,
-        disabled && styles.disabled,
-      ]}
-    >
-      <Icon name={icon} size={16} color={active ? '#FFFFFF' : COLORS.textSecondary} />
-      <Text style={[styles.modeText, active && styles.whiteText]}>{label}</Text>
-    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   sheet: { maxHeight: '85%' },
+  provisional: { backgroundColor: COLORS.cardElevated, borderRadius: 12, padding: 10, gap: 2 },
+  provisionalTag: { fontSize: 12, fontWeight: '900', color: COLORS.dangerRed, letterSpacing: 1 },
+  provisionalText: { fontSize: 12, color: COLORS.textSecondary },
+  paymentState: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  paidBadge: { backgroundColor: COLORS.accentGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  paidText: { fontSize: 12, fontWeight: '800', color: '#FFFFFF' },
   body: { padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center' },
   brand: { fontSize: 18, fontWeight: '900', color: COLORS.textPrimary },
@@ -479,34 +201,8 @@ const styles = StyleSheet.create({
   completedText: { fontSize: 12, fontWeight: '800', color: COLORS.accentGreen },
   tripLines: { gap: 2 },
   slipId: { fontSize: 13, fontWeight: '800', color: COLORS.textPrimary },
-  table: { borderWidth: 1, borderColor: COLORS.cardBorder, borderRadius: 14, padding: 12, gap: 8 },
-  chargeRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  chargeLabel: { flex: 1, fontSize: 13, color: COLORS.textSecondary },
-  chargeAmount: { fontSize: 13, fontWeight: '700', color: COLORS.textPrimary },
-  distance: { color: COLORS.accentGreen },
-  emphasis: { fontSize: 15, fontWeight: '900', color: COLORS.textPrimary },
-  rule: { height: 1, backgroundColor: COLORS.cardBorderHover },
-  paymentHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sectionTitle: { fontSize: 12, fontWeight: '800', color: COLORS.textSecondary },
-  paidBadge: { backgroundColor: COLORS.accentGreen, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  paidText: { fontSize: 12, fontWeight: '800', color: '#FFFFFF' },
   modeRow: { flexDirection: 'row', gap: 8 },
-  modeButton: {
-    flex: 1,
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: COLORS.cardBorder,
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexDirection: 'row',
-    gap: 6,
-  },
-  modeText: { fontSize: 13, fontWeight: '700', color: COLORS.textSecondary },
-  disabled: { opacity: 0.5 },
-  upiPanel: { backgroundColor: COLORS.primaryBg, borderRadius: 14, padding: 12, gap: 6 },
-  upiTitle: { fontSize: 14, fontWeight: '800', color: COLORS.primary },
-  upiButton: { flex: 1, minHeight: 42, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   whiteText: { color: '#FFFFFF', fontWeight: '800' },
   settlementRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   settlementLabel: { flex: 1, fontSize: 12, color: COLORS.textSecondary },

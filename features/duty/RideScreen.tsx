@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
@@ -6,20 +6,28 @@ import { MapCanvas } from '../map/lazyMapCanvas';
 import { dockedMapHeight, SHORT_WINDOW_HEIGHT } from '../map/mapSize';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
+import { todaysTrips } from '../../lib/earnings';
 import type { LiveLocation } from '../../services/locationService';
+import type { TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
 import { ClientBookingConsole } from '../booking/ClientBookingConsole';
 import { DriverIdleRoster } from './DriverIdleRoster';
 import { DutyCard } from './DutyCard';
+import { NoFixWarning, useNoFixWarning } from './NoFixWarning';
 import { callPassenger, openNavigation, openWhatsApp } from './passengerContact';
 import { primaryActionFor } from './primaryAction';
 
-export interface RideScreenProps {
-  role: string;
+/** What a console of the ride tab takes: the tab's props and the active trip and online flag it read. */
+export interface RideScreenProps extends RideTabProps {
   isOnline: boolean;
   trip: Trip | null | undefined;
+}
+
+export interface RideTabProps {
+  role: string;
   liveLocation: LiveLocation | null | undefined;
   onOpenStartTripModal: () => void;
   onOpenEndTripModal: () => void;
@@ -28,9 +36,11 @@ export interface RideScreenProps {
   carDriveAnim?: Animated.Value;
 }
 
-export function RideScreen(props: RideScreenProps) {
-  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} />;
-  return <DriverDutyConsole {...props} />;
+export function RideScreen(props: RideTabProps) {
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} trip={trip} isOnline={isOnline} />;
+  return <DriverDutyConsole {...props} trip={trip} isOnline={isOnline} />;
 }
 
 function DriverDutyConsole({
@@ -42,21 +52,16 @@ function DriverDutyConsole({
   onOpenEndTripModal,
   onOpenInvoiceModal,
 }: RideScreenProps) {
-  const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
+  const scheduledTrips = useDispatch((snapshot) => snapshot.scheduledTrips);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [fuelVisible, setFuelVisible] = useState(false);
   const [mapExpanded, setMapExpanded] = useState(false);
   const windowHeight = useWindowDimensions().height;
   const dockedMap = dockedMapHeight(windowHeight, mapExpanded);
+  const [liveRoute, setLiveRoute] = useState<TurnByTurnRoute | null>(null);
+  const showNoFixWarning = useNoFixWarning(isOnline, liveLocation);
 
-  useEffect(() => {
-    const unsubscribe = rideDispatchStore.subscribe(() => {
-      setScheduledTrips(rideDispatchStore.getScheduledTrips());
-    });
-    return unsubscribe;
-  }, []);
-
-  const pastTrips = rideDispatchStore.getPastTrips();
-  const earnings = sumRosterEarnings(pastTrips);
+  const earnings = sumRosterEarnings(todaysTrips(pastTrips, new Date()));
   const activeTrip = trip ?? null;
 
   // stable handlers keep the memoised duty card still while only the position changes
@@ -104,7 +109,7 @@ function DriverDutyConsole({
     if (!isOnline) {
       toastService.show(
         'You are Offline',
-        'Please toggle "Go Online" at the top to receive client bookings.',
+        'Please tap the OFFLINE switch at the top to go online and receive client bookings.',
         'warning',
         3000,
       );
@@ -115,14 +120,29 @@ function DriverDutyConsole({
   };
 
   const handleCancelDuty = useCallback(() => {
-    void rideDispatchStore.cancelTrip();
-    toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+    void rideDispatchStore.cancelTrip().then((outcome) => {
+      if (!outcome || outcome.ok) {
+        toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+      } else if (outcome.kind === 'refused') {
+        toastService.show('Cancellation Refused', outcome.error || 'The server kept this duty.', 'error');
+      } else {
+        toastService.show(
+          'Cancellation Not Sent',
+          'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+          'error',
+        );
+      }
+    });
   }, []);
 
   const handleGoOnline = useCallback(() => {
-    rideDispatchStore.finishDuty();
-    toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  }, []);
+    if (!activeTrip || !rideDispatchStore.finishDuty(activeTrip.id)) return;
+    toastService.show(
+      'Duty Finalized',
+      isOnline ? 'Returned to online roster.' : 'Returned to roster. You are offline: go online for new duties.',
+      'success',
+    );
+  }, [activeTrip, isOnline]);
 
   const map = (
     <MapCanvas
@@ -134,8 +154,12 @@ function DriverDutyConsole({
       mapHeight={activeTrip ? undefined : dockedMap}
       isExpanded={mapExpanded}
       onToggleExpand={activeTrip ? undefined : handleToggleMap}
+      onRouteLoaded={setLiveRoute}
     />
   );
+  const noFixWarning = showNoFixWarning ? (
+    <NoFixWarning permissionDenied={liveLocation?.permissionDenied === true} />
+  ) : null;
 
   return (
     <View style={styles.screen} testID="ride.driver">
@@ -146,9 +170,12 @@ function DriverDutyConsole({
             style={[styles.dock, styles.dutyDock, windowHeight < SHORT_WINDOW_HEIGHT && styles.dutyDockShort]}
             contentContainerStyle={styles.dutyContent}
           >
+            {noFixWarning}
             <DutyCard
               trip={activeTrip}
               isRealGps={liveLocation?.isRealGps === true}
+              routeDistanceKm={liveRoute?.distanceKm}
+              routeDurationMin={liveRoute?.durationMin}
               onPrimaryAction={handlePrimaryAction}
               onOpenNavigation={handleOpenNavigation}
               onCallPassenger={handleCallPassenger}
@@ -165,6 +192,7 @@ function DriverDutyConsole({
         <>
           <View style={{ height: dockedMap }}>{map}</View>
           <ScrollView style={[styles.dock, styles.scrollDock]} contentContainerStyle={styles.scrollContent}>
+            {noFixWarning}
             <DriverIdleRoster
               isOnline={isOnline}
               liveLocation={liveLocation}

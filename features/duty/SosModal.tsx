@@ -1,13 +1,12 @@
-import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
-import { buildTelLink } from '../../lib/links';
-import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
-import { toastService } from '../../services/toastService';
 import { dialogA11y } from '../../ui/a11y';
+import { AppModal } from '../../ui/AppModal';
 import { Icon } from '../../ui/Icon';
+import type { EmergencyLine } from './sosBeacon';
+import { useSosBeacon } from './useSosBeacon';
 
 export interface SosCoords {
   lat: number;
@@ -22,69 +21,23 @@ export interface SosModalProps {
   liveCoords?: SosCoords;
 }
 
-interface EmergencyLine {
-  number: string;
-  name: string;
-}
-
 const POLICE_LINE: EmergencyLine = { number: '112', name: 'Police 112 Helpline' };
 
 function controlRoomLine(): EmergencyLine {
   return { number: SETTINGS.controlRoomPhone, name: 'KVR 24x7 Control Room' };
 }
 
-async function openDialler(number: string): Promise<void> {
-  const link = buildTelLink(number);
-  if (!link) return;
-  try {
-    await Linking.openURL(link);
-  } catch (error) {
-    logger.warn('[SOS]', 'Dialler could not be opened', error);
-  }
-}
-
-function replyOf(answer: unknown): { success?: unknown; error?: unknown } {
-  return typeof answer === 'object' && answer !== null ? (answer as { success?: unknown; error?: unknown }) : {};
-}
-
 export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }: SosModalProps) {
-  const handleDial = async ({ number, name }: EmergencyLine) => {
-    let unreachable = false;
-    try {
-      if (tripId && liveCoords) {
-        const reply = replyOf(
-          await apiClient.triggerSos({
-            tripId,
-            lat: liveCoords.lat,
-            lng: liveCoords.lng,
-            description: `Emergency beacon triggered for ${name} (${number}).`,
-          }),
-        );
-        if (reply.success === true) {
-          toastService.show('SOS Transmitted', `Incident logged in Central Rorud Radar. Dialing ${name}...`, 'error');
-        } else {
-          const refusal = typeof reply.error === 'string' && reply.error ? reply.error : '';
-          toastService.show(
-            'Dialing Emergency Line',
-            refusal || `Could not log SOS on server; placing direct call to ${number}.`,
-            'warning',
-          );
-        }
-      } else {
-        toastService.show('Dialing Emergency Line', `Placing direct call to ${name} (${number}).`, 'warning');
-      }
-    } catch (error) {
-      unreachable = true;
-      logger.warn('[SOS]', 'SOS report did not reach the backend', error);
-    }
-    // the dialler opens once per press, whatever became of the report
-    await openDialler(number);
-    if (unreachable) toastService.show(name, `Direct call initiated to ${number}.`, 'warning');
-    onClose();
-  };
+  const { reporting, textOffer, handleDial, handleSendText } = useSosBeacon({
+    visible,
+    onClose,
+    tripId,
+    vehicleLabel,
+    liveCoords,
+  });
 
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="slide"
@@ -104,7 +57,7 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
             testID="sos.police"
             accessibilityRole="button"
             style={[styles.callButton, styles.police]}
-            onPress={() => void handleDial(POLICE_LINE)}
+            onPress={() => handleDial(POLICE_LINE)}
           >
             <Icon name="call" size={20} color="#FFFFFF" />
             <Text style={styles.callText}>CALL POLICE 112</Text>
@@ -113,17 +66,38 @@ export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }:
             testID="sos.controlRoom"
             accessibilityRole="button"
             style={[styles.callButton, styles.controlRoom]}
-            onPress={() => void handleDial(controlRoomLine())}
+            onPress={() => handleDial(controlRoomLine())}
           >
             <Icon name="headset" size={20} color="#FFFFFF" />
             <Text style={styles.callText}>CALL KVR 24x7 RORUD COMMAND</Text>
           </Pressable>
+          {reporting ? (
+            <Text style={styles.status} testID="sos.reporting">
+              Sending your position to the control room...
+            </Text>
+          ) : null}
+          {textOffer ? (
+            <Pressable
+              testID="sos.sms"
+              accessibilityRole="button"
+              style={[styles.callButton, styles.sms]}
+              onPress={() => void handleSendText()}
+            >
+              <Icon name="chatbox-ellipses" size={20} color={COLORS.dangerRed} />
+              <Text style={[styles.callText, styles.smsText]}>TEXT POSITION TO CONTROL ROOM</Text>
+            </Pressable>
+          ) : null}
+          {textOffer ? (
+            <Text style={styles.status} testID="sos.smsPreview" numberOfLines={3}>
+              {textOffer}
+            </Text>
+          ) : null}
           <Pressable accessibilityRole="button" testID="sos.close" style={styles.dismiss} onPress={onClose}>
             <Text style={styles.dismissText}>Dismiss / False Alarm</Text>
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
@@ -161,6 +135,9 @@ const styles = StyleSheet.create({
   police: { backgroundColor: COLORS.dangerRed },
   controlRoom: { backgroundColor: '#1E293B' },
   callText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+  sms: { backgroundColor: COLORS.dangerRedBg, borderWidth: 1.5, borderColor: COLORS.dangerRed },
+  smsText: { color: COLORS.dangerRed },
+  status: { fontSize: 12, color: COLORS.textSecondary, marginBottom: 8 },
   dismiss: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: 16 },
   dismissText: { color: COLORS.textSecondary, fontSize: 14, fontWeight: '700' },
 });

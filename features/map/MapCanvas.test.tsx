@@ -139,18 +139,35 @@ describe('page protocol', () => {
   });
 
   test.each([
-    [undefined, 'window.updateVehicleLocation(13.1736, 80.0979, 0); true;', '13.1736°N, 80.0979°E'],
+    [undefined, 'NO GPS FIX', 'Waiting for GPS signal...'],
     [
       makeLocation({ latitude: 0, longitude: 0, heading: 0, address: 'Waiting for GPS signal...', isRealGps: false }),
-      'window.updateVehicleLocation(0, 0, 0); true;',
-      '0.0000°N, 0.0000°E',
+      'NO GPS FIX',
+      'Waiting for GPS signal...',
     ],
-  ])('location %j is sent on READY as it is shown', (liveLocation, command, coordinates) => {
-    render(<MapCanvas {...baseProps({ liveLocation: liveLocation ?? null })} />);
+    [
+      makeLocation({
+        latitude: 0,
+        longitude: 0,
+        address: 'Location permission denied — enable GPS in Settings',
+        isRealGps: false,
+        permissionDenied: true,
+      }),
+      'GPS OFF',
+      'Location permission denied — enable GPS in Settings',
+    ],
+  ])('before a first fix (%j) no position is sent or shown', (liveLocation, badge, line) => {
+    const view = render(<MapCanvas {...baseProps({ liveLocation: liveLocation ?? null })} />);
     postFromPage('{"type":"READY"}');
-    expect(injected()).toEqual([command]);
-    expect(screen.getByText(coordinates)).toBeTruthy();
-    expect(screen.getByText('NETWORK GEO')).toBeTruthy();
+    expect(injected()).toEqual([]);
+    expect(screen.getByTestId('map.coordinates').props.children).toBe('Position unknown');
+    expect(screen.getByTestId('map.gpsBadge').props.children).toBe(badge);
+    expect(screen.getByText(line)).toBeTruthy();
+
+    view.rerender(<MapCanvas {...baseProps({ liveLocation: makeLocation() })} />);
+    expect(injected()).toEqual(['window.updateVehicleLocation(13.05, 80.21, 90); true;']);
+    expect(screen.getByText('13.0500°N, 80.2100°E')).toBeTruthy();
+    expect(screen.getByTestId('map.gpsBadge').props.children).toBe('GPS SENSOR ACTIVE');
   });
 
   test('zoom and recentre are sent before READY too', () => {
@@ -184,6 +201,44 @@ describe('route loading', () => {
 
     postFromPage('{"type":"READY"}');
     expect(injected()).toEqual(['window.updateVehicleLocation(13.05, 80.21, 90); true;', ROUTE_COMMAND]);
+  });
+
+  test('a trip restored before the first fix waits for a real fix to draw the approach', async () => {
+    resolvePlacesAndRoutes();
+    const waiting = makeLocation({ latitude: 0, longitude: 0, isRealGps: false, address: 'Waiting for GPS signal...' });
+    const onRouteLoaded = jest.fn();
+    const view = render(<MapCanvas {...baseProps({ activeTrip: makeTrip(), liveLocation: waiting, onRouteLoaded })} />);
+    postFromPage('{"type":"READY"}');
+    await act(async () => {});
+    expect(mockGeocode.mock.calls.map(([, bias]) => bias)).toEqual([null, null]);
+    expect(mockRoute.mock.calls).toEqual([[pickupPoint, dropPoint]]);
+    expect(injected()).toEqual([
+      'window.setTurnByTurnRoute([[13.0067,80.2012],[12.901,80.2279]], ' +
+        '{"lat":13.0067,"lon":80.2012,"name":"Guindy Metro Station"}, ' +
+        '{"lat":12.901,"lon":80.2279,"name":"Sholinganallur OMR"}, []); true;',
+    ]);
+    expect(onRouteLoaded).toHaveBeenLastCalledWith(tripRoute);
+
+    view.rerender(
+      <MapCanvas {...baseProps({ activeTrip: makeTrip(), liveLocation: makeLocation(), onRouteLoaded })} />,
+    );
+    await act(async () => {});
+    expect(mockRoute.mock.calls.slice(1)).toEqual([
+      [pickupPoint, dropPoint],
+      [{ lat: 13.05, lon: 80.21 }, pickupPoint],
+    ]);
+    expect(injected().slice(1)).toEqual(['window.updateVehicleLocation(13.05, 80.21, 90); true;', ROUTE_COMMAND]);
+    expect(onRouteLoaded).toHaveBeenLastCalledWith(tripRoute);
+  });
+
+  test('the route figures are reported for the shown trip only', async () => {
+    resolvePlacesAndRoutes();
+    const onRouteLoaded = jest.fn();
+    const view = render(<MapCanvas {...baseProps({ activeTrip: makeTrip(), onRouteLoaded })} />);
+    await act(async () => {});
+    expect(onRouteLoaded.mock.calls).toEqual([[null], [tripRoute]]);
+    view.rerender(<MapCanvas {...baseProps({ activeTrip: null, onRouteLoaded })} />);
+    expect(onRouteLoaded).toHaveBeenLastCalledWith(null);
   });
 
   test('a route loaded while the page is ready is sent at once; a trip that goes away is cleared', async () => {
@@ -352,13 +407,21 @@ describe('overlays', () => {
     );
   });
 
-  test.each([
-    [null, 'Avadi, Chennai (±5m accuracy)'],
-    [makeLocation({ address: '', accuracy: 0 }), 'Avadi, Chennai (±5m accuracy)'],
-  ])('the recentre toast for %j says %j', (liveLocation, message) => {
-    render(<MapCanvas {...baseProps({ liveLocation })} />);
+  test('the recentre toast without address or accuracy says "Avadi, Chennai (±5m accuracy)"', () => {
+    render(<MapCanvas {...baseProps({ liveLocation: makeLocation({ address: '', accuracy: 0 }) })} />);
     fireEvent.press(screen.getByTestId('map.recenter'));
-    expect(toastService.show).toHaveBeenCalledWith('Location Centered', message, 'info', 2000);
+    expect(toastService.show).toHaveBeenCalledWith('Location Centered', 'Avadi, Chennai (±5m accuracy)', 'info', 2000);
+  });
+
+  test('recentring before a first fix says there is no fix instead of naming a place', () => {
+    render(<MapCanvas {...baseProps({ liveLocation: makeLocation({ isRealGps: false, latitude: 0 }) })} />);
+    fireEvent.press(screen.getByTestId('map.recenter'));
+    expect(toastService.show).toHaveBeenCalledWith(
+      'No GPS Fix Yet',
+      'The map follows the cab once the phone has a GPS fix.',
+      'warning',
+      2500,
+    );
   });
 
   test('the expand button exists only with its action and calls it', () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 
 import { SETTINGS } from '../../constants/settings';
 import { COLORS, ON_DARK, TOUCH_TARGET } from '../../constants/theme';
+import { gpsStateOf, type GpsState } from '../../lib/gpsState';
 import type { LiveLocation } from '../../services/locationService';
 import { fetchTurnByTurnRoute, geocodeAddress, type GeoPoint, type TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
@@ -30,6 +31,8 @@ export interface MapCanvasProps {
   mapHeight?: number | null;
   isExpanded: boolean;
   onToggleExpand?: (() => void) | null;
+  /** The pickup-to-drop route of the shown trip once it is known, and null while it is not. */
+  onRouteLoaded?: (route: TurnByTurnRoute | null) => void;
 }
 
 interface RouteState {
@@ -70,6 +73,7 @@ export function MapCanvas({
   mapHeight,
   isExpanded,
   onToggleExpand,
+  onRouteLoaded,
 }: MapCanvasProps) {
   const webViewRef = useRef<MapWebViewHandle>(null);
   const pageReadyRef = useRef(false);
@@ -82,6 +86,9 @@ export function MapCanvas({
   const heading = liveLocation?.heading || 0;
   const speed = liveLocation?.speed ?? 0;
   const isRealGps = liveLocation?.isRealGps ?? false;
+  const gpsState = gpsStateOf(liveLocation);
+  // a record before its first fix holds 0, 0: nothing is drawn or measured from there
+  const hasPosition = isRealGps;
 
   const hasTrip = activeTrip != null;
   const tripId = activeTrip?.id;
@@ -92,9 +99,9 @@ export function MapCanvas({
   const routeState = tripKey !== null && loadedRoute.tripKey === tripKey ? loadedRoute : NO_ROUTE;
 
   // the page's READY and each route load read the values of the moment, not of their closure
-  const latestRef = useRef({ vehicleLat, vehicleLon, heading, routeState, liveLocation });
+  const latestRef = useRef({ vehicleLat, vehicleLon, heading, hasPosition, routeState, liveLocation, onRouteLoaded });
   useEffect(() => {
-    latestRef.current = { vehicleLat, vehicleLon, heading, routeState, liveLocation };
+    latestRef.current = { vehicleLat, vehicleLon, heading, hasPosition, routeState, liveLocation, onRouteLoaded };
   });
 
   const sendCommand = useCallback((command: string) => {
@@ -102,16 +109,23 @@ export function MapCanvas({
   }, []);
 
   useEffect(() => {
-    if (pageReadyRef.current) sendCommand(updateVehicleLocationCommand(vehicleLat, vehicleLon, heading));
-  }, [vehicleLat, vehicleLon, heading, sendCommand]);
+    if (pageReadyRef.current && hasPosition) {
+      sendCommand(updateVehicleLocationCommand(vehicleLat, vehicleLon, heading));
+    }
+  }, [vehicleLat, vehicleLon, heading, hasPosition, sendCommand]);
 
+  // The approach starts at a real position: before the first fix the route is drawn without it, and the
+  // load runs again (from the cached places) once a fix is there.
+  const waitsForFix = tripKey !== null && !hasPosition;
   useEffect(() => {
     let superseded = false;
+    const reportRoute = (route: TurnByTurnRoute | null) => latestRef.current.onRouteLoaded?.(route);
+    reportRoute(null);
     if (tripKey === null) {
       if (pageReadyRef.current) sendCommand(CLEAR_ROUTE_COMMAND);
       return undefined;
     }
-    const origin = { lat: latestRef.current.vehicleLat, lon: latestRef.current.vehicleLon };
+    const origin = waitsForFix ? null : { lat: latestRef.current.vehicleLat, lon: latestRef.current.vehicleLon };
     const loadDynamicRoute = async () => {
       const pickupPoint = await geocodeAddress(pickupText, origin);
       const dropPoint = await geocodeAddress(dropText, origin);
@@ -123,17 +137,18 @@ export function MapCanvas({
       }
       const [route, approach] = await Promise.all([
         fetchTurnByTurnRoute(pickupPoint, dropPoint),
-        fetchTurnByTurnRoute(origin, pickupPoint),
+        origin ? fetchTurnByTurnRoute(origin, pickupPoint) : Promise.resolve(null),
       ]);
       if (superseded) return;
       setLoadedRoute({ tripKey, route, approach, pickupPoint, dropPoint });
+      reportRoute(route);
       if (pageReadyRef.current) sendCommand(setTurnByTurnRouteCommand(route, pickupPoint, dropPoint, approach));
     };
     void loadDynamicRoute();
     return () => {
       superseded = true;
     };
-  }, [tripKey, pickupText, dropText, sendCommand]);
+  }, [tripKey, pickupText, dropText, waitsForFix, sendCommand]);
 
   const handleMessage = useCallback(
     (text: string) => {
@@ -141,7 +156,9 @@ export function MapCanvas({
       if (type === 'READY') {
         pageReadyRef.current = true;
         const latest = latestRef.current;
-        sendCommand(updateVehicleLocationCommand(latest.vehicleLat, latest.vehicleLon, latest.heading));
+        if (latest.hasPosition) {
+          sendCommand(updateVehicleLocationCommand(latest.vehicleLat, latest.vehicleLon, latest.heading));
+        }
         const { route, approach, pickupPoint, dropPoint } = latest.routeState;
         if (route && pickupPoint && dropPoint) {
           sendCommand(setTurnByTurnRouteCommand(route, pickupPoint, dropPoint, approach));
@@ -158,6 +175,10 @@ export function MapCanvas({
     const latest = latestRef.current;
     setPanned(false);
     sendCommand(recenterVehicleCommand(latest.vehicleLat, latest.vehicleLon));
+    if (!latest.hasPosition) {
+      toastService.show('No GPS Fix Yet', 'The map follows the cab once the phone has a GPS fix.', 'warning', 2500);
+      return;
+    }
     const address = latest.liveLocation?.address || 'Avadi, Chennai';
     const accuracy = latest.liveLocation?.accuracy || 5;
     toastService.show('Location Centered', `${address} (±${accuracy}m accuracy)`, 'info', 2000);
@@ -188,7 +209,7 @@ export function MapCanvas({
         <TelemetryCard
           vehicleLat={vehicleLat}
           vehicleLon={vehicleLon}
-          isRealGps={isRealGps}
+          gpsState={gpsState}
           address={liveLocation?.address}
         />
         {activeTrip && !compact ? <TripPills pickup={activeTrip.pickup} drop={activeTrip.drop} /> : null}
@@ -215,30 +236,41 @@ export function MapCanvas({
 }
 
 // Each overlay is its own memoised section: a position fix re-draws only those that show the position.
+const GPS_BADGES: Record<GpsState, { text: string; color: string; background: string }> = {
+  LIVE: { text: 'GPS SENSOR ACTIVE', color: COLORS.accentGreen, background: COLORS.accentGreenBg },
+  SEARCHING: { text: 'NO GPS FIX', color: COLORS.accentAmber, background: COLORS.accentAmberBg },
+  DENIED: { text: 'GPS OFF', color: COLORS.dangerRed, background: COLORS.dangerRedBg },
+};
+
 const TelemetryCard = memo(function TelemetryCard({
   vehicleLat,
   vehicleLon,
-  isRealGps,
+  gpsState,
   address,
 }: {
   vehicleLat: number;
   vehicleLon: number;
-  isRealGps: boolean;
+  gpsState: GpsState;
   address: string | undefined;
 }) {
+  const badge = GPS_BADGES[gpsState];
+  const live = gpsState === 'LIVE';
   return (
     <View style={styles.telemetryCard} testID="map.telemetry">
       <View style={styles.telemetryRow}>
-        <View style={[styles.dot, { backgroundColor: COLORS.accentGreen }]} />
-        <Text style={styles.coordinates}>{`${vehicleLat.toFixed(4)}°N, ${vehicleLon.toFixed(4)}°E`}</Text>
-        <View style={[styles.gpsBadge, isRealGps ? styles.gpsBadgeLive : styles.gpsBadgeNetwork]}>
-          <Text style={[styles.gpsBadgeText, { color: isRealGps ? COLORS.accentGreen : COLORS.accentAmber }]}>
-            {isRealGps ? 'GPS SENSOR ACTIVE' : 'NETWORK GEO'}
+        <View style={[styles.dot, { backgroundColor: badge.color }]} />
+        <Text style={styles.coordinates} testID="map.coordinates">
+          {live ? `${vehicleLat.toFixed(4)}°N, ${vehicleLon.toFixed(4)}°E` : 'Position unknown'}
+        </Text>
+        <View style={[styles.gpsBadge, { backgroundColor: badge.background }]}>
+          <Text style={[styles.gpsBadgeText, { color: badge.color }]} testID="map.gpsBadge">
+            {badge.text}
           </Text>
         </View>
       </View>
       <Text style={styles.address} numberOfLines={1}>
-        {telemetryLine(address)}
+        {/* before a fix the record's address is its status ("Waiting for GPS signal..."), shown as it is */}
+        {live ? telemetryLine(address) : address || 'Waiting for GPS signal...'}
       </Text>
     </View>
   );
@@ -401,8 +433,6 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   coordinates: { flex: 1, fontSize: 13, fontWeight: '700', color: COLORS.textPrimary, fontVariant: ['tabular-nums'] },
   gpsBadge: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
-  gpsBadgeLive: { backgroundColor: COLORS.accentGreenBg },
-  gpsBadgeNetwork: { backgroundColor: COLORS.accentAmberBg },
   gpsBadgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
   address: { marginTop: 4, fontSize: 12, color: COLORS.textSecondary },
   pillRow: { flexDirection: 'row', gap: 8 },

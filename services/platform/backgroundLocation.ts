@@ -21,6 +21,8 @@ export interface BackgroundLocation {
   // Must run at module load: the platform may start the bundle just to run the task.
   defineTask(taskName: string, handler: LocationTaskHandler): void;
   requestPermission(): Promise<string>;
+  /** The current answer without asking; "unavailable" where the platform has no background location. */
+  getPermission(): Promise<string>;
   hasStarted(taskName: string): Promise<boolean>;
   start(taskName: string, options: BackgroundUpdateOptions): Promise<void>;
   stop(taskName: string): Promise<void>;
@@ -33,6 +35,9 @@ export const backgroundLocation: BackgroundLocation = {
   async requestPermission() {
     const answer = await Location.requestBackgroundPermissionsAsync();
     return answer.status;
+  },
+  async getPermission() {
+    return (await Location.getBackgroundPermissionsAsync()).status;
   },
   hasStarted: (taskName) => Location.hasStartedLocationUpdatesAsync(taskName),
   start: (taskName, options) =>

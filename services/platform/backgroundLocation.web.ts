@@ -11,6 +11,7 @@ export type {
 export const backgroundLocation: BackgroundLocation = {
   defineTask() {},
   requestPermission: async () => 'denied',
+  getPermission: async () => 'unavailable',
   hasStarted: async () => false,
   start: async () => undefined,
   stop: async () => undefined,

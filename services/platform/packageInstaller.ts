@@ -1,8 +1,9 @@
+import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { Sha256, base64ToBytes } from '../../lib/sha256';
+import { sha256HexOfChunks } from '../../lib/sha256';
 
 // File and installer calls of the self-update, behind one interface so the web build can stand in.
 
@@ -48,8 +49,9 @@ export interface PackageInstaller {
 const APK_MIME = 'application/vnd.android.package-archive';
 // FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION
 const INSTALL_FLAGS = 0x10000001;
-// a multiple of 3, so every chunk is whole base64 without padding in the middle
-const HASH_CHUNK_BYTES = 3 * 1024 * 1024;
+
+// each read blocks the thread for one chunk; a pause after it lets touches and frames through
+const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const packageInstaller: PackageInstaller = {
   cacheDirectory() {
@@ -70,14 +72,13 @@ export const packageInstaller: PackageInstaller = {
     return { exists: info.exists, size: info.exists && typeof info.size === 'number' ? info.size : 0 };
   },
   async sha256OfFile(uri, size) {
-    // read in slices: a whole package as one base64 text would need several times its size in memory
-    const hash = new Sha256();
-    for (let position = 0; position < size; position += HASH_CHUNK_BYTES) {
-      const length = Math.min(HASH_CHUNK_BYTES, size - position);
-      const chunk = await FileSystem.readAsStringAsync(uri, { encoding: 'base64', position, length });
-      hash.update(base64ToBytes(chunk));
+    // bytes straight from a file handle, a chunk at a time: never the whole package, never as text
+    const handle = new File(uri).open();
+    try {
+      return await sha256HexOfChunks((length) => handle.readBytes(length), size, yieldToUi);
+    } finally {
+      handle.close();
     }
-    return hash.digestHex();
   },
   async startInstaller(fileUri) {
     const contentUri = await FileSystem.getContentUriAsync(fileUri);

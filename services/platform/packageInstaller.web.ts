@@ -1,4 +1,4 @@
-import { Sha256 } from '../../lib/sha256';
+import { sha256Hex } from '../../lib/sha256';
 import type { PackageInstaller } from './packageInstaller';
 
 // The browser has no package installer and no file system: a download is held in memory under its
@@ -62,7 +62,7 @@ export const packageInstaller: PackageInstaller = {
   async sha256OfFile(uri) {
     const bytes = held.get(uri);
     if (!bytes) throw new Error('Downloaded APK file is missing.');
-    return new Sha256().update(bytes).digestHex();
+    return sha256Hex(bytes);
   },
   async startInstaller() {
     throw new Error(INSTALL_UNAVAILABLE_MESSAGE);

@@ -17,7 +17,8 @@ export interface SystemNotifications {
   getPermissionStatus(): Promise<string>;
   requestPermission(): Promise<string>;
   getDevicePushToken(): Promise<string | null>;
-  present(title: string, body: string, data: Record<string, string>): Promise<void>;
+  /** Presents at once, filed under the given Android channel. */
+  present(title: string, body: string, data: Record<string, string>, channelId: string): Promise<void>;
 }
 
 export const systemNotifications: SystemNotifications = {
@@ -51,10 +52,11 @@ export const systemNotifications: SystemNotifications = {
     const token = await Notifications.getDevicePushTokenAsync();
     return typeof token?.data === 'string' && token.data.length > 0 ? token.data : null;
   },
-  async present(title, body, data) {
+  async present(title, body, data, channelId) {
     await Notifications.scheduleNotificationAsync({
       content: { title, body, sound: true, data },
-      trigger: null,
+      // a null trigger files the notification under the library's own fallback channel on Android
+      trigger: Platform.OS === 'android' ? { channelId } : null,
     });
   },
 };

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dialogA11y } from '../../../ui/a11y';
 import { Icon } from '../../../ui/Icon';
@@ -6,6 +6,7 @@ import { touchStyles } from '../../../ui/touchStyles';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
 import type { ComplianceForm } from '../../../lib/compliance';
+import { AppModal } from '../../../ui/AppModal';
 
 export interface ComplianceEditorProps {
   visible: boolean;
@@ -53,7 +54,7 @@ function Field({
 
 export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
   return (
-    <Modal
+    <AppModal
       visible={visible}
       transparent
       animationType="fade"
@@ -144,7 +145,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
           </View>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -52,7 +52,7 @@ export function DeviceHealthSection({
           <Status
             ok={health.bgGps === 'granted'}
             yes="✓ Always On"
-            no="Foreground Only"
+            no={health.bgGps === 'unavailable' ? 'Not in Web App' : 'Foreground Only'}
             noColour={COLORS.accentAmber}
             testID="settings.health.bgGps"
           />

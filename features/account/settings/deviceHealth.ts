@@ -1,8 +1,9 @@
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
-import { Linking } from 'react-native';
 
-import { offlineQueue } from '../../../services/offlineQueue';
+import { appSettingsPage } from '../../../services/platform/appSettings';
+import { backgroundLocation } from '../../../services/platform/backgroundLocation';
+import { rideDispatchStore } from '../../../store/rideDispatchStore';
 
 export interface DeviceHealth {
   fgGps: string;
@@ -23,25 +24,26 @@ export async function readDeviceHealth(): Promise<DeviceHealth | null> {
   try {
     const [foreground, background, notifications] = await Promise.all([
       Location.getForegroundPermissionsAsync(),
-      Location.getBackgroundPermissionsAsync(),
+      // "unavailable" where there is no background location at all (a browser)
+      backgroundLocation.getPermission(),
       Notifications.getPermissionsAsync(),
     ]);
     return {
       fgGps: String(foreground.status),
-      bgGps: String(background.status),
+      bgGps: String(background),
       notif: String(notifications.status),
-      queue: offlineQueue.getPendingCount(),
+      queue: rideDispatchStore.getQueuedCount(),
     };
   } catch {
     return null;
   }
 }
 
-export async function openAppSettings(): Promise<void> {
+/** Opens this app's settings page; false when this build has none to open (the web app) or it failed. */
+export async function openAppSettings(): Promise<boolean> {
   try {
-    // missing on the web build
-    if (typeof Linking.openSettings === 'function') await Linking.openSettings();
+    return await appSettingsPage.open();
   } catch {
-    // nothing else to open
+    return false;
   }
 }

@@ -1,0 +1,31 @@
+import { StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { COLORS } from '../../constants/theme';
+
+export interface UpiQrCodeProps {
+  /** The UPI payment order ("upi://pay?..."), as the passenger's UPI app reads it. */
+  payload: string;
+  size?: number;
+}
+
+/** The payment order as a QR code, for the passenger to scan with their own phone. */
+export function UpiQrCode({ payload, size = 176 }: UpiQrCodeProps) {
+  return (
+    <View style={styles.frame} testID="invoice.upiQr" accessibilityLabel="UPI payment QR code">
+      {/* medium error correction: still scans from a scratched or glaring phone screen */}
+      <QRCode value={payload} size={size} ecl="M" color={COLORS.textPrimary} backgroundColor="#FFFFFF" quietZone={8} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    alignSelf: 'center',
+    padding: 6,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: COLORS.cardBorder,
+  },
+});
