@@ -1,10 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import type { EndTripEntries } from '../features/duty/EndTripModal';
 import { logger } from '../lib/logger';
 import { mayFinishFromSlip } from '../lib/slipActions';
 import type { Outcome } from '../services/api/outcome';
 import type { LiveLocation } from '../services/locationService';
+import { tariffBook } from '../services/tariffBook';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
@@ -44,6 +45,12 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
   const trip = useDispatch((snapshot) => snapshot.activeTrip);
   const request = useDispatch((snapshot) => snapshot.incomingRequest);
   const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  const tripId = trip?.id;
+  // the slip prices with the cached tariff: it is asked for as soon as there is a duty, not once the dialogs'
+  // code has arrived (a web build fetches that later, when the signal may already be gone)
+  useEffect(() => {
+    if (tripId) void tariffBook.ensureLoaded();
+  }, [tripId]);
   // stable handlers keep the memoised dialogs still while only the position changes
   const handleConfirmStart = useCallback(
     (startOdo: string) => {
