@@ -12,7 +12,13 @@ export interface UpiQrCodeProps {
 /** The payment order as a QR code, for the passenger to scan with their own phone. */
 export function UpiQrCode({ payload, size = 176 }: UpiQrCodeProps) {
   return (
-    <View style={styles.frame} testID="invoice.upiQr" accessibilityLabel="UPI payment QR code">
+    // an image to a screen reader, so its name is read (a name on a plain box is dropped)
+    <View
+      style={styles.frame}
+      testID="invoice.upiQr"
+      accessibilityRole="image"
+      accessibilityLabel="UPI payment QR code"
+    >
       {/* medium error correction: still scans from a scratched or glaring phone screen */}
       <QRCode value={payload} size={size} ecl="M" color={COLORS.textPrimary} backgroundColor="#FFFFFF" quietZone={8} />
     </View>
