@@ -33,7 +33,7 @@ describe('accessibility', () => {
       for (const violation of await seriousViolations(page)) found.push(`${name}: ${violation}`);
     });
     const required = ['sign-in', 'client booking', 'driver idle', 'offer', 'start', 'end', 'slip', 'trips'];
-    required.push('earnings', 'settings', 'voucher', 'SOS', 'notifications');
+    required.push('earnings', 'settings', 'voucher', 'SOS', 'notifications', 'cancel question', 'UPI QR');
     assert.deepEqual(
       required.filter((name) => !visited.includes(name)),
       [],

@@ -59,9 +59,9 @@ async function closeSheet(page, testId) {
 
 /**
  * Visits, in order: the sign-in screen; the commute roster of the second driver and its boarding-code
- * dialog; the client's booking console, boarding pass; the first driver idle, the offer, the duty
- * console, the start, end and slip dialogs, trips, earnings, the advance voucher, settings and its
- * compliance editor, SOS and the notification centre. The fleet is left prepared as `prepareFleet` leaves it.
+ * dialog; the client's booking console, boarding pass and the question before cancelling it; the first driver idle, the offer, the duty
+ * console, the start, end and slip dialogs (its UPI QR panel too), trips, earnings, the advance voucher, settings, its sign-out
+ * question and compliance editor, SOS and the notification centre. The fleet is left prepared as `prepareFleet` leaves it.
  * @param {Browser} browser
  * @param {Stack} stack
  * @param {ViewportSize} viewport
@@ -105,6 +105,9 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await visit('boarding pass', client.page, 'pass.share');
     // the booking must not reach the driver walked through next
     await byTestId(client.page, 'pass.cancel').click();
+    await byTestId(client.page, 'pass.cancelConfirm.confirm').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('cancel question', client.page, 'pass.cancelConfirm.confirm');
+    await byTestId(client.page, 'pass.cancelConfirm.confirm').click();
     await byTestId(client.page, 'booking.form').waitFor({ timeout: STEP_TIMEOUT });
     errors.push(...client.logs.errors);
   } finally {
@@ -151,7 +154,11 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);
     await visit('slip', page, 'invoice.mode.CASH');
-    await byTestId(page, 'invoice.mode.CASH').click();
+    await byTestId(page, 'invoice.mode.UPI').click();
+    await byTestId(page, 'invoice.upiQr').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'invoice.confirmUpi').scrollIntoViewIfNeeded();
+    await visit('UPI QR', page, 'invoice.confirmUpi');
+    await byTestId(page, 'invoice.confirmUpi').click();
     await page.getByText('Payment Recorded').waitFor({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'invoice.finish').click();
     await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
@@ -172,6 +179,10 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(page, 'tab.SETTINGS').click();
     await byTestId(page, 'settings.signOut').waitFor({ timeout: STEP_TIMEOUT });
     await visit('settings', page, 'settings.compliance.edit');
+    await byTestId(page, 'settings.signOut').click();
+    await byTestId(page, 'settings.signOutConfirm.cancel').waitFor({ timeout: STEP_TIMEOUT });
+    await visit('sign-out question', page, 'settings.signOutConfirm.cancel');
+    await closeSheet(page, 'settings.signOutConfirm.cancel');
     await byTestId(page, 'settings.compliance.edit').click();
     await byTestId(page, 'settings.compliance.save').waitFor({ timeout: STEP_TIMEOUT });
     await visit('compliance editor', page, 'settings.compliance.save');
