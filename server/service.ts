@@ -2,7 +2,7 @@ import type { Db } from './db';
 import { Accounts } from './domains/accounts';
 import { Advances } from './domains/advances';
 import { Compliance } from './domains/compliance';
-import { ServiceCore } from './domains/core';
+import { ServiceCore, type ServiceOptions } from './domains/core';
 import { Dispatch } from './domains/dispatch';
 import { Fleet } from './domains/fleet';
 import { Payments } from './domains/payments';
@@ -10,7 +10,7 @@ import { Tracking } from './domains/tracking';
 import { Trips } from './domains/trips';
 import type { EventHub } from './events';
 
-export type { Actor, TripSheetUpdate, UserRow } from './domains/core';
+export type { Actor, ServiceOptions, TripSheetUpdate, UserRow } from './domains/core';
 export { ADMIN_ROLES, CLIENT_ROLES, DRIVER_ROLES } from './domains/core';
 
 /** The dispatch backend, one service per domain over one shared core. */
@@ -25,7 +25,7 @@ export class DispatchService {
   readonly compliance: Compliance;
   readonly tracking: Tracking;
 
-  constructor(db: Db, hub: EventHub, options: { tokenTtlDays: number; timeZone: string }) {
+  constructor(db: Db, hub: EventHub, options: ServiceOptions) {
     this.core = new ServiceCore(db, hub, options);
     this.accounts = new Accounts(this.core);
     this.dispatch = new Dispatch(this.core);

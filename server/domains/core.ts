@@ -5,6 +5,7 @@ import { nowIso } from '../db';
 import { refuse } from '../errors';
 import type { Billing } from '../billing';
 import type { EventHub } from '../events';
+import type { ServerLimits } from '../limits';
 
 export const CLIENT_ROLES = new Set(['CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR', 'CORPORATE_CLIENT']);
 export const DRIVER_ROLES = new Set(['DRIVER', 'RORUD_DRIVER']);
@@ -115,6 +116,12 @@ export interface TripSheetUpdate {
   userRole?: string;
 }
 
+export interface ServiceOptions {
+  tokenTtlDays: number;
+  timeZone: string;
+  limits: ServerLimits;
+}
+
 /** What every domain shares: the database, the event hub, prepared statements and the one shape of a trip. */
 export class ServiceCore {
   private readonly statements = new Map<string, Statement>();
@@ -124,7 +131,7 @@ export class ServiceCore {
   constructor(
     readonly db: Db,
     readonly hub: EventHub,
-    readonly options: { tokenTtlDays: number; timeZone: string },
+    readonly options: ServiceOptions,
   ) {
     this.dateFormat = new Intl.DateTimeFormat('en-GB', {
       day: '2-digit',
