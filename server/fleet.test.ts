@@ -189,7 +189,7 @@ describe('commute roster', () => {
       token: driver2,
       body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '9999' },
     });
-    expect(wrong.body).toEqual({ success: false, error: 'Invalid 4-digit passenger OTP code.' });
+    expect(wrong.body).toEqual({ success: false, error: 'Invalid 4-digit passenger OTP code.', attemptsLeft: 4 });
     const right = await call(server, 'PATCH', '/api/roster/passenger', {
       token: driver2,
       body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '1111' },

@@ -48,7 +48,7 @@ export class DispatchService {
     const payment = this.core.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
       Record<string, unknown> | undefined;
     return {
-      trip: this.core.tripEntry(trip),
+      trip: this.core.tripEntry(trip, true),
       audit: this.compliance.auditTrail(tripId),
       payment: payment ? this.payments.paymentView(payment) : null,
     };

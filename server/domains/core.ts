@@ -173,7 +173,13 @@ export class ServiceCore {
     return actor.companyId !== null && trip.company_id === actor.companyId;
   }
 
-  tripEntry(trip: TripRow): Record<string, unknown> {
+  /** The booking's own company sees the boarding code; the driver who must ask for it never does. */
+  seesCode(actor: Actor, trip: TripRow): boolean {
+    if (actor.driverId !== null && trip.driver_id === actor.driverId) return false;
+    return actor.isAdmin || (actor.companyId !== null && trip.company_id === actor.companyId);
+  }
+
+  tripEntry(trip: TripRow, withCode = false): Record<string, unknown> {
     const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
     const entry: Record<string, unknown> = compact({
       tripId: trip.id,
@@ -195,7 +201,7 @@ export class ServiceCore {
       tollAmount: trip.toll_amount,
       parkingAmount: trip.parking_amount,
       driverBata: trip.driver_bata,
-      otp: trip.otp,
+      otp: withCode ? trip.otp : null,
       status: trip.status,
       signature: trip.signature,
       isMultiPassenger: trip.is_multi_passenger === 1,

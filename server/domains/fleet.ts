@@ -1,15 +1,19 @@
 import { nowIso } from '../db';
 import { refuse } from '../errors';
 import { type Actor, compact, Domain, type PassengerRow, type ServiceCore } from './core';
+import { BoardingCodes, ROSTER_TEXTS } from './boardingCodes';
 import type { Dispatch } from './dispatch';
 
 /** Drivers, their duty switch, vehicles and the commute roster. */
 export class Fleet extends Domain {
+  private readonly codes: BoardingCodes;
+
   constructor(
     core: ServiceCore,
     private readonly dispatch: Dispatch,
   ) {
     super(core);
+    this.codes = new BoardingCodes(core);
   }
 
   listDrivers(actor: Actor): Record<string, unknown>[] {
@@ -116,9 +120,7 @@ export class Fleet extends Domain {
     if (input.action === 'VERIFY_OTP') {
       if (passenger.boarding_status === 'BOARDED') return { boardingStatus: 'BOARDED' };
       if (passenger.boarding_status === 'NO_SHOW') throw refuse.conflict('This passenger is marked as a no-show.');
-      if (!input.otp || input.otp.trim() !== passenger.boarding_otp) {
-        throw refuse.unprocessable('Invalid 4-digit passenger OTP code.');
-      }
+      this.codes.verify(`roster:${passenger.id}`, input.otp?.trim() ?? '', passenger.boarding_otp, ROSTER_TEXTS);
       this.stmt("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?").run(
         now,
         passenger.id,

@@ -13,15 +13,19 @@ import {
   type TripRow,
   type TripSheetUpdate,
 } from './core';
+import { BoardingCodes, TRIP_START_TEXTS } from './boardingCodes';
 import type { Dispatch } from './dispatch';
 
 /** Bookings and the duty steps of a trip sheet. */
 export class Trips extends Domain {
+  private readonly codes: BoardingCodes;
+
   constructor(
     core: ServiceCore,
     private readonly dispatch: Dispatch,
   ) {
     super(core);
+    this.codes = new BoardingCodes(core);
   }
 
   listTrips(actor: Actor): { activeTrips: Record<string, unknown>[]; pastTrips: Record<string, unknown>[] } {
@@ -46,8 +50,8 @@ export class Trips extends Domain {
       `${TRIP_SELECT} WHERE ${where} AND t.status = 'COMPLETED' ORDER BY t.completed_at DESC LIMIT ${PAST_LIMIT}`,
     ).all(...params) as TripRow[];
     return {
-      activeTrips: active.map((t) => this.core.tripEntry(t)),
-      pastTrips: past.map((t) => this.core.tripEntry(t)),
+      activeTrips: active.map((t) => this.core.tripEntry(t, this.core.seesCode(actor, t))),
+      pastTrips: past.map((t) => this.core.tripEntry(t, this.core.seesCode(actor, t))),
     };
   }
 
@@ -141,7 +145,7 @@ export class Trips extends Domain {
       actor.user.role,
     );
     this.dispatch.dispatchTrip(id, []);
-    return this.core.tripEntry(this.core.tripRow(id)!);
+    return this.core.tripEntry(this.core.tripRow(id)!, true);
   }
 
   cancelBooking(actor: Actor, tripId: string, reason: string): Record<string, unknown> {
@@ -191,7 +195,7 @@ export class Trips extends Domain {
     const changedBy = update.changedBy?.trim() || actor.user.name;
     const userRole = update.userRole?.trim() || actor.user.role;
     const answer = (row: TripRow, extra: Record<string, unknown> = {}) => ({
-      trip: this.core.tripEntry(row),
+      trip: this.core.tripEntry(row, this.core.seesCode(actor, row)),
       ...extra,
     });
 
@@ -235,9 +239,7 @@ export class Trips extends Domain {
         if (update.otp === undefined || update.otp.trim() === '') {
           throw refuse.badRequest('Field "otp" is required to start the duty: enter the passenger\'s boarding code.');
         }
-        if (update.otp.trim() !== trip.otp) {
-          throw refuse.unprocessable('Boarding code does not match this trip. Ask the passenger for the 4-digit code.');
-        }
+        this.codes.verify(`trip:${trip.id}`, update.otp.trim(), trip.otp, TRIP_START_TEXTS);
         set('status', 'status', 'RUNNING');
         set('started_at', 'startedAt', now);
         changes.otpVerified = true;
