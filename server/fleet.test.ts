@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { DispatchServer } from './app';
+import { DEFAULT_LIMITS } from './limits';
 import { baseUrlOf, call, login, makeServer, openStream, PHONES, rawGet } from './testServer';
 
 let server: DispatchServer;
@@ -317,7 +318,7 @@ describe('SOS and payments', () => {
 describe('tracking page', () => {
   test('shows status, chauffeur and vehicle, escapes every value, and leaks no phone or code', async () => {
     const booking = await book('<img src=x onerror=alert(1)> & "Gate 2"');
-    const page = await call(server, 'GET', `/track/${booking.tripId}`);
+    const page = await call(server, 'GET', `/track/${booking.tripId}?t=${booking.trackingToken}`);
     expect(page.status).toBe(200);
     expect(page.raw).toContain('Murugan Selvam');
     expect(page.raw).toContain('TN 09 BX 4521');
@@ -326,12 +327,51 @@ describe('tracking page', () => {
     expect(page.raw).not.toContain(booking.otp);
     expect(page.raw).not.toMatch(/98765\d{5}/);
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
-    const status = await call(server, 'GET', `/track/${booking.tripId}/status.json`);
+    const status = await call(server, 'GET', `/track/${booking.tripId}/status.json?t=${booking.trackingToken}`);
+    expect(status.body.trip).toMatchObject({ tripId: booking.tripId, driverName: 'Murugan Selvam' });
     expect(JSON.stringify(status.body)).not.toMatch(/otp|98765\d{5}/i);
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
     });
+  });
+
+  test('answers only to the token of its own link, and only while the trip is under way', async () => {
+    const booking = await book();
+    const other = await book('Guindy');
+    const refused = [
+      `/track/${booking.tripId}`,
+      `/track/${booking.tripId}?t=`,
+      `/track/${booking.tripId}?t=${other.trackingToken}`,
+      `/track/${booking.tripId}/status.json`,
+      `/track/${booking.tripId}/status.json?t=${String(booking.trackingToken).slice(1)}x`,
+    ];
+    for (const url of refused) expect([url, (await call(server, 'GET', url)).status]).toEqual([url, 404]);
+    const links = [
+      `/track/${booking.tripId}?t=${booking.trackingToken}`,
+      `/track/${booking.tripId}/status.json?t=${booking.trackingToken}`,
+    ];
+    for (const url of links) expect((await call(server, 'GET', url)).status).toBe(200);
+
+    for (const trip of [booking, other]) {
+      await call(server, 'PATCH', '/api/bookings', {
+        token: client,
+        body: { tripId: trip.tripId, action: 'CANCEL', reason: 'test' },
+      });
+    }
+    for (const url of links) expect((await call(server, 'GET', url)).status).toBe(404);
+  });
+
+  test('is limited per address', async () => {
+    const limited = await makeServer({ limits: { ...DEFAULT_LIMITS, trackRequestsPerMinute: 3 } });
+    try {
+      const statuses = [];
+      for (let index = 0; index < 5; index += 1)
+        statuses.push((await call(limited, 'GET', `/track/KVR-1${index}`)).status);
+      expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 
   test.each(['KVR-1', 'KVR-<script>', 'nothing'])('an unknown id %s gives a 404 page', async (id) => {

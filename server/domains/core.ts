@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import crypto from 'node:crypto';
 
 import type { Db } from '../db';
 import { nowIso } from '../db';
@@ -125,6 +126,7 @@ export interface ServiceOptions {
 /** What every domain shares: the database, the event hub, prepared statements and the one shape of a trip. */
 export class ServiceCore {
   private readonly statements = new Map<string, Statement>();
+  private trackingKey: Buffer | null = null;
   private readonly dateFormat: Intl.DateTimeFormat;
   private readonly timeFormat: Intl.DateTimeFormat;
 
@@ -179,6 +181,21 @@ export class ServiceCore {
     return actor.isAdmin || (actor.companyId !== null && trip.company_id === actor.companyId);
   }
 
+  /**
+   * The key of a trip's tracking link: only the booking side receives it, and the public page answers only to it.
+   * It is a keyed hash of the trip id, so nothing per trip is stored; the key lives with the server's data.
+   */
+  trackingToken(tripId: string): string {
+    if (!this.trackingKey) {
+      this.stmt("INSERT OR IGNORE INTO meta (key, value) VALUES ('tracking_key', ?)").run(
+        crypto.randomBytes(32).toString('base64'),
+      );
+      const row = this.stmt("SELECT value FROM meta WHERE key = 'tracking_key'").get() as { value: string };
+      this.trackingKey = Buffer.from(row.value, 'base64');
+    }
+    return crypto.createHmac('sha256', this.trackingKey).update(tripId).digest().subarray(0, 16).toString('base64url');
+  }
+
   tripEntry(trip: TripRow, withCode = false): Record<string, unknown> {
     const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
     const entry: Record<string, unknown> = compact({
@@ -202,6 +219,7 @@ export class ServiceCore {
       parkingAmount: trip.parking_amount,
       driverBata: trip.driver_bata,
       otp: withCode ? trip.otp : null,
+      trackingToken: withCode ? this.trackingToken(trip.id) : null,
       status: trip.status,
       signature: trip.signature,
       isMultiPassenger: trip.is_multi_passenger === 1,
