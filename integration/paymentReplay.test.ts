@@ -12,6 +12,7 @@ import { memoryStore } from '../test/memoryStores';
 
 let server: DispatchServer;
 let tripId: string;
+let bill: number;
 
 const httpFetch =
   (loseNext: { payment: boolean }): FetchLike =>
@@ -61,6 +62,7 @@ beforeAll(async () => {
   ]) {
     const step = await call(server, 'PATCH', `/api/trips/${tripId}`, { token: driver, body: { ...body, reason: 'x' } });
     expect(step.status).toBe(200);
+    if (step.body.billing) bill = step.body.billing.grandTotal;
   }
 });
 
@@ -81,7 +83,7 @@ test('a payment recorded before its answer was lost is not refused on replay, an
     sendPackets: (packets) => api.sendOfflinePackets(packets),
   });
 
-  const fields = { paymentMode: 'CASH', collectedAmount: 2500, paymentProvider: 'CASH' };
+  const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' };
   await expect(api.recordTripPayment(tripId, fields)).rejects.toThrow('Network request failed');
   // as the duty slip does when the payment was not taken
   await queue.enqueue(tripId, 'RECORD_PAYMENT', fields);
@@ -90,6 +92,6 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   const flushed = await queue.flush();
   expect({ flushed: flushed.success, left: queue.getPendingCount() }).toEqual({ flushed: true, left: 0 });
   expect((server.service.tripRecord(tripId) as { payment: { collectedAmount: number } }).payment.collectedAmount).toBe(
-    2500,
+    bill,
   );
 });

@@ -8,6 +8,7 @@ import { ROOT_DIR, type ServerConfig } from './config';
 import { openDatabase, nowIso, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { EventHub } from './events';
+import { gatewayRoutes } from './gateway';
 import { type IdempotencyEntry, registerIdempotency } from './idempotency';
 import { limitConnectionsPerAddress, minutesText, tooManyRequests } from './limits';
 import { describeValidation } from './schemas';
@@ -239,6 +240,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   });
 
   trackingPages(app, routeContext);
+  gatewayRoutes(app, service, config.testHooks);
   testHooks?.register(app);
 
   // ---- the web app, with a single-page fallback

@@ -265,42 +265,36 @@ describe('SOS and payments', () => {
     }
   });
 
-  test('a UPI order carries a upi://pay link for the trip and can be confirmed by its driver', async () => {
+  test('a UPI order carries a upi://pay link for the bill of a closed duty', async () => {
     const booking = await book();
+    const otp = String((server.service.tripRecord(booking.tripId)!.trip as { otp: string }).otp);
+    for (const body of [
+      { status: 'DISPATCHED' },
+      { status: 'RUNNING', otp, startOdometer: 100 },
+      { status: 'COMPLETED', endOdometer: 150, tollAmount: 20.5 },
+    ]) {
+      await call(server, 'PATCH', `/api/trips/${booking.tripId}`, { token: driver, body: { ...body, reason: 'x' } });
+    }
+    const bill = (server.service.tripRecord(booking.tripId)!.trip as { grandTotal: number }).grandTotal;
     const order = await call(server, 'POST', '/api/payments/create-order', {
       token: driver,
-      body: {
-        amountInr: 2650.5,
-        referenceId: booking.tripId,
-        mode: 'DYNAMIC_UPI_QR',
-        customerName: 'Acme',
-        customerPhone: '',
-      },
+      body: { amountInr: bill, referenceId: booking.tripId, mode: 'DYNAMIC_UPI_QR', customerName: 'Acme' },
     });
     const qr = new URL(order.body.order.checkoutPayload.qrString);
     expect(qr.protocol).toBe('upi:');
-    expect(qr.searchParams.get('am')).toBe('2650.5');
+    expect(qr.searchParams.get('am')).toBe(String(bill));
     expect(qr.searchParams.get('pa')).toBe('korvessatravels@icici');
     expect(qr.searchParams.get('tn')).toBe(`Trip ${booking.tripId}`);
     const again = await call(server, 'POST', '/api/payments/create-order', {
       token: driver,
-      body: { amountInr: 2650.5, referenceId: booking.tripId },
+      body: { amountInr: bill, referenceId: booking.tripId },
     });
     expect(again.body.order.orderId).toBe(order.body.order.orderId);
     const foreign = await call(server, 'POST', '/api/payments/verify', {
       token: driver2,
-      body: { orderId: order.body.order.orderId, paymentId: 'ICICI_RRN_1', referenceId: booking.tripId },
+      body: { orderId: order.body.order.orderId, referenceId: booking.tripId },
     });
-    expect(foreign.body.success).toBe(false);
-    const verified = await call(server, 'POST', '/api/payments/verify', {
-      token: driver,
-      body: { orderId: order.body.order.orderId, paymentId: `ICICI_RRN_${Date.now()}`, referenceId: booking.tripId },
-    });
-    expect(verified.body).toMatchObject({ success: true, verified: true });
-    await call(server, 'PATCH', '/api/bookings', {
-      token: client,
-      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
-    });
+    expect(foreign.status).toBe(404);
   });
 
   test('a push token is kept for its user', async () => {

@@ -186,6 +186,11 @@ export class ServiceCore {
    * It is a keyed hash of the trip id, so nothing per trip is stored; the key lives with the server's data.
    */
   trackingToken(tripId: string): string {
+    return this.linkToken(`track:${tripId}`);
+  }
+
+  /** A keyed hash that a link carries to prove it was handed out by this server. */
+  linkToken(subject: string): string {
     if (!this.trackingKey) {
       this.stmt("INSERT OR IGNORE INTO meta (key, value) VALUES ('tracking_key', ?)").run(
         crypto.randomBytes(32).toString('base64'),
@@ -193,7 +198,7 @@ export class ServiceCore {
       const row = this.stmt("SELECT value FROM meta WHERE key = 'tracking_key'").get() as { value: string };
       this.trackingKey = Buffer.from(row.value, 'base64');
     }
-    return crypto.createHmac('sha256', this.trackingKey).update(tripId).digest().subarray(0, 16).toString('base64url');
+    return crypto.createHmac('sha256', this.trackingKey).update(subject).digest().subarray(0, 16).toString('base64url');
   }
 
   tripEntry(trip: TripRow, withCode = false): Record<string, unknown> {

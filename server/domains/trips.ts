@@ -1,6 +1,7 @@
 import { computeBilling, categoryKeyFor, type Tariff } from '../billing';
 import { nowIso } from '../db';
-import { refuse } from '../errors';
+import { readingProblem } from '../../contract/readingLimits';
+import { ApiError, refuse } from '../errors';
 import { randomDigits } from '../security';
 import {
   ACTIVE_STATUSES,
@@ -208,6 +209,13 @@ export class Trips extends Domain {
       throw refuse.conflict('This duty is already completed; a completed trip cannot move back.');
     }
     if (target === 'SCHEDULED') throw refuse.badRequest('Field "status" cannot be set back to SCHEDULED.');
+    const implausible = readingProblem({
+      startOdometer: update.startOdometer ?? trip.start_odometer,
+      endOdometer: update.endOdometer,
+      tollAmount: update.tollAmount,
+      parkingAmount: update.parkingAmount,
+    });
+    if (implausible) throw new ApiError(422, implausible.message, { field: implausible.field });
 
     const now = nowIso();
     const fields: string[] = [];
