@@ -129,6 +129,39 @@ describe('drivers, vehicles and compliance', () => {
     expect(other.status).toBe(403);
   });
 
+  test.each([
+    [{ licenseExpiry: '9999-12-31' }, 'licenseExpiry'],
+    [{ licenseExpiry: '1900-01-01' }, 'licenseExpiry'],
+    [{ licenseExpiry: '2027-02-30' }, 'licenseExpiry'],
+    [{ licenseNumber: '   ' }, 'licenseNumber'],
+    [{ licenseNumber: '' }, 'licenseNumber'],
+    [{ badgeNumber: '' }, 'badgeNumber'],
+    [{ badgeNumber: '<b>' }, 'badgeNumber'],
+  ])('an implausible compliance entry %j is refused, naming %s, and nothing changes', async (entry, field) => {
+    const before = (await call(server, 'GET', '/api/rorud/drivers', { token: driver })).body.drivers[0];
+    const answer = await call(server, 'PATCH', '/api/rorud/drivers', {
+      token: driver,
+      body: { id: 'drv_1', ...entry },
+    });
+    expect([answer.status, answer.body.error]).toEqual([400, expect.stringContaining(`"${field}"`)]);
+    expect((await call(server, 'GET', '/api/rorud/drivers', { token: driver })).body.drivers[0]).toEqual(before);
+  });
+
+  test('an advance for an unknown driver is a 404, not a fault', async () => {
+    const admin = await login(server, PHONES.admin);
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await call(server, 'POST', '/api/advances', {
+        token: admin,
+        body: { driverId: 'drv_nobody', type: 'FUEL', amount: 100 },
+      });
+      expect([answer.status, answer.body]).toEqual([404, { success: false, error: 'Driver not found.' }]);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('a driver going off duty gets no bookings; back on duty, the waiting one arrives', async () => {
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: false } });
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: false } });
