@@ -64,6 +64,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     timeZone: readText(env.KVR_TIME_ZONE, 'Asia/Kolkata'),
     keepAliveMs: readInt(env.KVR_STREAM_KEEPALIVE_MS, 15000),
     logRequests: env.KVR_LOG_REQUESTS === '1',
-    limits: { ...DEFAULT_LIMITS },
+    limits: readLimits(env.KVR_LIMITS),
   };
+}
+
+/** The default bounds, with any named in KVR_LIMITS (JSON, e.g. {"streamsPerUser":2000}) replaced. */
+function readLimits(text: string | undefined): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  let given: unknown = null;
+  try {
+    given = JSON.parse(text ?? 'null');
+  } catch {
+    given = null;
+  }
+  if (given && typeof given === 'object') {
+    for (const key of Object.keys(limits) as (keyof ServerLimits)[]) {
+      const value = (given as Record<string, unknown>)[key];
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) limits[key] = value;
+    }
+  }
+  return limits;
 }
