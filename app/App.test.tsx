@@ -1,47 +1,65 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { sseClient } from '../services/sseClient';
 import { checkForAppUpdate } from '../services/updateService';
+import type { DispatchSnapshot } from '../store/rideDispatchCore';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
 import { App } from './App';
 
-type StoreListener = (active: Trip | null, past: Trip[], request: Trip | null) => void;
+interface StoreDouble {
+  listeners: (() => void)[];
+  snapshot: DispatchSnapshot;
+  /** Empties the store, with the online flag given. */
+  reset(isOnline: boolean): void;
+  change(next: Partial<DispatchSnapshot>): void;
+}
 
-jest.mock('../services/apiClient', () => ({
+jest.mock('../services/api', () => ({
   apiClient: {
     init: jest.fn(),
     verifySessionWithServer: jest.fn(),
     getUser: jest.fn(() => null),
     getToken: jest.fn(() => null),
     loginWithPassword: jest.fn(),
-    login: jest.fn(),
+    registerAccount: jest.fn(),
     setAuth: jest.fn(async () => undefined),
     clearAuth: jest.fn(async () => undefined),
   },
 }));
 
 jest.mock('../store/rideDispatchStore', () => {
-  const state = { listeners: [] as StoreListener[], online: true };
+  // a new snapshot on each change, as the store hands out
+  const state: StoreDouble = {
+    listeners: [],
+    snapshot: { activeTrip: null, pastTrips: [], scheduledTrips: [], incomingRequest: null, isOnline: true },
+    reset(isOnline) {
+      state.listeners = [];
+      state.snapshot = { activeTrip: null, pastTrips: [], scheduledTrips: [], incomingRequest: null, isOnline };
+    },
+    change(next) {
+      state.snapshot = { ...state.snapshot, ...next };
+      state.listeners.forEach((listener) => listener());
+    },
+  };
   return {
     __state: state,
     rideDispatchStore: {
-      getActiveTrip: jest.fn(() => null),
-      getPastTrips: jest.fn(() => []),
-      getIncomingRequest: jest.fn(() => null),
-      getScheduledTrips: jest.fn(() => []),
-      getOnlineStatus: jest.fn(() => state.online),
-      setOnlineStatus: jest.fn(),
+      getSnapshot: jest.fn(() => state.snapshot),
+      getOnlineStatus: jest.fn(() => state.snapshot.isOnline),
+      setOnlineStatus: jest.fn((flag: boolean) => state.change({ isOnline: flag })),
+      getQueuedCount: jest.fn(() => 0),
+      flushQueue: jest.fn(),
       refreshFromBackend: jest.fn(async () => undefined),
       clearState: jest.fn(async () => undefined),
       acceptIncomingRequest: jest.fn(async () => undefined),
       declineIncomingRequest: jest.fn(),
       finishDuty: jest.fn(),
-      subscribe: jest.fn((listener: StoreListener) => {
+      subscribe: jest.fn((listener: () => void) => {
         state.listeners.push(listener);
-        listener(null, [], null);
+        listener();
         return () => {
           state.listeners = state.listeners.filter((entry) => entry !== listener);
         };
@@ -52,10 +70,6 @@ jest.mock('../store/rideDispatchStore', () => {
 
 jest.mock('../services/sseClient', () => ({
   sseClient: { connect: jest.fn(), disconnect: jest.fn(), on: jest.fn(() => () => undefined) },
-}));
-
-jest.mock('../services/offlineQueue', () => ({
-  offlineQueue: { getPendingCount: jest.fn(() => 0), flush: jest.fn() },
 }));
 
 jest.mock('../services/locationService', () => {
@@ -104,17 +118,8 @@ jest.mock('../features/account/EarningsScreen', () => {
   return { EarningsScreen: () => <Text testID="screen.earnings">earnings</Text> };
 });
 jest.mock('../features/duty/TripsScreen', () => {
-  const { Pressable, Text, View } = jest.requireActual('react-native');
-  return {
-    TripsScreen: (props: { role: string; pastTrips: Trip[]; onOpenInvoice: (trip: Trip) => void }) => (
-      <View>
-        <Text testID="trips.shown">
-          trips:{props.role}:{props.pastTrips.length}
-        </Text>
-        <Pressable testID="trips.openFirst" onPress={() => props.onOpenInvoice(props.pastTrips[0])} />
-      </View>
-    ),
-  };
+  const { Text } = jest.requireActual('react-native');
+  return { TripsScreen: (props: { role: string }) => <Text testID="trips.shown">trips:{props.role}</Text> };
 });
 jest.mock('../features/account/SettingsScreen', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
@@ -131,9 +136,7 @@ jest.mock('../features/account/SettingsScreen', () => {
 
 const api = jest.mocked(apiClient);
 const store = jest.mocked(rideDispatchStore);
-const storeState = (
-  jest.requireMock('../store/rideDispatchStore') as { __state: { listeners: StoreListener[]; online: boolean } }
-).__state;
+const storeState = (jest.requireMock('../store/rideDispatchStore') as { __state: StoreDouble }).__state;
 
 const driver = { id: 'u1', name: 'Ravi', phone: '+91 9876543210', role: 'DRIVER' as const };
 const client = { id: 'u2', name: 'Asha', phone: '+91 9000000000', role: 'CLIENT' as const };
@@ -173,8 +176,7 @@ async function renderApp() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  storeState.listeners = [];
-  storeState.online = true;
+  storeState.reset(true);
   jest.mocked(checkForAppUpdate).mockResolvedValue({ hasUpdate: false, remote: null });
   api.getUser.mockReturnValue(null);
 });
@@ -192,8 +194,8 @@ describe('session gate', () => {
 
   it('a stored client session whose check cannot reach the backend opens the shell with the stored role', async () => {
     api.init.mockResolvedValue(client);
-    // the API client yields the stored profile when every address failed
-    api.verifySessionWithServer.mockResolvedValue(client);
+    api.verifySessionWithServer.mockResolvedValue({ ok: false, kind: 'unreachable', error: 'offline' });
+    api.getUser.mockReturnValue(client);
     await renderApp();
     expect(screen.getByTestId('screen.ride')).toHaveTextContent('ride:CLIENT');
     expect(screen.queryByTestId('tab.EARNINGS')).toBeNull();
@@ -209,10 +211,11 @@ describe('session gate', () => {
   });
 
   it.each([
-    ['rejects the session', null],
-    ['reports a role the app does not know', { ...driver, role: 'ADMIN' }],
+    ['rejects the session', { ok: false, kind: 'refused', status: 401, error: 'Session expired' }],
+    ['reports a role the app does not know', { ok: true, data: { ...driver, role: 'ADMIN' } }],
   ])('a backend that %s ends on sign-in after the dispatch state is cleared', async (_label, verified) => {
     api.init.mockResolvedValue(driver);
+    api.getUser.mockReturnValue(driver);
     api.verifySessionWithServer.mockResolvedValue(verified as never);
     await renderApp();
     expect(store.clearState).toHaveBeenCalledTimes(1);
@@ -220,9 +223,9 @@ describe('session gate', () => {
   });
 
   it('an accepted session takes the store online flag', async () => {
-    storeState.online = false;
+    storeState.reset(false);
     api.init.mockResolvedValue(driver);
-    api.verifySessionWithServer.mockResolvedValue(driver);
+    api.verifySessionWithServer.mockResolvedValue({ ok: true, data: driver });
     await renderApp();
     expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
   });
@@ -231,7 +234,7 @@ describe('session gate', () => {
 describe('signed-in shell', () => {
   beforeEach(() => {
     api.init.mockResolvedValue(driver);
-    api.verifySessionWithServer.mockResolvedValue(driver);
+    api.verifySessionWithServer.mockResolvedValue({ ok: true, data: driver });
   });
 
   it('header and settings switch the same language', async () => {
@@ -259,7 +262,7 @@ describe('signed-in shell', () => {
     expect(sseClient.disconnect).toHaveBeenCalled();
     expect(api.clearAuth).toHaveBeenCalled();
 
-    api.loginWithPassword.mockResolvedValue({ success: true, token: 't', user: client });
+    api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: client } });
     fireEvent.press(screen.getByTestId('auth.roleClient'));
     fireEvent.changeText(screen.getByTestId('auth.phone'), '9000000000');
     fireEvent.changeText(screen.getByTestId('auth.password'), 'secret');
@@ -278,7 +281,7 @@ describe('signed-in shell', () => {
     store.refreshFromBackend.mockImplementation(async () => {
       order.push('refresh');
     });
-    api.loginWithPassword.mockResolvedValue({ success: true, token: 't', user: driver });
+    api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: driver } });
     fireEvent.changeText(screen.getByTestId('auth.phone'), '9876543210');
     fireEvent.changeText(screen.getByTestId('auth.password'), 'secret');
     await act(async () => fireEvent.press(screen.getByTestId('auth.submit')));
@@ -290,7 +293,7 @@ describe('signed-in shell', () => {
 
   it('shows an incoming request only to an online driver, and the switch tells the store', async () => {
     await renderApp();
-    act(() => storeState.listeners.forEach((listener) => listener(null, [], incoming())));
+    act(() => storeState.change({ incomingRequest: incoming() }));
     expect(screen.getByText('INCOMING CORPORATE RIDE')).toBeTruthy();
     fireEvent.press(screen.getByTestId('header.onlineToggle'));
     expect(store.setOnlineStatus).toHaveBeenCalledWith(false);

@@ -9,15 +9,15 @@ import { COLORS } from '../constants/theme';
 import { logger } from '../lib/logger';
 import { AuthScreen } from '../features/account/AuthScreen';
 import { runSignOutSequence } from '../features/account/settings/signOutSequence';
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { connectDispatchNotifications, notificationService } from '../services/notificationService';
 import { sseClient } from '../services/sseClient';
+import { DispatchProvider } from '../store/DispatchProvider';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { SignedInShell } from './SignedInShell';
 import { useAnimationLoops } from './useAnimationLoops';
-import { useDispatchState } from './useDispatchState';
 import { useLiveLocation } from './useLiveLocation';
 import { useNotificationFeed } from './useNotificationFeed';
 import { useUpdateChecks } from './useUpdateChecks';
@@ -32,11 +32,8 @@ export function App() {
   const [role, setRole] = useState<ShellRole>('DRIVER');
   const [lang, setLang] = useState<Lang>('en');
   const [activeTab, setActiveTab] = useState<TabId>('RIDE');
-  const [isOnline, setIsOnline] = useState(true);
 
   const { pulseAnim, carDriveAnim, startLoops } = useAnimationLoops();
-  const dispatch = useDispatchState();
-  const { startDispatchSubscription } = dispatch;
   const { liveLocation, startLocation } = useLiveLocation();
   const feed = useNotificationFeed();
   const { startFeed } = feed;
@@ -60,7 +57,6 @@ export function App() {
         if (outcome.signedIn) {
           setRole(outcome.role);
           setSignedIn(true);
-          setIsOnline(rideDispatchStore.getOnlineStatus());
         } else {
           setSignedIn(false);
         }
@@ -71,7 +67,6 @@ export function App() {
       });
 
     const stopLocation = startLocation();
-    const stopDispatch = startDispatchSubscription();
     const stopLoops = startLoops();
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
@@ -85,11 +80,10 @@ export function App() {
       stopFeed();
       stopDispatchNotifications();
       stopLocation();
-      stopDispatch();
       stopLoops();
       appStateSubscription.remove();
     };
-  }, [startFeed, runAutomaticCheck, startLocation, startDispatchSubscription, startLoops]);
+  }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
 
   // clients have no earnings tab: the rule applies as the role or tab changes, before anything is drawn
   const shownTab = tabForRole(role, activeTab);
@@ -99,8 +93,6 @@ export function App() {
     setRole(nextRole);
     setSignedIn(true);
     setActiveTab('RIDE');
-    // the header must show the flag the store acts on, which a previous session may have left offline
-    setIsOnline(rideDispatchStore.getOnlineStatus());
     sseClient.connect();
     refreshInBackground();
   }, []);
@@ -108,25 +100,15 @@ export function App() {
   const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);
   const handleSelectTab = useCallback((tab: TabId) => setActiveTab(tab), []);
 
-  const handleToggleOnline = useCallback(() => {
-    const next = !isOnline;
-    setIsOnline(next);
-    rideDispatchStore.setOnlineStatus(next);
-  }, [isOnline]);
-
   const signingOut = useRef(false);
-  const { setInvoiceTrip } = dispatch;
   const handleSignOut = useCallback(() => {
     if (signingOut.current) return;
     signingOut.current = true;
-    void runSignOutSequence(() => {
-      setSignedIn(false);
-      // the next user must not inherit the last user's duty slip
-      setInvoiceTrip(null);
-    }).finally(() => {
+    // the shell and the duty slip it holds go with the signed-in frame: the next user inherits neither
+    void runSignOutSequence(() => setSignedIn(false)).finally(() => {
       signingOut.current = false;
     });
-  }, [setInvoiceTrip]);
+  }, []);
 
   let frame: React.ReactNode;
   if (!startupDone) {
@@ -139,18 +121,11 @@ export function App() {
         role={role}
         lang={lang}
         activeTab={shownTab}
-        isOnline={isOnline}
         pulseAnim={pulseAnim}
         carDriveAnim={carDriveAnim}
-        trip={dispatch.trip}
-        pastTrips={dispatch.pastTrips}
-        request={dispatch.request}
-        invoiceTrip={dispatch.invoiceTrip}
-        setInvoiceTrip={dispatch.setInvoiceTrip}
         liveLocation={liveLocation}
         notifications={feed.notifications}
         unreadNotifications={feed.unreadNotifications}
-        onToggleOnline={handleToggleOnline}
         onToggleLang={handleToggleLang}
         onSelectTab={handleSelectTab}
         onSignOut={handleSignOut}
@@ -163,7 +138,7 @@ export function App() {
 
   return (
     <View style={styles.root}>
-      {frame}
+      <DispatchProvider store={rideDispatchStore}>{frame}</DispatchProvider>
       {/* one banner for both frames: the welcome and the sign-out toasts are shown just before the frames
           switch and would be lost with a banner that belongs to the frame being left */}
       {startupDone ? <ToastBanner /> : null}

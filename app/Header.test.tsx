@@ -1,7 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { logger } from '../lib/logger';
 import { toastService } from '../services/toastService';
-import type { Trip } from '../store/trip';
+import { DRIVER_ONLINE_KEY } from '../store/rideDispatchCore';
+import { completeTrips, makeHarness } from '../test/dispatchHarness';
+import { makeTrip } from '../test/dutyTrip';
+import { renderWithStore } from '../test/renderWithStore';
 import { Header, type HeaderProps } from './Header';
 
 interface QueueDouble {
@@ -14,69 +18,39 @@ const mockQueue: QueueDouble = {
   getPendingCount: jest.fn((): number => mockQueue.pending),
   flush: jest.fn(),
 };
-jest.mock('../services/offlineQueue', () => ({
-  get offlineQueue() {
-    return mockQueue;
-  },
-}));
 
-type StoreListener = (active: Trip | null, past: readonly Trip[], request: Trip | null) => void;
-interface StoreDouble {
-  past: Partial<Trip>[];
-  listeners: StoreListener[];
-  getPastTrips: jest.Mock<Partial<Trip>[], []>;
-  subscribe: jest.Mock<() => void, [StoreListener]>;
-}
-const mockStore: StoreDouble = {
-  past: [],
-  listeners: [],
-  getPastTrips: jest.fn((): Partial<Trip>[] => mockStore.past),
-  subscribe: jest.fn((listener: StoreListener): (() => void) => {
-    mockStore.listeners.push(listener);
-    listener(null, mockStore.past as Trip[], null);
-    return () => {
-      mockStore.listeners = mockStore.listeners.filter((entry) => entry !== listener);
-    };
-  }),
-};
-jest.mock('../store/rideDispatchStore', () => ({
-  get rideDispatchStore() {
-    return mockStore;
-  },
-}));
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
 function baseProps(): HeaderProps {
   return {
     role: 'DRIVER',
-    isOnline: true,
-    onToggleOnline: jest.fn(),
     lang: 'en',
     onToggleLang: jest.fn(),
     onTriggerSos: jest.fn(),
   };
 }
 
-function renderHeader(overrides: Partial<HeaderProps> = {}) {
+async function renderHeader(overrides: Partial<HeaderProps> = {}, options: { online?: boolean } = {}) {
+  const harness = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: String(options.online ?? true) } });
+  // the header reads the queue through the store
+  jest.spyOn(harness.store, 'getQueuedCount').mockImplementation(() => mockQueue.getPendingCount());
+  jest.spyOn(harness.store, 'flushQueue').mockImplementation(() => mockQueue.flush() as never);
   const props: HeaderProps = {
     role: 'DRIVER',
-    isOnline: true,
-    onToggleOnline: jest.fn(),
     lang: 'en',
     onToggleLang: jest.fn(),
     onTriggerSos: jest.fn(),
     onOpenNotifications: jest.fn(),
     ...overrides,
   };
-  return { props, ...render(<Header {...props} />) };
+  return { props, harness, ...renderWithStore(<Header {...props} />, harness.store) };
 }
 
 beforeEach(() => {
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
   jest.useFakeTimers();
   mockQueue.pending = 0;
   mockQueue.flush.mockReset();
-  mockStore.past = [];
-  mockStore.listeners = [];
   jest.mocked(toastService.show).mockClear();
 });
 
@@ -91,35 +65,35 @@ describe('Header', () => {
     [9, '9'],
     [10, '9+'],
     [42, '9+'],
-  ])('%i unread notifications show badge %p', (unread, text) => {
-    renderHeader({ unreadNotifications: unread });
+  ])('%i unread notifications show badge %p', async (unread, text) => {
+    await renderHeader({ unreadNotifications: unread });
     if (text === null) expect(screen.queryByTestId('header.bellBadge')).toBeNull();
     else expect(screen.getByTestId('header.bellBadge')).toHaveTextContent(text);
   });
 
-  it('shows no bell without a notifications callback', () => {
-    renderHeader({ onOpenNotifications: undefined, unreadNotifications: 4 });
+  it('shows no bell without a notifications callback', async () => {
+    await renderHeader({ onOpenNotifications: undefined, unreadNotifications: 4 });
     expect(screen.queryByTestId('header.bell')).toBeNull();
   });
 
-  it('a client sees no second row and a green status dot even when offline', () => {
-    renderHeader({ role: 'CLIENT', isOnline: false });
+  it('a client sees no second row and a green status dot even when offline', async () => {
+    await renderHeader({ role: 'CLIENT' }, { online: false });
     expect(screen.getByText('CORPORATE RIDER')).toBeTruthy();
     expect(screen.queryByTestId('header.onlineToggle')).toBeNull();
     expect(screen.queryByTestId('header.sync')).toBeNull();
     expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#059669' });
   });
 
-  it('an offline driver sees a red dot and the offline pill; another role reads as control', () => {
-    renderHeader({ isOnline: false });
+  it('an offline driver sees a red dot and the offline pill; another role reads as control', async () => {
+    await renderHeader({}, { online: false });
     expect(screen.getByTestId('header.statusDot')).toHaveStyle({ backgroundColor: '#DC2626' });
     expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
     screen.rerender(<Header {...baseProps()} role="ADMIN" />);
     expect(screen.getByText('RORUD CONTROL')).toBeTruthy();
   });
 
-  it('switches every shell label with the language', () => {
-    renderHeader({ lang: 'ta' });
+  it('switches every shell label with the language', async () => {
+    await renderHeader({ lang: 'ta' });
     expect(screen.getByText('rொe்dெa்dா iிvாov்u்')).toBeTruthy();
     expect(screen.getByText('ஓட்டுநர் பணி')).toBeTruthy();
     expect(screen.getByText('பணியில் உள்ளார் (ஆன்லைன்)')).toBeTruthy();
@@ -127,24 +101,26 @@ describe('Header', () => {
     expect(screen.getByText('ENG')).toBeTruthy();
   });
 
-  it('adds 350 for a trip without bata, toll and parking as numbers, grouped en-IN', () => {
-    mockStore.past = [
-      { id: 'a', bata: 0, toll: '', parking: 'n/a' },
-      { id: 'b', bata: 99000, toll: '150', parking: '40.5' },
-    ];
-    renderHeader();
+  it('adds 350 for a trip without bata, toll and parking as numbers, grouped en-IN', async () => {
+    const { harness } = await renderHeader();
+    await act(() =>
+      completeTrips(harness.store, [
+        makeTrip({ id: 'a', bata: 0, toll: '', parking: 'n/a' }),
+        makeTrip({ id: 'b', bata: 99000, toll: '150', parking: '40.5' }),
+      ]),
+    );
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹99,541');
   });
 
-  it('follows the store subscription for the earnings figure', () => {
-    renderHeader();
+  it('follows the store for the earnings figure', async () => {
+    const { harness } = await renderHeader();
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹0');
-    act(() => mockStore.listeners.forEach((listener) => listener(null, [{ id: 'x', bata: 1200000 } as Trip], null)));
+    await act(() => completeTrips(harness.store, [makeTrip({ id: 'x', bata: 1200000 })]));
     expect(screen.getByTestId('header.earnings')).toHaveTextContent('₹12,00,000');
   });
 
-  it('changes from Live GPS to the pending count within one poll', () => {
-    renderHeader();
+  it('changes from Live GPS to the pending count within one poll', async () => {
+    await renderHeader();
     expect(screen.getByText('Live GPS')).toBeTruthy();
     mockQueue.pending = 2;
     act(() => jest.advanceTimersByTime(3999));
@@ -153,8 +129,8 @@ describe('Header', () => {
     expect(screen.getByText('2 Sync')).toBeTruthy();
   });
 
-  it('with nothing queued a tap reports All Synced and sends nothing', () => {
-    renderHeader();
+  it('with nothing queued a tap reports All Synced and sends nothing', async () => {
+    await renderHeader();
     fireEvent.press(screen.getByTestId('header.sync'));
     expect(toastService.show).toHaveBeenCalledWith(
       'All Synced',
@@ -183,7 +159,7 @@ describe('Header', () => {
       mockQueue.pending = remaining;
       return result;
     });
-    renderHeader();
+    await renderHeader();
     fireEvent.press(screen.getByTestId('header.sync'));
     await waitFor(() => expect(toastService.show).toHaveBeenCalledWith('Queue Flushed', message, 'success'));
     expect(screen.getByText(remaining > 0 ? `${remaining} Sync` : 'Live GPS')).toBeTruthy();
@@ -192,7 +168,7 @@ describe('Header', () => {
   it('a failed flush shows nothing and keeps the count', async () => {
     mockQueue.pending = 2;
     mockQueue.flush.mockResolvedValue({ success: false, syncedCount: 0 });
-    renderHeader();
+    await renderHeader();
     fireEvent.press(screen.getByTestId('header.sync'));
     await waitFor(() => expect(mockQueue.flush).toHaveBeenCalledTimes(1));
     await act(async () => {});
@@ -200,17 +176,21 @@ describe('Header', () => {
     expect(screen.getByText('2 Sync')).toBeTruthy();
   });
 
-  it('routes taps to its callbacks and ends its subscription when destroyed', () => {
-    const { props } = renderHeader();
+  it('routes taps to its callbacks, switches the store flag and ends its subscriptions when destroyed', async () => {
+    const { props, harness } = await renderHeader();
     fireEvent.press(screen.getByTestId('header.sos'));
     fireEvent.press(screen.getByTestId('header.lang'));
     fireEvent.press(screen.getByTestId('header.onlineToggle'));
     fireEvent.press(screen.getByTestId('header.bell'));
     expect(props.onTriggerSos).toHaveBeenCalledTimes(1);
     expect(props.onToggleLang).toHaveBeenCalledTimes(1);
-    expect(props.onToggleOnline).toHaveBeenCalledTimes(1);
     expect(props.onOpenNotifications).toHaveBeenCalledTimes(1);
+    expect(harness.store.getOnlineStatus()).toBe(false);
+    expect(screen.getByText('OFFLINE • TAP TO GO ONLINE')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('header.onlineToggle'));
+    expect(harness.store.getOnlineStatus()).toBe(true);
+    expect(harness.liveListeners()).toBeGreaterThan(0);
     screen.unmount();
-    expect(mockStore.listeners).toHaveLength(0);
+    expect(harness.liveListeners()).toBe(0);
   });
 });

@@ -8,17 +8,14 @@ import { DICTIONARY, type Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { formatInr } from '../lib/format';
-import { offlineQueue } from '../services/offlineQueue';
 import { toastService } from '../services/toastService';
-import { rideDispatchStore } from '../store/rideDispatchStore';
-import type { Trip } from '../store/trip';
+import { useDispatchStore } from '../store/DispatchProvider';
+import { useDispatch } from '../store/useDispatch';
 
 export const QUEUE_POLL_MS = 4000;
 
 export interface HeaderProps {
   role: string;
-  isOnline: boolean;
-  onToggleOnline: () => void;
   lang: Lang;
   onToggleLang: () => void;
   onTriggerSos: () => void;
@@ -32,15 +29,8 @@ export function unreadBadgeText(unread: number): string | null {
   return unread > 9 ? '9+' : String(unread);
 }
 
-function readPendingCount(): number {
-  const count = Number(offlineQueue.getPendingCount());
-  return Number.isFinite(count) ? count : 0;
-}
-
 export const Header = memo(function Header({
   role,
-  isOnline,
-  onToggleOnline,
   lang,
   onToggleLang,
   onTriggerSos,
@@ -49,22 +39,20 @@ export const Header = memo(function Header({
   pulseAnim,
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
+  const store = useDispatchStore();
+  const readPendingCount = useCallback(() => store.getQueuedCount(), [store]);
   const [pendingCount, setPendingCount] = useState(readPendingCount);
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [syncing, setSyncing] = useState(false);
 
   useEffect(() => {
     const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [readPendingCount]);
 
-  useEffect(
-    () =>
-      rideDispatchStore.subscribe((_active: Trip | null, past: readonly Trip[]) => {
-        setPastTrips(past);
-      }),
-    [],
-  );
+  // the store owns the flag; the header only asks for the other value
+  const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
 
   const handleManualSync = useCallback(async () => {
     if (syncing) return;
@@ -74,7 +62,7 @@ export const Header = memo(function Header({
     }
     setSyncing(true);
     try {
-      const result = await offlineQueue.flush();
+      const result = await store.flushQueue();
       setPendingCount(readPendingCount());
       if (result.success) {
         toastService.show(
@@ -89,7 +77,7 @@ export const Header = memo(function Header({
     } finally {
       setSyncing(false);
     }
-  }, [syncing]);
+  }, [syncing, readPendingCount, store]);
 
   const isDriver = role === 'DRIVER';
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
@@ -158,7 +146,7 @@ export const Header = memo(function Header({
             testID="header.onlineToggle"
             accessibilityRole="switch"
             accessibilityState={{ checked: isOnline }}
-            onPress={onToggleOnline}
+            onPress={handleToggleOnline}
             style={[
               styles.onlinePill,
               isOnline

@@ -13,6 +13,7 @@ import { TripsScreen } from '../features/duty/TripsScreen';
 import type { LiveLocation } from '../services/locationService';
 import type { NotificationItem } from '../services/notificationService';
 import type { Trip } from '../store/trip';
+import { useDispatch } from '../store/useDispatch';
 import type { ShellRole } from './sessionGate';
 import { TripDialogs, type DialogFlags } from './TripDialogs';
 
@@ -20,18 +21,11 @@ export interface SignedInShellProps {
   role: ShellRole;
   lang: Lang;
   activeTab: TabId;
-  isOnline: boolean;
   pulseAnim: Animated.Value;
   carDriveAnim: Animated.Value;
-  trip: Trip | null;
-  pastTrips: Trip[];
-  request: Trip | null;
-  invoiceTrip: Trip | null;
-  setInvoiceTrip: (trip: Trip) => void;
   liveLocation: LiveLocation;
   notifications: readonly NotificationItem[];
   unreadNotifications: number;
-  onToggleOnline: () => void;
   onToggleLang: () => void;
   onSelectTab: (tab: TabId) => void;
   onSignOut: () => void;
@@ -43,7 +37,11 @@ export interface SignedInShellProps {
 const CLOSED: DialogFlags = { startVisible: false, endVisible: false, invoiceVisible: false, sosVisible: false };
 
 export function SignedInShell(props: SignedInShellProps) {
-  const { role, lang, activeTab, isOnline, trip, invoiceTrip, setInvoiceTrip } = props;
+  const { role, lang, activeTab } = props;
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  // the trip whose duty slip was opened last; until one is opened the slip belongs to the active trip
+  const [slipTrip, setSlipTrip] = useState<Trip | null>(null);
+  const invoiceTrip = slipTrip ?? trip;
   const [flags, setFlags] = useState<DialogFlags>(CLOSED);
   const [notificationsVisible, setNotificationsVisible] = useState(false);
 
@@ -52,11 +50,11 @@ export function SignedInShell(props: SignedInShellProps) {
   }, []);
 
   const handleShowInvoice = useCallback(
-    (slipTrip: Trip) => {
-      setInvoiceTrip(slipTrip);
+    (shownTrip: Trip) => {
+      setSlipTrip(shownTrip);
       setFlag('invoiceVisible', true);
     },
-    [setInvoiceTrip, setFlag],
+    [setFlag],
   );
 
   const handleOpenInvoiceForActiveTrip = useCallback(() => {
@@ -75,8 +73,6 @@ export function SignedInShell(props: SignedInShellProps) {
     content = (
       <RideScreen
         role={role}
-        isOnline={isOnline}
-        trip={trip}
         liveLocation={props.liveLocation}
         onOpenStartTripModal={handleOpenStartTripModal}
         onOpenEndTripModal={handleOpenEndTripModal}
@@ -86,9 +82,7 @@ export function SignedInShell(props: SignedInShellProps) {
       />
     );
   } else if (activeTab === 'TRIPS') {
-    content = (
-      <TripsScreen role={role} activeTrip={trip} pastTrips={props.pastTrips} onOpenInvoice={handleShowInvoice} />
-    );
+    content = <TripsScreen role={role} onOpenInvoice={handleShowInvoice} />;
   } else if (activeTab === 'EARNINGS' && role === 'DRIVER') {
     content = <EarningsScreen />;
   } else if (activeTab === 'SETTINGS') {
@@ -109,8 +103,6 @@ export function SignedInShell(props: SignedInShellProps) {
       <StatusBar style="dark" />
       <Header
         role={role}
-        isOnline={isOnline}
-        onToggleOnline={props.onToggleOnline}
         lang={lang}
         onToggleLang={props.onToggleLang}
         onTriggerSos={handleOpenSos}
@@ -124,9 +116,6 @@ export function SignedInShell(props: SignedInShellProps) {
       <BottomNav activeTab={activeTab} onSelectTab={props.onSelectTab} role={role} lang={lang} />
       <TripDialogs
         role={role}
-        isOnline={isOnline}
-        trip={trip}
-        request={props.request}
         invoiceTrip={invoiceTrip}
         liveLocation={props.liveLocation}
         flags={flags}

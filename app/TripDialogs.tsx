@@ -6,10 +6,13 @@ import { InvoiceModal } from '../features/duty/InvoiceModal';
 import { SosModal } from '../features/duty/SosModal';
 import { StartTripModal } from '../features/duty/StartTripModal';
 import { logger } from '../lib/logger';
+import { mayFinishFromSlip } from '../lib/slipActions';
+import type { Outcome } from '../services/api/outcome';
 import type { LiveLocation } from '../services/locationService';
 import { toastService } from '../services/toastService';
 import { rideDispatchStore } from '../store/rideDispatchStore';
 import type { Trip } from '../store/trip';
+import { useDispatch } from '../store/useDispatch';
 import type { ShellRole } from './sessionGate';
 
 export interface DialogFlags {
@@ -21,9 +24,6 @@ export interface DialogFlags {
 
 export interface TripDialogsProps {
   role: ShellRole;
-  isOnline: boolean;
-  trip: Trip | null;
-  request: Trip | null;
   invoiceTrip: Trip | null;
   liveLocation: LiveLocation;
   flags: DialogFlags;
@@ -31,26 +31,26 @@ export interface TripDialogsProps {
   onShowInvoice: (trip: Trip) => void;
 }
 
-function swallow(action: string, run: () => Promise<unknown>): void {
-  run().catch((error: unknown) => logger.warn('[App]', `${action} failed`, error));
+/** Runs a duty step in the background; a refusal that comes back later is told with the backend's reason. */
+function runStep(action: string, run: () => Promise<Outcome<void> | null>, refusedTitle: string): void {
+  run()
+    .then((outcome) => {
+      if (outcome && !outcome.ok && outcome.kind === 'refused') {
+        toastService.show(refusedTitle, outcome.error || 'The server did not accept this duty step.', 'error');
+      }
+    })
+    .catch((error: unknown) => logger.warn('[App]', `${action} failed`, error));
 }
 
 /** The dialogs over the shell, in drawing order: start, end, incoming request, SOS, duty slip. */
-export function TripDialogs({
-  role,
-  isOnline,
-  trip,
-  request,
-  invoiceTrip,
-  liveLocation,
-  flags,
-  setFlag,
-  onShowInvoice,
-}: TripDialogsProps) {
+export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, onShowInvoice }: TripDialogsProps) {
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const request = useDispatch((snapshot) => snapshot.incomingRequest);
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
   // stable handlers keep the memoised dialogs still while only the position changes
   const handleConfirmStart = useCallback(
     (startOdo: string) => {
-      swallow('startTrip', () => rideDispatchStore.startTrip(startOdo));
+      runStep('startTrip', () => rideDispatchStore.startTrip(startOdo), 'Duty Start Refused');
       setFlag('startVisible', false);
       toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
     },
@@ -59,13 +59,20 @@ export function TripDialogs({
 
   const handleConfirmEnd = useCallback(
     async ({ endOdo, toll, parking }: EndTripEntries) => {
-      let completed: Trip | null = null;
+      let closed: Awaited<ReturnType<typeof rideDispatchStore.completeDuty>> = null;
       try {
-        completed = await rideDispatchStore.completeDuty(endOdo, toll, parking);
+        closed = await rideDispatchStore.completeDuty(endOdo, toll, parking);
       } catch (error) {
         logger.warn('[App]', 'completeDuty failed', error);
       }
-      if (!completed) return;
+      if (!closed) return;
+      const { completed, outcome } = closed;
+      if (!completed) {
+        // refused: the duty stays open and so does the sheet, with what was typed
+        const reason = !outcome.ok ? outcome.error : '';
+        toastService.show('Duty Not Closed', reason || 'The server did not accept the closing entries.', 'error');
+        return;
+      }
       onShowInvoice(completed);
       setFlag('endVisible', false);
       toastService.show('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
@@ -74,7 +81,7 @@ export function TripDialogs({
   );
 
   const handleAccept = useCallback(() => {
-    swallow('acceptIncomingRequest', () => rideDispatchStore.acceptIncomingRequest());
+    runStep('acceptIncomingRequest', () => rideDispatchStore.acceptIncomingRequest(), 'Ride Not Accepted');
     toastService.show('Ride Accepted', 'Route set to passenger pickup location.', 'success');
   }, []);
 
@@ -83,11 +90,14 @@ export function TripDialogs({
     toastService.show('Ride Declined', 'Trip request returned to dispatch pool.', 'warning');
   }, []);
 
+  // the slip finishes only the duty it shows, and only once that duty is the completed active one
+  const canFinish = mayFinishFromSlip({ role, activeTrip: trip, slipTrip: invoiceTrip });
+  const slipTripId = invoiceTrip?.id;
   const handleFinishDuty = useCallback(() => {
-    rideDispatchStore.finishDuty();
+    const finished = slipTripId !== undefined && rideDispatchStore.finishDuty(slipTripId);
     setFlag('invoiceVisible', false);
-    toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
-  }, [setFlag]);
+    if (finished) toastService.show('Duty Finalized', 'Driver returned to online roster.', 'success');
+  }, [setFlag, slipTripId]);
 
   const handleCloseStart = useCallback(() => setFlag('startVisible', false), [setFlag]);
   const handleCloseEnd = useCallback(() => setFlag('endVisible', false), [setFlag]);
@@ -127,7 +137,7 @@ export function TripDialogs({
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
           onClose={handleCloseInvoice}
-          onFinishDuty={handleFinishDuty}
+          onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />
       ) : null}
     </>

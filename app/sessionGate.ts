@@ -1,3 +1,4 @@
+import type { Outcome } from '../services/api/outcome';
 import type { TabId } from './BottomNav';
 
 export type ShellRole = 'DRIVER' | 'CLIENT';
@@ -9,7 +10,7 @@ export interface SessionUser {
 export interface SessionGateDeps {
   api: {
     init(): Promise<SessionUser | null | undefined>;
-    verifySessionWithServer(): Promise<SessionUser | null | undefined>;
+    verifySessionWithServer(): Promise<Outcome<SessionUser>>;
     getUser(): SessionUser | null | undefined;
   };
   store: {
@@ -25,7 +26,7 @@ export function asShellRole(role: unknown): ShellRole | null {
 
 /**
  * Start-up session check. No stored user: signed out without any request. A check that cannot reach
- * the backend keeps the stored user; a rejection clears the dispatch state before the sign-in shows.
+ * the backend keeps the stored user; a refusal clears the dispatch state before the sign-in shows.
  */
 export async function runSessionGate({ api, store }: SessionGateDeps): Promise<SessionGateOutcome> {
   let stored: SessionUser | null | undefined;
@@ -38,7 +39,9 @@ export async function runSessionGate({ api, store }: SessionGateDeps): Promise<S
 
   let verified: SessionUser | null | undefined;
   try {
-    verified = await api.verifySessionWithServer();
+    const outcome = await api.verifySessionWithServer();
+    if (outcome.ok) verified = outcome.data;
+    else verified = outcome.kind === 'unreachable' ? (api.getUser() ?? stored) : null;
   } catch {
     // the check is meant to keep the stored user when the backend is out of reach; a throw means the same
     verified = api.getUser() ?? stored;

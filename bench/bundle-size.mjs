@@ -11,8 +11,9 @@ import { bundleFiles, ensureBlankApp, exportApp, printResult } from './support/b
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ANDROID_GOAL = 2;
 const WEB_GOAL = 3;
-const kb = (bytes) => (bytes / 1024).toFixed(1);
+const kb = (/** @type {number} */ bytes) => (bytes / 1024).toFixed(1);
 
+/** @param {string[]} files */
 function sizes(files) {
   let raw = 0;
   let gzip = 0;
@@ -24,7 +25,11 @@ function sizes(files) {
   return { raw, gzip, count: files.length };
 }
 
-/** Measures one export; a failed step is reported and gives null. */
+/**
+ * Measures one export; a failed step is reported and gives null.
+ * @param {string} label
+ * @param {() => ReturnType<typeof sizes>} step
+ */
 function measure(label, step) {
   try {
     const started = Date.now();
@@ -45,7 +50,13 @@ function measure(label, step) {
   }
 }
 
+/** @type {string[]} */
 const exported = [];
+/**
+ * @param {string} appDir
+ * @param {string} platform
+ * @param {string} label
+ */
 function exportAndMeasure(appDir, platform, label) {
   const out = exportApp(appDir, platform, label);
   exported.push(out);
@@ -72,7 +83,8 @@ const blank = {
 };
 for (const dir of exported) fs.rmSync(dir, { recursive: true, force: true });
 
-const ratio = (a, b) => (a && b && b > 0 ? a / b : NaN);
+const ratio = (/** @type {number | undefined} */ a, /** @type {number | undefined} */ b) =>
+  a && b && b > 0 ? a / b : NaN;
 printResult('bundle.android.kib', ours.android ? ours.android.raw / 1024 : NaN, 'KiB', '-');
 printResult('bundle.web.gzip.kib', ours.web ? ours.web.gzip / 1024 : NaN, 'KiB', '-');
 printResult('bundle.android.vs-blank', ratio(ours.android?.raw, blank.android?.raw), 'x', `<=${ANDROID_GOAL}`);

@@ -13,7 +13,12 @@ const TEXT_TIMEOUT_MS = 30_000;
 // the role switch is drawn by the sign-in screen only (the loading screen shows the brand too)
 const OUR_FIRST_TEXT = 'CAPTAIN / DRIVER';
 
-/** Milliseconds from navigation start until the page's text holds `text`, read in the page itself. */
+/**
+ * Milliseconds from navigation start until the page's text holds `text`, read in the page itself.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {string} text
+ */
 async function timeToText(browser, url, text) {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   try {
@@ -32,12 +37,18 @@ async function timeToText(browser, url, text) {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.__firstTextAt !== undefined, null, { timeout: TEXT_TIMEOUT_MS });
-    return await page.evaluate(() => window.__firstTextAt);
+    return /** @type {number} */ (await page.evaluate(() => window.__firstTextAt));
   } finally {
     await context.close();
   }
 }
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} label
+ * @param {string} url
+ * @param {string} text
+ */
 async function series(browser, label, url, text) {
   const times = [];
   // one warm-up run so the server and the disk cache are not what is measured

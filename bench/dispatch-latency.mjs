@@ -14,20 +14,29 @@ const GAP_MS = Math.max(0, Math.min(Number(process.env.BENCH_GAP_MS ?? 100), 200
 const GOAL_MS = 100;
 const RUN_LIMIT_MS = 110_000;
 
+/**
+ * @param {number[]} values
+ * @param {number} p
+ */
 function percentile(values, p) {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const fixed = (value) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
+const fixed = (/** @type {number} */ value) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
 
 ensureWebBuild();
 const started = Date.now();
+/** @type {import('../e2e/harness.mjs').Stack | null} */
 let stack = null;
+/** @type {import('playwright-core').Browser | null} */
 let browser = null;
+/** @type {number[]} */
 const fromRequest = [];
+/** @type {number[]} */
 const fromAnswer = [];
+/** @type {number[]} */
 const serverMs = [];
 let missed = 0;
 
@@ -65,6 +74,7 @@ try {
   const page = driver.page;
   await waitForStreams(stack, 1);
   await page.evaluate(() => {
+    /** @type {number[]} */
     const seen = [];
     window.__offerTimes = seen;
     let shown = false;

@@ -18,14 +18,17 @@ const START = { latitude: 12.9856, longitude: 80.2475 };
 // about 22 m north-east per update, a car at city speed
 const STEP_DEG = 0.0002;
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const fixed = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const fixed = (/** @type {number} */ value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 ensureWebBuild();
+/** @type {import('../e2e/harness.mjs').Stack | null} */
 let stack = null;
+/** @type {import('playwright-core').Browser | null} */
 let browser = null;
 let resultPrinted = false;
 
+/** @param {number} perUpdate */
 function printResult(perUpdate) {
   if (resultPrinted) return;
   resultPrinted = true;
@@ -97,6 +100,7 @@ try {
   };
 
   let position = { ...START };
+  /** @param {boolean} withUpdates */
   async function measureWindow(withUpdates) {
     const before = await metrics();
     const started = Date.now();

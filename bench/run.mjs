@@ -18,9 +18,15 @@ const benches = fs
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
+/** @typedef {{ bench: string, name: string, value: string, unit: string, goal: string }} Result */
+
 const RESULT_LINE = /^RESULT\s+(\S+)\s+(\S+)\s+(\S+)\s+goal\s+(.+?)\s*$/;
 
-/** Whether a value meets a goal such as "<=2", "<50", ">=1000", "0" or "~1"; null when it cannot tell. */
+/**
+ * Whether a value meets a goal such as "<=2", "<50", ">=1000", "0" or "~1"; null when it cannot tell.
+ * @param {string} valueText
+ * @param {string} goalText
+ */
 function meetsGoal(valueText, goalText) {
   const value = Number(valueText);
   const match = /^(<=|>=|<|>|~)?\s*(-?\d+(?:\.\d+)?)$/.exec(goalText.trim());
@@ -42,17 +48,22 @@ function meetsGoal(valueText, goalText) {
   }
 }
 
-/** Runs one bench, echoing its output as it comes; gives its exit and the RESULT lines it printed. */
+/**
+ * Runs one bench, echoing its output as it comes; gives its exit and the RESULT lines it printed.
+ * @param {string} name
+ * @returns {Promise<{ status: number | null, signal: string | null, results: Result[] }>}
+ */
 function runBench(name) {
   const args = name.endsWith('.ts') ? ['--import', 'tsx', path.join(dir, name)] : [path.join(dir, name)];
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    /** @type {Result[]} */
     const results = [];
     let pendingText = '';
-    const readLines = (text, final = false) => {
+    const readLines = (/** @type {string} */ text, final = false) => {
       pendingText += text;
       const lines = pendingText.split('\n');
-      pendingText = final ? '' : lines.pop();
+      pendingText = final ? '' : (lines.pop() ?? '');
       for (const line of lines) {
         const match = RESULT_LINE.exec(line.trim());
         if (match) results.push({ bench: name, name: match[1], value: match[2], unit: match[3], goal: match[4] });
@@ -67,7 +78,8 @@ function runBench(name) {
     const timer = setTimeout(() => {
       timedOut = true;
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
       } catch {
         child.kill('SIGKILL');
       }
@@ -84,12 +96,16 @@ function runBench(name) {
   });
 }
 
+/**
+ * @param {Result[]} rows
+ * @param {string[]} silent
+ */
 function printTable(rows, silent) {
   console.log('\n=== figures');
   if (rows.length === 0) {
     console.log('no figures reported');
   } else {
-    const verdict = (row) => {
+    const verdict = (/** @type {Result} */ row) => {
       const met = meetsGoal(row.value, row.goal);
       return met === null ? '' : met ? 'met' : 'MISSED';
     };

@@ -22,6 +22,14 @@ const stack = await startStack({
 const url = new URL(stack.baseUrl);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
+/**
+ * @param {string} method
+ * @param {string} path
+ * @param {string} token
+ * @param {unknown} [body]
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ ms: number, ok: boolean, json: any }>}
+ */
 function request(method, path, token, body, headers = {}) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const started = process.hrtime.bigint();
@@ -51,7 +59,7 @@ function request(method, path, token, body, headers = {}) {
           } catch {
             // counted as an error below
           }
-          resolve({ ms, ok: res.statusCode < 500 && json !== null, json });
+          resolve({ ms, ok: (res.statusCode ?? 500) < 500 && json !== null, json });
         });
       },
     );
@@ -71,18 +79,23 @@ function serverRssMb() {
   }
 }
 
+/**
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 try {
   const [driverToken, clientToken] = await Promise.all([stack.login(DEMO.driver), stack.login(DEMO.client)]);
   const rssIdle = serverRssMb();
 
   // the client's streams: every trip-sheet update of the cycle below fans out to all of them
+  /** @type {{ res: import('node:http').IncomingMessage, open: boolean }[]} */
   const streams = [];
   let eventsReceived = 0;
   const opened = Date.now();
@@ -107,20 +120,21 @@ try {
               });
               res.on('close', () => (held.open = false));
               streams.push(held);
-              resolve();
+              resolve(undefined);
             },
           );
-          req.on('error', () => resolve());
+          req.on('error', () => resolve(undefined));
         }),
     ),
   );
   const openMs = Date.now() - opened;
   const rssStreams = serverRssMb();
 
+  /** @type {number[]} */
   const latencies = [];
   let requests = 0;
   let errors = 0;
-  const record = (result) => {
+  const record = (/** @type {{ ms: number, ok: boolean }} */ result) => {
     requests += 1;
     latencies.push(result.ms);
     if (!result.ok) errors += 1;
@@ -165,7 +179,7 @@ try {
       record(booked);
       const trip = booked.json?.booking;
       if (!trip?.tripId) break;
-      const sheet = (body, key) =>
+      const sheet = (/** @type {Record<string, unknown>} */ body, /** @type {string} */ key) =>
         request(
           'PATCH',
           `/trips/${trip.tripId}`,

@@ -58,11 +58,11 @@ function pastEntry(index: number): Record<string, unknown> {
   };
 }
 
-const answer = {
-  success: true,
+const lists = {
   activeTrips: Array.from({ length: ACTIVE_COUNT }, (_, index) => activeEntry(index)),
   pastTrips: Array.from({ length: PAST_COUNT }, (_, index) => pastEntry(index)),
 };
+const taken = { ok: true as const, data: undefined };
 
 function makeStore(): RideDispatchCore {
   const user = { name: 'Murugan S', phone: '+91 98400 12345', role: 'DRIVER', driverId: 'drv-1' };
@@ -71,16 +71,21 @@ function makeStore(): RideDispatchCore {
       init: async () => user,
       getUser: () => user,
       getToken: () => 'bench-token',
-      request: async () => ({ success: true }),
-      fetchActiveTrips: async () => answer,
-      updateTripSheet: async () => ({ success: true }),
-      recordTripPayment: async () => ({ success: true }),
+      fetchActiveTrips: async () => ({ ok: true, data: lists }),
+      updateTripSheet: async () => ({ ok: true, data: { billing: null } }),
+      recordTripPayment: async () => taken,
+      createBooking: async () => ({ ok: false, kind: 'refused', status: 0, error: 'not in this bench' }),
+      cancelBooking: async () => taken,
+      updateDutyStatus: async () => taken,
+      recordAdvance: async () => taken,
     },
     queue: {
       init: async () => undefined,
-      enqueue: async () => undefined,
-      flush: async () => undefined,
+      newPacketId: () => 'pkt-1-aaaaa',
+      enqueue: async (tripId, type, payload) => ({ id: 'pkt-1-aaaaa', tripId, type, payload, offlineTimestamp: '' }),
+      flush: async () => ({ success: true, syncedCount: 0 }),
       getQueue: () => [],
+      getPendingCount: () => 0,
     },
     events: { on: () => undefined, connect: () => undefined, disconnect: () => undefined, isConnected: () => false },
     location: { setActiveVehicleReg: () => undefined },

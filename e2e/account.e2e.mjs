@@ -12,11 +12,17 @@ const VIEWPORT = { width: 400, height: 860 };
 const STEP_TIMEOUT = 20_000;
 
 // every page and server of this file, for the closing check of what was printed
+/** @type {ReturnType<typeof captureLogs>[]} */
 const captures = [];
+/** @type {(() => string)[]} */
 const serverOutputs = [];
 // values that must never be printed: filled in as the flows learn them
 const secrets = new Map([['password', DEMO_PASSWORD]]);
 
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ */
 async function openApp(browser, baseUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const origin = new URL(baseUrl).origin;
@@ -31,12 +37,16 @@ async function openApp(browser, baseUrl) {
   return { context, page, logs };
 }
 
-/** Notes the session values the console must never show: the bearer token and the profile's name and phone. */
+/**
+ * Notes the session values the console must never show: the bearer token and the profile's name and phone.
+ * @param {import('playwright-core').Page} page
+ */
 async function rememberSessionValues(page) {
   const stored = await page.evaluate(() => {
+    /** @type {Record<string, string | null>} */
     const entries = {};
     for (let i = 0; i < window.localStorage.length; i += 1) {
-      const key = window.localStorage.key(i);
+      const key = /** @type {string} */ (window.localStorage.key(i));
       entries[key] = window.localStorage.getItem(key);
     }
     return entries;
@@ -52,6 +62,7 @@ async function rememberSessionValues(page) {
   return { token: stored[tokenKey], profile };
 }
 
+/** @param {import('playwright-core').Page} page */
 async function signInDriver(page) {
   await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
   await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
@@ -59,6 +70,10 @@ async function signInDriver(page) {
   await byTestId(page, 'header.onlineToggle').waitFor({ timeout: STEP_TIMEOUT });
 }
 
+/**
+ * @param {Record<string, { page: import('playwright-core').Page, logs: ReturnType<typeof captureLogs> }>} pages
+ * @param {() => Promise<void>} run
+ */
 async function withDiagnostics(pages, run) {
   try {
     await run();
@@ -72,7 +87,9 @@ async function withDiagnostics(pages, run) {
 }
 
 describe('driver account', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -97,7 +114,9 @@ describe('driver account', () => {
         const query = profile.driverId ? `?driverId=${encodeURIComponent(profile.driverId)}` : '';
         const answer = await stack.api('GET', `/advances${query}`, { token });
         assert.equal(answer.json?.success, true, answer.text);
-        return answer.json.advances.filter((advance) => String(advance.notes ?? '').includes(memo));
+        return answer.json.advances.filter((/** @type {{ notes?: string }} */ advance) =>
+          String(advance.notes ?? '').includes(memo),
+        );
       };
 
       await byTestId(page, 'tab.EARNINGS').click();
@@ -229,7 +248,9 @@ describe('driver account', () => {
 });
 
 describe('update offered by the server', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {

@@ -8,7 +8,9 @@ import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from '
 const VIEWPORT = { width: 400, height: 800 };
 
 describe('sign-in', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {

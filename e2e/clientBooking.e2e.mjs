@@ -3,17 +3,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { serverTrip } from './dutyHelpers.mjs';
 import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
 
 const VIEWPORT = { width: 400, height: 860 };
 const STEP_TIMEOUT = 20_000;
 
 describe('client booking followed by a driver', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
     // an older announced version keeps the update dialog from covering the screens
+    /** @type {Record<string, string>} */
     const env = { KVR_APP_VERSION_CODE: '1' };
     if (process.env.KVR_E2E_WEB_DIR) env.KVR_WEB_DIR = process.env.KVR_E2E_WEB_DIR;
     stack = await startStack({ env });
@@ -25,7 +29,11 @@ describe('client booking followed by a driver', () => {
     await stack?.stop();
   });
 
-  /** A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply. */
+  /**
+   * A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply.
+   * @param {string} role
+   * @param {string} phone
+   */
   async function openSignedIn(role, phone) {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const origin = new URL(stack.baseUrl).origin;
@@ -45,6 +53,10 @@ describe('client booking followed by a driver', () => {
     return { context, page, logs, navigations: () => navigations };
   }
 
+  /**
+   * @param {import('playwright-core').Page} page
+   * @param {string} text
+   */
   async function passStatus(page, text) {
     await page.waitForFunction(
       (expected) => document.querySelector('[data-testid="pass.status"]')?.textContent === expected,
@@ -53,7 +65,46 @@ describe('client booking followed by a driver', () => {
     );
   }
 
-  test('the boarding pass follows the duty from booking to completion', async () => {
+  /**
+   * Fills the booking form with a pickup and an airport drop and dispatches it.
+   * @param {import('playwright-core').Page} page
+   */
+  async function bookTidelToAirport(page) {
+    await byTestId(page, 'booking.pickup').waitFor({ timeout: STEP_TIMEOUT });
+    await byTestId(page, 'booking.pickup').fill('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani');
+    await byTestId(page, 'booking.hub.1').click();
+    await page.waitForFunction(
+      () =>
+        /km • ~\d+ min driving distance$/.test(
+          document.querySelector('[data-testid="booking.route"]')?.textContent ?? '',
+        ),
+      null,
+      { timeout: STEP_TIMEOUT },
+    );
+    await byTestId(page, 'booking.dispatch').click();
+  }
+
+  /**
+   * The client's active booking at the server other than the given trip.
+   * @param {import('./harness.mjs').Stack} stack
+   * @param {string} token
+   * @param {string} otherThan
+   * @returns {Promise<{ tripId: string }>}
+   */
+  async function waitForActiveTrip(stack, token, otherThan) {
+    const deadline = Date.now() + STEP_TIMEOUT;
+    for (;;) {
+      const answer = await stack.api('GET', '/bookings', { token });
+      const found = (answer.json?.activeTrips ?? []).find(
+        (/** @type {{ tripId: string }} */ entry) => entry.tripId !== otherThan,
+      );
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('the second booking never reached the server');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  test('the boarding pass follows the duty to completion; the client then books again and cancels only on yes', async () => {
     // the demo client's seeded commute would otherwise be its active trip
     const clientToken = await stack.login(DEMO.client);
     const cancelled = await stack.api('PATCH', '/bookings', {
@@ -74,18 +125,7 @@ describe('client booking followed by a driver', () => {
       }
       await dp.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
 
-      await byTestId(cp, 'booking.pickup').waitFor({ timeout: STEP_TIMEOUT });
-      await byTestId(cp, 'booking.pickup').fill('TIDEL Park, Rajiv Gandhi Salai (OMR), Taramani');
-      await byTestId(cp, 'booking.hub.1').click();
-      await cp.waitForFunction(
-        () =>
-          /km • ~\d+ min driving distance$/.test(
-            document.querySelector('[data-testid="booking.route"]')?.textContent ?? '',
-          ),
-        null,
-        { timeout: STEP_TIMEOUT },
-      );
-      await byTestId(cp, 'booking.dispatch').click();
+      await bookTidelToAirport(cp);
 
       await cp.getByText('CORPORATE BOARDING PASS').waitFor({ timeout: STEP_TIMEOUT });
       await passStatus(cp, 'CAPTAIN EN ROUTE');
@@ -112,7 +152,42 @@ describe('client booking followed by a driver', () => {
       await byTestId(dp, 'end.confirm').click();
       await passStatus(cp, 'TRIP COMPLETED');
       await cp.getByText('VIEW DIGITAL DUTY SLIP & INVOICE').click({ timeout: STEP_TIMEOUT });
-      await cp.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
+      const slipTitle = (await cp.getByText(/^DUTY SLIP: KVR-/).textContent({ timeout: STEP_TIMEOUT })) ?? '';
+      const firstTripId = slipTitle.replace('DUTY SLIP: ', '');
+      assert.equal(await byTestId(cp, 'invoice.finish').count(), 0, "the client's slip has no driver controls");
+      await byTestId(cp, 'invoice.close').click();
+
+      // the finished ride is a past ride at once, while its pass is still open
+      await byTestId(cp, 'tab.TRIPS').click();
+      await cp.getByText('NO ACTIVE RIDE', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(cp, 'trips.chip.completed').click();
+      await byTestId(cp, `trips.card.${firstTripId}`).waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(cp, 'tab.RIDE').click();
+
+      // she puts the pass away and books again on the same page
+      await passStatus(cp, 'TRIP COMPLETED');
+      await byTestId(cp, 'pass.close').click();
+      await bookTidelToAirport(cp);
+      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      const secondCode = (await byTestId(cp, 'pass.code').textContent())?.trim() ?? '';
+      assert.match(secondCode, /^\d{4}$/);
+      const secondTripId = (await waitForActiveTrip(stack, clientToken, firstTripId)).tripId;
+
+      // cancelling asks first: keeping the booking changes nothing
+      await byTestId(cp, 'pass.cancel').click();
+      const question = cp.getByRole('dialog', { name: 'Cancel this booking?' });
+      await question.waitFor({ timeout: STEP_TIMEOUT });
+      await question.getByRole('button', { name: 'Keep booking' }).click();
+      await question.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      assert.notEqual((await serverTrip(stack, secondTripId)).trip.status, 'CANCELLED');
+
+      await byTestId(cp, 'pass.cancel').click();
+      await question.getByRole('button', { name: 'Yes, cancel booking' }).click();
+      await byTestId(cp, 'booking.dispatch').waitFor({ timeout: STEP_TIMEOUT });
+      const cancelled = await serverTrip(stack, secondTripId);
+      assert.equal(cancelled.trip.status, 'CANCELLED');
+      assert.equal(cancelled.audit.at(-1).reason, 'Cancelled by client');
 
       assert.equal(client.navigations(), 1, 'the client page was never reloaded');
       assert.deepEqual(client.logs.errors, []);

@@ -9,7 +9,9 @@ import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from '
 
 const VIEWPORT = { width: 400, height: 800 };
 
+/** @type {typeof import('../constants/storageKeys.ts')} */
 const { KEY_VALUE_STORAGE_KEYS, SECURE_STORAGE_KEYS } = await tsImport('../constants/storageKeys.ts', import.meta.url);
+/** @type {typeof import('../services/platform/secureStore.web.ts')} */
 const { webStorageName } = await tsImport('../services/platform/secureStore.web.ts', import.meta.url);
 
 const KEYS = [...SECURE_STORAGE_KEYS.map((key) => webStorageName(key)), ...KEY_VALUE_STORAGE_KEYS];
@@ -25,7 +27,9 @@ const VALUES = [
 ];
 
 describe('corrupt stored values', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
 
   before(async () => {
@@ -38,7 +42,10 @@ describe('corrupt stored values', () => {
     await stack?.stop();
   });
 
-  /** The sign-in screen or the signed-in shell, whichever the app opened on. */
+  /**
+   * The sign-in screen or the signed-in shell, whichever the app opened on.
+   * @param {import('playwright-core').Page} page
+   */
   async function openedOn(page) {
     const signInScreen = byTestId(page, 'auth.submit');
     const shell = byTestId(page, 'header.sos');
@@ -65,7 +72,11 @@ describe('corrupt stored values', () => {
           outcomes.push(`${name}: ${where}`);
           const text = await page.evaluate(() => document.body.innerText.trim().length);
           assert.ok(text > 0, `${key} ${name}: the page is blank`);
-          assert.equal(await page.evaluate(() => ({}).polluted), undefined, `${key} ${name}: prototype polluted`);
+          assert.equal(
+            await page.evaluate(() => /** @type {any} */ ({}).polluted),
+            undefined,
+            `${key} ${name}: prototype polluted`,
+          );
         }
         assert.deepEqual(logs.errors, [], `${key}: page errors\n${logs.errors.join('\n')}`);
         console.log(`${key} -> ${outcomes.join(', ')}`);

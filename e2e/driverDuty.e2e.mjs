@@ -16,13 +16,17 @@ import {
 } from './dutyHelpers.mjs';
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
+/** @param {number} amount */
 function inr(amount) {
   return `₹${amount.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
 describe('driver duty', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
@@ -42,7 +46,9 @@ describe('driver duty', () => {
     try {
       await waitForStreams(stack, 1);
       const booking = await bookDuty(stack, clientToken);
-      assert.equal(booking.status, 'DISPATCHED', 'the booking went straight to the free driver');
+      // a booking is searching until a driver accepts; it was offered straight to the free driver
+      assert.equal(booking.status, 'SCHEDULED');
+      assert.equal((await serverTrip(stack, booking.tripId)).trip.driverId, 'drv_1');
 
       // the offer counts down from 15
       await byTestId(page, 'incoming.accept').waitFor({ timeout: STEP_TIMEOUT });

@@ -4,15 +4,22 @@ import Database from 'better-sqlite3';
 
 import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').Stack} Stack */
+/** @typedef {import('playwright-core').Page} Page */
+
 export const VIEWPORT = { width: 400, height: 860 };
 export const STEP_TIMEOUT = 20_000;
 
-/** Order of the trip statuses: a duty's audit may only move forward along it. */
+/**
+ * Order of the trip statuses: a duty's audit may only move forward along it.
+ * @type {Record<string, number>}
+ */
 export const STATUS_RANK = { SCHEDULED: 0, DISPATCHED: 1, RUNNING: 2, COMPLETED: 3 };
 
 /**
  * Tokens of the demo client and second driver, the seeded roster cancelled and the second driver taken
  * off duty, so every booking goes to the first driver.
+ * @param {Stack} stack
  */
 export async function prepareFleet(stack) {
   const clientToken = await stack.login(DEMO.client);
@@ -30,7 +37,12 @@ export async function prepareFleet(stack) {
   return { clientToken };
 }
 
-/** Books a duty as the demo client; gives the booking the server answered with. */
+/**
+ * Books a duty as the demo client; gives the booking the server answered with.
+ * @param {Stack} stack
+ * @param {string} clientToken
+ * @param {Record<string, unknown>} [overrides]
+ */
 export async function bookDuty(stack, clientToken, overrides = {}) {
   const answer = await stack.api('POST', '/bookings', {
     token: clientToken,
@@ -48,23 +60,36 @@ export async function bookDuty(stack, clientToken, overrides = {}) {
   return answer.json.booking;
 }
 
-/** The server's record of a trip: { trip, audit, payment }. */
+/**
+ * The server's record of a trip: { trip, audit, payment }.
+ * @param {Stack} stack
+ * @param {string} tripId
+ */
 export async function serverTrip(stack, tripId) {
   const response = await fetch(`${stack.baseUrl}/__test/trips/${encodeURIComponent(tripId)}`);
   return response.json();
 }
 
-/** Payments stored for a trip, read straight from the database. */
+/**
+ * Payments stored for a trip, read straight from the database.
+ * @param {Stack} stack
+ * @param {string} tripId
+ * @returns {number}
+ */
 export function paymentCount(stack, tripId) {
   const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT COUNT(*) AS n FROM payments WHERE trip_id = ?').get(tripId).n;
+    return /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM payments WHERE trip_id = ?').get(tripId))
+      .n;
   } finally {
     db.close();
   }
 }
 
-/** The audit's statuses in order; throws when one steps back. */
+/**
+ * The audit's statuses in order; throws when one steps back.
+ * @param {{ toStatus: string }[]} audit
+ */
 export function auditStatuses(audit) {
   const statuses = audit.map((entry) => entry.toStatus);
   for (let i = 1; i < statuses.length; i += 1) {
@@ -75,7 +100,10 @@ export function auditStatuses(audit) {
   return statuses;
 }
 
-/** Waits until the server holds at least `count` event streams. */
+/**
+ * Waits until the server holds at least `count` event streams.
+ * @param {Stack} stack
+ */
 export async function waitForStreams(stack, count = 1, timeout = STEP_TIMEOUT) {
   const deadline = Date.now() + timeout;
   for (;;) {
@@ -89,6 +117,9 @@ export async function waitForStreams(stack, count = 1, timeout = STEP_TIMEOUT) {
 /**
  * A browser context signed in as the first demo driver, online and on the roster. Requests to other
  * origins (tiles, geocoder, routes) fail at once so the fallbacks apply.
+ * @param {import('playwright-core').Browser} browser
+ * @param {Stack} stack
+ * @param {{ contextOptions?: import('playwright-core').BrowserContextOptions }} [options]
  */
 export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, ...contextOptions });
@@ -110,12 +141,19 @@ export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
   return { context, page, logs };
 }
 
-/** Text of an element by testID, trimmed. */
+/**
+ * Text of an element by testID, trimmed.
+ * @param {Page} page
+ * @param {string} testId
+ */
 export async function textOf(page, testId) {
   return ((await byTestId(page, testId).first().textContent()) ?? '').trim();
 }
 
-/** The offline queue as the page stores it. */
+/**
+ * The offline queue as the page stores it.
+ * @param {Page} page
+ */
 export async function storedQueue(page) {
   return page.evaluate(() => {
     const raw = window.localStorage.getItem('@kvr_offline_action_queue');

@@ -29,7 +29,7 @@ export const BROWSER_ARGS = [
 
 export function findChromium() {
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  const candidates = [process.env.CHROMIUM_PATH].filter(Boolean);
+  const candidates = /** @type {string[]} */ ([process.env.CHROMIUM_PATH].filter(Boolean));
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of names) candidates.push(path.join(dir, name));
   }
@@ -44,36 +44,43 @@ export function findChromium() {
   throw new Error('No Chromium on PATH: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
 }
 
-/** A Playwright Browser on the system Chromium (never a downloaded one). */
+/**
+ * A Playwright Browser on the system Chromium (never a downloaded one).
+ * @param {import('playwright-core').LaunchOptions} [options]
+ */
 export async function launchBrowser(options = {}) {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS, ...options });
 }
 
+/** @returns {Promise<number>} */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts the dispatch server with a fresh database.
  * options: testHooks (default true), env (extra settings), web (serve dist-web, default true).
  * Gives { baseUrl, apiUrl, port, dbPath, logs(), stop(), restart(), hook(name, body), login(phone), api(...) }.
+ * @param {{ testHooks?: boolean, env?: Record<string, string>, web?: boolean }} [options]
  */
 export async function startStack({ testHooks = true, env = {}, web = true } = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kvr-e2e-'));
   const dbPath = path.join(dataDir, 'dispatch.sqlite');
   const baseUrl = `http://127.0.0.1:${port}`;
+  /** @type {string[]} */
   const output = [];
+  /** @type {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable> | null} */
   let child = null;
 
   const serverEnv = {
@@ -92,14 +99,15 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
   };
 
   async function start() {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const current = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: serverEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout.on('data', (chunk) => output.push(String(chunk)));
-    child.stderr.on('data', (chunk) => output.push(String(chunk)));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child = current;
+    current.stdout.on('data', (chunk) => output.push(String(chunk)));
+    current.stderr.on('data', (chunk) => output.push(String(chunk)));
+    const exited = new Promise((resolve) => current.once('exit', resolve));
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
@@ -126,6 +134,11 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
     }
   }
 
+  /**
+   * @param {string} method
+   * @param {string} apiPath
+   * @param {{ token?: string, body?: unknown, headers?: Record<string, string> }} [options]
+   */
   async function api(method, apiPath, { token, body, headers = {} } = {}) {
     const response = await fetch(`${baseUrl}/api${apiPath}`, {
       method,
@@ -158,12 +171,14 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
     logs: () => output.join(''),
     api,
     /** Signs in through the API and gives the bearer token. */
+    /** @param {string} phone */
     async login(phone, password = DEMO_PASSWORD) {
       const { json } = await api('POST', '/auth/login', { body: { identifier: `+91 ${phone}`, password } });
       if (!json?.success) throw new Error(`sign-in of ${phone} failed: ${json?.error}`);
       return json.token;
     },
     /** Calls a test hook: hang {count, pathPrefix}, non-json {count, pathPrefix}, drop-streams, refuse-streams {count}, reset {reseed}, emit {phone, event, data}. */
+    /** @param {string} name */
     async hook(name, body = {}) {
       const response = await fetch(`${baseUrl}/__test/${name}`, {
         method: 'POST',
@@ -188,9 +203,16 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
   };
 }
 
-/** Records every console message and page error of a page. */
+/** @typedef {Awaited<ReturnType<typeof startStack>>} Stack */
+
+/**
+ * Records every console message and page error of a page.
+ * @param {import('playwright-core').Page} page
+ */
 export function captureLogs(page) {
+  /** @type {{ type: string, text: string }[]} */
   const messages = [];
+  /** @type {string[]} */
   const errors = [];
   page.on('console', (message) => messages.push({ type: message.type(), text: message.text() }));
   page.on('pageerror', (error) => errors.push(String(error?.stack ?? error)));
@@ -201,12 +223,20 @@ export function captureLogs(page) {
   };
 }
 
-/** Element by testID (react-native-web renders testID as data-testid). */
+/**
+ * Element by testID (react-native-web renders testID as data-testid).
+ * @param {import('playwright-core').Page} page
+ * @param {string} testId
+ */
 export function byTestId(page, testId) {
   return page.locator(`[data-testid="${testId}"]`);
 }
 
-/** Fills the sign-in screen and submits it. role: 'DRIVER' or 'CLIENT'. */
+/**
+ * Fills the sign-in screen and submits it. role: 'DRIVER' or 'CLIENT'.
+ * @param {import('playwright-core').Page} page
+ * @param {{ role?: string, phone: string, password?: string }} options
+ */
 export async function signIn(page, { role = 'DRIVER', phone, password = DEMO_PASSWORD }) {
   await byTestId(page, role === 'CLIENT' ? 'auth.roleClient' : 'auth.roleDriver').click();
   await byTestId(page, 'auth.phone').fill(phone);

@@ -13,12 +13,22 @@ import { launchBrowser, ROOT } from './harness.mjs';
 const leafletDir = path.join(ROOT, 'node_modules', 'leaflet', 'dist');
 const VIEWPORT = { width: 400, height: 700 };
 
+/** @type {typeof import('../features/map/mapPage.ts')} */
 const mapPage = await tsImport('../features/map/mapPage.ts', import.meta.url);
 
+/** @type {import('node:http').Server} */
 let server;
+/** @type {string} */
 let origin;
+/** @type {import('playwright-core').Browser} */
 let browser;
 
+/**
+ * @param {import('node:http').ServerResponse} response
+ * @param {number} status
+ * @param {string} type
+ * @param {string | Buffer} body
+ */
 function send(response, status, type, body) {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   response.end(body);
@@ -26,7 +36,7 @@ function send(response, status, type, body) {
 
 before(async () => {
   server = http.createServer(async (request, response) => {
-    const url = new URL(request.url, 'http://localhost');
+    const url = new URL(request.url ?? '/', 'http://localhost');
     const hosts = { mapLibraryHost: `${origin}/vendor/leaflet`, tileHost: `${origin}/tiles` };
     try {
       if (url.pathname === '/map.html') {
@@ -63,14 +73,14 @@ fetch('/map-web.html').then((reply) => reply.text()).then((html) => { frame.srcd
       return send(response, 500, 'text/plain', String(error));
     }
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${server.address().port}`;
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  origin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve()));
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
 });
 
 /** A page standing in for the app's web view: it records what the map page posts. */
@@ -87,20 +97,37 @@ async function openMapPage() {
   return { page, close: () => context.close() };
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} command
+ */
 function inject(page, command) {
   return page.evaluate(mapPage.asInjectedScript(command));
 }
 
+/** @param {import('playwright-core').Page} page */
 async function vehicleCentre(page) {
   const box = await page.locator('.kvr-vehicle').boundingBox();
+  assert.ok(box, 'the vehicle marker is laid out');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} selector
+ */
 async function pinAnchor(page, selector) {
   const box = await page.locator(selector).boundingBox();
+  assert.ok(box, `${selector} is laid out`);
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+/**
+ * @param {number} actual
+ * @param {number} expected
+ * @param {number} tolerance
+ * @param {string} message
+ */
 function assertNear(actual, expected, tolerance, message) {
   assert.ok(
     Math.abs(actual - expected) <= tolerance,
@@ -108,8 +135,9 @@ function assertNear(actual, expected, tolerance, message) {
   );
 }
 
-const settle = (page, ms = 1200) => page.waitForTimeout(ms);
+const settle = (/** @type {import('playwright-core').Page} */ page, ms = 1200) => page.waitForTimeout(ms);
 
+/** @type {import('../services/places.ts').TurnByTurnRoute} */
 const route = {
   coordinates: [
     [80.2012, 13.0067],
@@ -120,6 +148,7 @@ const route = {
   distanceKm: 14.2,
   durationMin: 28,
 };
+/** @type {import('../services/places.ts').TurnByTurnRoute} */
 const approach = {
   coordinates: [
     [80.0979, 13.1736],

@@ -18,8 +18,11 @@ import {
 import { byTestId, launchBrowser, startStack } from './harness.mjs';
 
 describe('duty closed without a server', () => {
+  /** @type {import('./harness.mjs').Stack} */
   let stack;
+  /** @type {import('playwright-core').Browser} */
   let browser;
+  /** @type {string} */
   let clientToken;
 
   before(async () => {
@@ -33,7 +36,11 @@ describe('duty closed without a server', () => {
     await stack?.stop();
   });
 
-  /** Waits until the stored queue holds this many packets (the badge polls it only every few seconds). */
+  /**
+   * Waits until the stored queue holds this many packets (the badge polls it only every few seconds).
+   * @param {import('playwright-core').Page} page
+   * @param {number} count
+   */
   async function queuedCount(page, count) {
     await page.waitForFunction(
       (expected) => JSON.parse(window.localStorage.getItem('@kvr_offline_action_queue') ?? '[]').length === expected,
@@ -42,6 +49,10 @@ describe('duty closed without a server', () => {
     );
   }
 
+  /**
+   * @param {import('playwright-core').Page} page
+   * @param {string} text
+   */
   async function syncBadge(page, text) {
     await page.waitForFunction(
       // the icon's glyph is part of the badge's text
@@ -54,6 +65,7 @@ describe('duty closed without a server', () => {
   const flushes = [
     {
       way: 'going offline and online again',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.onlineToggle').click();
         await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').waitFor({ timeout: STEP_TIMEOUT });
@@ -63,6 +75,7 @@ describe('duty closed without a server', () => {
     },
     {
       way: 'a tap on the sync badge',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.sync').click();
         await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
@@ -71,6 +84,7 @@ describe('duty closed without a server', () => {
     },
     {
       way: 'the app is reopened and the badge tapped',
+      /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
@@ -127,7 +141,7 @@ describe('duty closed without a server', () => {
         await syncBadge(page, '3 Sync');
         const queued = await storedQueue(page);
         assert.deepEqual(
-          queued.map((packet) => packet.type),
+          queued.map((/** @type {{ type: string }} */ packet) => packet.type),
           ['START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
           'the steps wait on the phone in the order they were taken',
         );

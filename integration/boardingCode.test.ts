@@ -63,12 +63,11 @@ test("the driver's answers and events never carry the boarding code; the client'
   streams.push(driverStream, clientStream);
   const booking = await book();
   await driverStream.waitFor((text) => text.includes('NEW_TRIP'));
-  await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
-
   const accepted = await call(server, 'PATCH', `/api/trips/${booking.tripId}`, {
     token: driver,
     body: { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' },
   });
+  await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
   const driverList = await call(server, 'GET', '/api/bookings', { token: driver });
   const started = await start(booking.tripId, booking.otp);
   const rosterList = await call(server, 'GET', '/api/bookings', { token: driver2 });

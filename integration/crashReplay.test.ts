@@ -30,6 +30,8 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
       KVR_DATA_DIR: dir,
       KVR_DEMO_PASSWORD: PASSWORD,
       KVR_QUIET: '1',
+      // one rider books the whole burst
+      KVR_MAX_OPEN_BOOKINGS: '100',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

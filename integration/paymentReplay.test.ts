@@ -3,8 +3,10 @@ import http from 'node:http';
 
 import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
-import { ApiClient, type FetchLike } from '../services/apiClient';
+import { ApiClient, type FetchLike } from '../services/api';
 import { OfflineQueueService } from '../services/offlineQueue';
+import { sendOfflinePackets } from '../services/offlineReplay';
+import { deliverOrQueue } from '../services/stepDelivery';
 import { memoryStore } from '../test/memoryStores';
 
 // A payment whose answer was lost after the server recorded it, then queued by the phone and replayed:
@@ -26,7 +28,7 @@ const httpFetch =
           if (loseNext.payment && url.endsWith('/payment')) {
             loseNext.payment = false;
             reject(new TypeError('Network request failed'));
-          } else resolve({ text: async () => text });
+          } else resolve({ status: response.statusCode ?? 0, text: async () => text });
         });
       });
       request.on('error', reject);
@@ -80,13 +82,17 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => api.sendOfflinePackets(packets),
+    sendPackets: (packets) => sendOfflinePackets(api, packets),
   });
 
-  const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' };
-  await expect(api.recordTripPayment(tripId, fields)).rejects.toThrow('Network request failed');
-  // as the duty slip does when the payment was not taken
-  await queue.enqueue(tripId, 'RECORD_PAYMENT', fields);
+  const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' } as const;
+  // as the store does with a payment: sent under the packet's key, kept on the phone without an answer
+  const sent = await deliverOrQueue(
+    { tripId, type: 'RECORD_PAYMENT', payload: fields },
+    (idempotencyKey) => api.recordTripPayment(tripId, fields, { idempotencyKey }),
+    queue,
+  );
+  expect(sent).toEqual({ ok: false, kind: 'unreachable', error: 'Network request failed', queued: true });
   await queue.enqueue(tripId, 'FUEL_ADVANCE', { type: 'FUEL', amount: 300, notes: 'after the payment' });
 
   const flushed = await queue.flush();

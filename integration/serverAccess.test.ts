@@ -2,14 +2,16 @@
 
 import { nowIso } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/security';
-import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
+import { baseUrlOf, call, login, makeServer, openStream, PASSWORD, PHONES } from '../server/testServer';
 import type { DispatchServer } from '../server/app';
-import { ADMIN_ACCOUNT_REFUSAL, ApiClient } from '../services/apiClient';
+import { ADMIN_ACCOUNT_REFUSAL, ApiClient } from '../services/api';
 import { nodeFetch } from '../test/loopbackServer';
 
 // Every attempt to reach a duty, booking or record that is not the caller's own is refused, and nothing changes.
 
 const OTHER_CLIENT_PHONE = '9876500199';
+// a second staff member of the booking client's own company
+const COLLEAGUE_PHONE = '9876500102';
 
 let server: DispatchServer;
 let tripId: string;
@@ -44,7 +46,11 @@ beforeAll(async () => {
       'cmp_other',
       nowIso(),
     );
-  for (const [name, phone] of Object.entries({ ...PHONES, otherClient: OTHER_CLIENT_PHONE }))
+  for (const [name, phone] of Object.entries({
+    ...PHONES,
+    otherClient: OTHER_CLIENT_PHONE,
+    colleague: COLLEAGUE_PHONE,
+  }))
     tokens[name] = await login(server, phone);
 
   const booked = await call(server, 'POST', '/api/bookings', {
@@ -207,6 +213,50 @@ const ATTEMPTS: Attempt[] = [
       body: { status: 'COMPLETED', endOdometer: 1, reason: 'x' },
     }),
   ],
+  [
+    'colleague of the client cancels the booking',
+    () => ({
+      method: 'PATCH',
+      url: '/api/bookings',
+      token: tokens.colleague,
+      body: { tripId, action: 'CANCEL', reason: 'x' },
+    }),
+  ],
+  [
+    'colleague of the client moves the duty',
+    () => ({
+      method: 'PATCH',
+      url: `/api/trips/${tripId}`,
+      token: tokens.colleague,
+      body: { status: 'CANCELLED', reason: 'x' },
+    }),
+  ],
+  [
+    'colleague of the client raises SOS on it',
+    () => ({
+      method: 'POST',
+      url: '/api/rorud/sos',
+      token: tokens.colleague,
+      body: { tripId, triggeredBy: 'PASSENGER', lat: 13, lng: 80 },
+    }),
+  ],
+  [
+    'colleague of the client reads its trace',
+    () => ({ method: 'GET', url: `/api/trips/${tripId}/trace`, token: tokens.colleague }),
+  ],
+  [
+    'other driver declines the offer',
+    () => ({ method: 'POST', url: `/api/trips/${tripId}/decline`, token: tokenOf(otherDriverPhone), body: {} }),
+  ],
+  [
+    'other driver marks arrival',
+    () => ({ method: 'POST', url: `/api/trips/${tripId}/arrive`, token: tokenOf(otherDriverPhone), body: {} }),
+  ],
+  ['client reads the control-room board', () => ({ method: 'GET', url: '/api/control/board', token: tokens.client })],
+  [
+    'driver runs the settlement',
+    () => ({ method: 'POST', url: '/api/settlements', token: tokenOf(assignedPhone), body: {} }),
+  ],
   ['no token lists bookings', () => ({ method: 'GET', url: '/api/bookings' })],
   [
     'no token moves the duty',
@@ -266,6 +316,19 @@ describe('access refused across drivers, companies and sessions', () => {
     expect(other.body.activeTrips.map((entry: { tripId: string }) => entry.tripId)).not.toContain(tripId);
   });
 
+  test("a colleague's lists hold none of her bookings, codes or phones", async () => {
+    const answer = await call(server, 'GET', '/api/bookings', { token: tokens.colleague });
+    const shown = JSON.stringify(answer.body);
+    const otp = String(tripRecord().trip.otp);
+    matrix.push({
+      attempt: 'colleague of the client lists bookings',
+      status: answer.status,
+      refused: !shown.includes(tripId) && !shown.includes(otp),
+      error: `${answer.body.activeTrips.length + answer.body.pastTrips.length} own trips`,
+    });
+    expect(answer.body).toMatchObject({ success: true, activeTrips: [], pastTrips: [] });
+  });
+
   test('the same requests from the assigned driver go through', async () => {
     const token = tokenOf(assignedPhone);
     const accepted = await call(server, 'PATCH', `/api/trips/${tripId}`, {
@@ -279,6 +342,44 @@ describe('access refused across drivers, companies and sessions', () => {
     expect([accepted.status, started.status, tripRecord().trip.status]).toEqual([200, 200, 'RUNNING']);
   });
 
+  test("a client's stream carries her own bookings' events only; a colleague's carries none of them", async () => {
+    const base = await baseUrlOf(server);
+    const [mine, colleagues] = await Promise.all([openStream(base, tokens.client), openStream(base, tokens.colleague)]);
+    try {
+      const booked = await call(server, 'POST', '/api/bookings', {
+        token: tokens.client,
+        body: {
+          passengerName: 'Priya Raman',
+          passengerPhone: '+91 9876500101',
+          pickupLocation: 'Tidel Park',
+          dropLocation: 'Guindy',
+          vehicleClass: 'SEDAN',
+          scheduledTime: new Date().toISOString(),
+        },
+      });
+      const second = booked.body.booking.tripId as string;
+      // the assigned driver is on the first duty: the other one takes this
+      const token = tokenOf(otherDriverPhone);
+      await call(server, 'PATCH', `/api/trips/${second}`, { token, body: { status: 'DISPATCHED', reason: 'x' } });
+      await call(server, 'POST', `/api/trips/${second}/arrive`, { token, body: {} });
+      await call(server, 'POST', '/api/rorud/sos', { token, body: { tripId: second, lat: 13, lng: 80 } });
+      await mine.waitFor((text) => text.includes('SOS_ALERT'));
+      expect(mine.events().map((e) => e.event)).toEqual(['TRIP_ASSIGNED', 'TRIP_UPDATED', 'SOS_ALERT']);
+      expect(mine.events().every((e) => (e.data.tripId ?? e.data.tripNumber) === second)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      matrix.push({
+        attempt: "colleague's stream hears of the client's bookings",
+        status: 200,
+        refused: colleagues.events().length === 0,
+        error: `${colleagues.events().length} events`,
+      });
+      expect(colleagues.events()).toEqual([]);
+    } finally {
+      mine.close();
+      colleagues.close();
+    }
+  });
+
   test('the administrative account cannot sign in to the app', async () => {
     const base = await baseUrlOf(server);
     const client = new ApiClient({ candidates: [`${base}/api`], fetch: nodeFetch });
@@ -286,10 +387,10 @@ describe('access refused across drivers, companies and sessions', () => {
     matrix.push({
       attempt: 'administrative account signs in to the app',
       status: 200,
-      refused: answer.success === false,
-      error: String(answer.error),
+      refused: !answer.ok && answer.kind === 'refused',
+      error: answer.ok ? '' : answer.error,
     });
-    expect(answer).toEqual({ success: false, error: ADMIN_ACCOUNT_REFUSAL });
+    expect(answer).toEqual({ ok: false, kind: 'refused', status: 0, error: ADMIN_ACCOUNT_REFUSAL });
     expect([client.isAuthenticated(), client.getToken(), client.getUser()]).toEqual([false, null, null]);
   });
 });

@@ -69,7 +69,9 @@ test('a booking left waiting by a crash right after a duty closed is offered onc
           },
         })
       ).body.booking.tripId as string;
+    const driver = await login(first, PHONES.driver);
     const busy = await book();
+    await call(first, 'PATCH', `/api/trips/${busy}`, { token: driver, body: { status: 'DISPATCHED', reason: 'x' } });
     const waiting = await book();
     expect(first.service.tripRecord(waiting)!.trip).toMatchObject({ status: 'SCHEDULED' });
     // the duty's completion was committed, then the process died before offering the next booking
@@ -78,7 +80,11 @@ test('a booking left waiting by a crash right after a duty closed is offered onc
 
     const second = await makeServer({ dbPath });
     try {
-      expect(second.service.tripRecord(waiting)!.trip).toMatchObject({ status: 'DISPATCHED', driverId: 'drv_1' });
+      expect(second.service.tripRecord(waiting)!.trip).toMatchObject({
+        status: 'SCHEDULED',
+        driverId: 'drv_1',
+        offerExpiresAt: expect.any(String),
+      });
     } finally {
       await second.close();
     }

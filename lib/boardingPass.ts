@@ -20,6 +20,8 @@ export function boardingStatusPill(status: string | null | undefined): StatusPil
       return { text: 'IN TRANSIT', tone: 'blue' };
     case 'COMPLETED':
       return { text: 'TRIP COMPLETED', tone: 'green' };
+    case 'CANCELLED':
+      return { text: 'BOOKING CANCELLED', tone: 'neutral' };
     default:
       return { text: '', tone: 'neutral' };
   }

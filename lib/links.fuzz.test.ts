@@ -6,7 +6,7 @@ import {
 } from '../features/map/mapPage';
 import { buildNavigationLinks, buildTelLink, buildTrackingLink, buildUpiLink, buildWhatsAppLink } from './links';
 import { nominatimReverseUrl } from '../services/locationService';
-import { ApiClient, type FetchLike } from '../services/apiClient';
+import { ApiClient, type FetchLike } from '../services/api';
 import { HOSTILE_TEXTS, intBelow, pick, randomText, seededRandom, type Random } from '../test/fuzz';
 
 // Outside text (trip ids, names, places) never changes where a request or link goes, nor what the map runs.
@@ -54,7 +54,7 @@ describe('trip paths of the API client', () => {
   const seen: string[] = [];
   const fetch: FetchLike = async (url) => {
     seen.push(url);
-    return { text: async () => '{"success":true}' };
+    return { status: 200, text: async () => '{"success":true}' };
   };
   const client = new ApiClient({ candidates: ['http://backend.test/api'], fetch });
 
@@ -66,10 +66,9 @@ describe('trip paths of the API client', () => {
         [() => client.recordTripPayment(id, { paymentMode: 'CASH', collectedAmount: 1 }), '/payment'],
       ] as const) {
         seen.length = 0;
-        try {
-          await operation();
-        } catch (error) {
-          expect((error as Error).message).toBe('Invalid id');
+        const outcome = await operation();
+        if (!outcome.ok) {
+          expect(outcome).toEqual({ ok: false, kind: 'refused', status: 0, error: 'Invalid id' });
           expect(seen).toEqual([]);
           refused += 1;
           continue;

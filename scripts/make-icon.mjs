@@ -5,9 +5,17 @@ import { deflateSync } from 'node:zlib';
 
 const size = 1024;
 const pixels = Buffer.alloc(size * size * 4);
+/** @typedef {[number, number, number]} Rgb */
+/** @type {Rgb} */
 const blue = [29, 78, 216];
+/** @type {Rgb} */
 const amber = [245, 158, 11];
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {Rgb} rgb
+ */
 function put(x, y, [r, g, b], a = 255) {
   const i = (y * size + x) * 4;
   pixels[i] = r;
@@ -44,6 +52,7 @@ for (let y = 0; y < size; y++) {
   }
 }
 
+/** @param {Buffer} buf */
 function crc32(buf) {
   let crc = ~0;
   for (const byte of buf) {
@@ -52,6 +61,10 @@ function crc32(buf) {
   }
   return ~crc >>> 0;
 }
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);

@@ -21,6 +21,10 @@ const SOURCE_FILES = [
 ];
 const SKIP = /(\.test\.[jt]sx?$|__fixtures__|__tests__|\.DS_Store$)/;
 
+/**
+ * @param {string} dir
+ * @param {string[]} out
+ */
 function walk(dir, out) {
   let entries;
   try {
@@ -38,6 +42,7 @@ function walk(dir, out) {
 
 /** A hash over every app source file and the EXPO_PUBLIC_* settings that a build inlines. */
 export function sourceHash() {
+  /** @type {string[]} */
   const files = [];
   for (const dir of SOURCE_DIRS) walk(path.join(ROOT, dir), files);
   for (const file of SOURCE_FILES) if (fs.existsSync(path.join(ROOT, file))) files.push(path.join(ROOT, file));

@@ -34,7 +34,12 @@ describe('sign-in and session check', () => {
   test('client staff carry the company in clientStaff; the administrator keeps the backend role', async () => {
     const clientToken = await login(server, PHONES.client);
     const me = await call(server, 'GET', '/api/auth/me', { token: clientToken });
-    expect(me.body.user.clientStaff).toEqual({ clientId: 'cmp_demo_acme', companyName: 'Acme Technologies Pvt Ltd' });
+    expect(me.body.user.clientStaff).toEqual({
+      clientId: 'cmp_demo_acme',
+      companyName: 'Acme Technologies Pvt Ltd',
+      verified: true,
+    });
+    expect(me.body.user.verified).toBe(true);
     expect(me.body.user.driverProfile).toBeNull();
 
     const admin = await call(server, 'POST', '/api/auth/login', {
@@ -93,7 +98,13 @@ describe('registration', () => {
       },
     });
     expect(answer.body.success).toBe(true);
-    expect(answer.body.user).toMatchObject({ role: 'CLIENT_PASSENGER', company: 'Acme Technologies Pvt Ltd' });
+    // typing a company's name opens no account of that company and is not a verified corporate account
+    expect(answer.body.user).toMatchObject({
+      role: 'CLIENT_PASSENGER',
+      company: 'Acme Technologies Pvt Ltd',
+      verified: false,
+      clientStaff: { verified: false },
+    });
     expect(answer.body.user.clientId).not.toBe('cmp_demo_acme');
     const bookings = await call(server, 'GET', '/api/bookings', { token: answer.body.token });
     expect(bookings.body.pastTrips).toEqual([]);

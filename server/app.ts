@@ -15,6 +15,7 @@ import { describeValidation } from './schemas';
 import { accountRoutes } from './routes/accounts';
 import { advanceRoutes } from './routes/advances';
 import { complianceRoutes } from './routes/compliance';
+import { controlPages, controlRoutes } from './routes/control';
 import type { RouteContext } from './routes/context';
 import { dispatchRoutes } from './routes/dispatch';
 import { fleetRoutes } from './routes/fleet';
@@ -48,7 +49,7 @@ export interface DispatchServer {
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key, Accept, Cache-Control, Last-Event-ID',
   'Access-Control-Max-Age': '600',
 };
 
@@ -90,9 +91,9 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     tokenTtlDays: config.tokenTtlDays,
     timeZone: config.timeZone,
     limits: config.limits,
+    dispatch: config.dispatch,
   });
-  // a process that died between closing a duty and offering the next booking left that booking waiting
-  service.dispatch.dispatchWaiting();
+  service.start();
   const packageInfo = ensureTestPackage(config.apkFile);
   const versionSettings = readVersionFile(config.appVersionFile);
   const apkPath =
@@ -200,6 +201,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       advanceRoutes,
       complianceRoutes,
       trackingRoutes,
+      controlRoutes,
     ]) {
       routes(scope, routeContext);
     }
@@ -241,6 +243,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
 
   trackingPages(app, routeContext);
   gatewayRoutes(app, service, config.testHooks);
+  controlPages(app, routeContext);
   testHooks?.register(app);
 
   // ---- the web app, with a single-page fallback
@@ -268,6 +271,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     seeded,
     async close() {
       testHooks?.releaseAll();
+      service.stop();
       hub.close();
       await app.close();
       db.close();

@@ -26,7 +26,41 @@ export interface ServerConfig {
   keepAliveMs: number;
   logRequests: boolean;
   limits: ServerLimits;
+  dispatch: DispatchPolicy;
 }
+
+/** How offers move and which bookings are taken; every figure in milliseconds unless named otherwise. */
+export interface DispatchPolicy {
+  /** The app counts an offer down from 15 s; the server holds it a little longer for the answer to arrive. */
+  offerWindowMs: number;
+  /** A driver whose stream is gone and who reported no position for this long is away. */
+  awayAfterMs: number;
+  /** A last position older than this does not count for nearness. */
+  positionFreshMs: number;
+  /** A scheduled booking is offered this long before its time. */
+  scheduleLeadMs: number;
+  /** A booking still without a driver this long after its time ends unserved. */
+  unservedAfterMs: number;
+  /** How far back and ahead a booking's time may lie. */
+  bookingPastMs: number;
+  bookingAheadMs: number;
+  /** Open bookings one rider may hold at once. */
+  maxOpenBookings: number;
+  /** How often held bookings, away drivers and deadlines are looked at. */
+  sweepMs: number;
+}
+
+export const DEFAULT_DISPATCH: DispatchPolicy = {
+  offerWindowMs: 20_000,
+  awayAfterMs: 60_000,
+  positionFreshMs: 5 * 60_000,
+  scheduleLeadMs: 20 * 60_000,
+  unservedAfterMs: 30 * 60_000,
+  bookingPastMs: 10 * 60_000,
+  bookingAheadMs: 30 * 86_400_000,
+  maxOpenBookings: 5,
+  sweepMs: 1000,
+};
 
 export const ROOT_DIR = path.resolve(__dirname, '..');
 
@@ -65,6 +99,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     keepAliveMs: readInt(env.KVR_STREAM_KEEPALIVE_MS, 15000),
     logRequests: env.KVR_LOG_REQUESTS === '1',
     limits: readLimits(env.KVR_LIMITS),
+    dispatch: {
+      ...DEFAULT_DISPATCH,
+      offerWindowMs: readInt(env.KVR_OFFER_WINDOW_MS, DEFAULT_DISPATCH.offerWindowMs),
+      awayAfterMs: readInt(env.KVR_AWAY_AFTER_MS, DEFAULT_DISPATCH.awayAfterMs),
+      scheduleLeadMs: readInt(env.KVR_SCHEDULE_LEAD_MS, DEFAULT_DISPATCH.scheduleLeadMs),
+      unservedAfterMs: readInt(env.KVR_UNSERVED_AFTER_MS, DEFAULT_DISPATCH.unservedAfterMs),
+      maxOpenBookings: readInt(env.KVR_MAX_OPEN_BOOKINGS, DEFAULT_DISPATCH.maxOpenBookings),
+    },
   };
 }
 

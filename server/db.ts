@@ -204,6 +204,67 @@ const MIGRATIONS: string[] = [
   );
   `,
   `
+  ALTER TABLE companies ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+  UPDATE companies SET verified = 1 WHERE gstin IS NOT NULL;
+  ALTER TABLE drivers ADD COLUMN last_offered_at TEXT;
+  ALTER TABLE trips ADD COLUMN offer_id INTEGER;
+  ALTER TABLE trips ADD COLUMN offer_driver_id TEXT REFERENCES drivers(id);
+  ALTER TABLE trips ADD COLUMN offer_vehicle_id TEXT REFERENCES vehicles(id);
+  ALTER TABLE trips ADD COLUMN offer_expires_at TEXT;
+  ALTER TABLE trips ADD COLUMN pickup_lat REAL;
+  ALTER TABLE trips ADD COLUMN pickup_lng REAL;
+  ALTER TABLE trips ADD COLUMN arrived_at TEXT;
+  ALTER TABLE trips ADD COLUMN cancelled_by TEXT;
+  ALTER TABLE trips ADD COLUMN unserved_at TEXT;
+  CREATE TABLE offers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    trip_id TEXT NOT NULL REFERENCES trips(id),
+    driver_id TEXT NOT NULL REFERENCES drivers(id),
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+    offered_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    outcome TEXT,
+    ended_at TEXT
+  );
+  CREATE INDEX offers_by_trip ON offers(trip_id, driver_id);
+  CREATE INDEX offers_open ON offers(expires_at) WHERE outcome IS NULL;
+  DROP INDEX trips_by_driver;
+  DROP INDEX trips_by_company;
+  CREATE INDEX trips_by_driver ON trips(driver_id, status, completed_at, id);
+  CREATE INDEX trips_by_booker ON trips(booked_by, status, completed_at, id);
+  CREATE INDEX trips_by_status ON trips(status, completed_at, id);
+  CREATE INDEX trips_by_vehicle ON trips(vehicle_id, status);
+  CREATE INDEX trips_by_offeree ON trips(offer_driver_id) WHERE offer_driver_id IS NOT NULL;
+  CREATE INDEX trips_waiting ON trips(scheduled_time) WHERE status = 'SCHEDULED' AND driver_id IS NULL;
+  CREATE INDEX payment_orders_by_trip ON payment_orders(trip_id, status);
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+  CREATE INDEX idempotency_by_age ON idempotency(created_at);
+  ALTER TABLE positions ADD COLUMN trip_id TEXT REFERENCES trips(id);
+  CREATE INDEX positions_by_trip ON positions(trip_id, id) WHERE trip_id IS NOT NULL;
+  CREATE INDEX positions_untied ON positions(vehicle_id, id) WHERE trip_id IS NULL;
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_at TEXT;
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_by TEXT;
+  CREATE INDEX sos_by_time ON sos_alerts(created_at);
+  ALTER TABLE advances ADD COLUMN settlement_id TEXT;
+  CREATE TABLE settlements (
+    id TEXT PRIMARY KEY,
+    driver_id TEXT NOT NULL REFERENCES drivers(id),
+    period_start TEXT,
+    period_end TEXT NOT NULL,
+    duties INTEGER NOT NULL,
+    bata REAL NOT NULL,
+    tolls REAL NOT NULL,
+    parking REAL NOT NULL,
+    gross REAL NOT NULL,
+    advanced REAL NOT NULL,
+    net REAL NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX settlements_by_driver ON settlements(driver_id, period_end);
+  CREATE INDEX advances_open ON advances(driver_id, created_at) WHERE settlement_id IS NULL;
+  `,
+  `
   ALTER TABLE idempotency ADD COLUMN request_hash TEXT;
   DELETE FROM idempotency WHERE status_code IS NULL;
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT;

@@ -63,14 +63,18 @@ describe('event stream', () => {
     expect(driverStream.status).toBe(200);
     const booking = await book('Line one\nline two');
     await driverStream.waitFor((text) => text.includes('event: NEW_TRIP'));
-    const frame = /event: NEW_BOOKING\n(data: [^\n]*)\n\n/.exec(driverStream.text());
+    const frame = /id: (\d+)\nevent: NEW_BOOKING\n(data: [^\n]*)\n\n/.exec(driverStream.text());
     expect(frame).not.toBeNull();
-    const data = JSON.parse(frame![1].slice('data: '.length));
-    expect(frame![1]).toBe(`data: ${JSON.stringify(data)}`);
+    const data = JSON.parse(frame![2].slice('data: '.length));
+    expect(frame![2]).toBe(`data: ${JSON.stringify(data)}`);
+    // an offer: still SCHEDULED, with the driver's own vehicle and the moment it runs out
     expect(data).toMatchObject({
       tripId: booking.tripId,
-      status: 'DISPATCHED',
+      status: 'SCHEDULED',
+      driverId: 'drv_1',
+      vehicleReg: 'TN 09 BX 4521',
       pickupLocation: 'Line one\nline two',
+      offerExpiresAt: expect.any(String),
     });
     expect(data).not.toHaveProperty('otp');
     await driverStream.waitFor((text) => text.includes(': keep-alive'), 1000);
@@ -97,7 +101,9 @@ describe('a duty from booking to payment', () => {
     const booking = await book();
     expect(booking.tripId).toMatch(/^KVR-\d+$/);
     expect(booking.otp).toMatch(/^\d{4}$/);
-    expect(booking).toMatchObject({ driverName: 'Murugan Selvam', vehicleReg: 'TN 09 BX 4521', status: 'DISPATCHED' });
+    // searching: no chauffeur is named before one accepts
+    expect(booking).toMatchObject({ status: 'SCHEDULED', searching: true });
+    expect(booking.driverName).toBeUndefined();
 
     await driverStream.waitFor((text) => text.includes(booking.tripId) && text.includes('NEW_TRIP'));
     expect(driverStream.events().map((e) => e.event)).toEqual(['NEW_BOOKING', 'NEW_TRIP']);
@@ -105,16 +111,27 @@ describe('a duty from booking to payment', () => {
       tripNumber: booking.tripId,
       pickupAddress: 'Tidel Park, Taramani',
     });
-    await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
-    expect(clientStream.events()[0].data).toMatchObject({ tripNumber: booking.tripId, otp: booking.otp });
 
     const listed = await call(server, 'GET', '/api/bookings', { token: driver });
-    expect(listed.body.activeTrips.map((t: { tripId: string }) => t.tripId)).toContain(booking.tripId);
+    expect(listed.body.activeTrips.find((t: { tripId: string }) => t.tripId === booking.tripId)).toMatchObject({
+      status: 'SCHEDULED',
+      driverId: 'drv_1',
+    });
+    expect(clientStream.events()).toEqual([]);
 
     expect(
       (await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' }))
         .body.success,
     ).toBe(true);
+    await clientStream.waitFor((text) => text.includes('TRIP_ASSIGNED'));
+    expect(clientStream.events()[0].data).toMatchObject({
+      tripNumber: booking.tripId,
+      otp: booking.otp,
+      driverName: 'Murugan Selvam',
+      driverPhone: '+91 9876500001',
+      vehicleReg: 'TN 09 BX 4521',
+      vehicleModel: 'Toyota Innova Crysta',
+    });
 
     const wrongCode = booking.otp === '0000' ? '1111' : '0000';
     const refused = await sheet(booking.tripId, {
@@ -223,6 +240,7 @@ describe('a duty from booking to payment', () => {
 
   test('a completion before the duty started is refused', async () => {
     const booking = await book();
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' });
     const answer = await sheet(booking.tripId, {
       endOdometer: 50,
       tollAmount: 0,
@@ -306,14 +324,18 @@ describe('who may do what', () => {
   });
 
   test('a driver stepping back releases the duty to the next free driver', async () => {
-    const booking = await book('Guindy');
+    const clientStream = await stream(client);
+    const booking = await book('Guindy', 'SEDAN');
+    await sheet(booking.tripId, { status: 'DISPATCHED', reason: 'x' }, driver2);
     const answer = await call(server, 'PATCH', '/api/bookings', {
-      token: driver,
+      token: driver2,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'Cancelled by driver on duty' },
     });
     expect(answer.body).toMatchObject({ success: true, released: true });
+    // no other sedan is free: the Crysta is offered it, and the driver who handed it back is not asked again
     const record = server.service.tripRecord(booking.tripId)!;
-    expect(record.trip).toMatchObject({ status: 'DISPATCHED', driverId: 'drv_2' });
+    expect(record.trip).toMatchObject({ status: 'SCHEDULED', driverId: 'drv_1', offerExpiresAt: expect.any(String) });
+    await clientStream.waitFor((text) => text.includes('"releasedBy":"DRIVER"'));
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
@@ -368,6 +390,7 @@ describe('replays', () => {
 
   test('a queued start replayed after the trip already runs changes nothing', async () => {
     const booking = await book();
+    // the start arrives before the acceptance was heard of: starting with the code is accepting
     await sheet(booking.tripId, {
       startOdometer: 500,
       status: 'RUNNING',

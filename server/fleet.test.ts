@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import crypto from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,8 @@ afterAll(async () => {
   await server.close();
 });
 
-async function book(pickupLocation = 'Tidel Park') {
+/** A Crysta booking, accepted by the first driver unless asked otherwise. */
+async function book(pickupLocation = 'Tidel Park', { accept = true } = {}) {
   const answer = await call(server, 'POST', '/api/bookings', {
     token: client,
     body: {
@@ -38,7 +40,15 @@ async function book(pickupLocation = 'Tidel Park') {
       scheduledTime: new Date().toISOString(),
     },
   });
-  return answer.body.booking as Record<string, any>;
+  const booking = answer.body.booking as Record<string, any>;
+  if (accept) {
+    const accepted = await call(server, 'PATCH', `/api/trips/${booking.tripId}`, {
+      token: driver,
+      body: { status: 'DISPATCHED', reason: 'Driver accepted corporate duty on mobile app' },
+    });
+    expect(accepted.body.success).toBe(true);
+  }
+  return booking;
 }
 
 describe('position reports', () => {
@@ -165,16 +175,16 @@ describe('drivers, vehicles and compliance', () => {
   test('a driver going off duty gets no bookings; back on duty, the waiting one arrives', async () => {
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: false } });
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: false } });
-    const waiting = await book('Perungudi');
+    const waiting = await book('Perungudi', { accept: false });
     expect(waiting.status).toBe('SCHEDULED');
     expect(waiting.driverName).toBeUndefined();
-    const reader = await openStream(await baseUrlOf(server), driver2);
+    const reader = await openStream(await baseUrlOf(server), driver);
     try {
-      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: true } });
+      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: true } });
       await reader.waitFor((text) => text.includes(waiting.tripId) && text.includes('NEW_BOOKING'));
     } finally {
       reader.close();
-      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: true } });
+      await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: true } });
       await call(server, 'PATCH', '/api/bookings', {
         token: client,
         body: { tripId: waiting.tripId, action: 'CANCEL', reason: 'test' },
@@ -365,7 +375,7 @@ describe('tracking page', () => {
 
   test('answers only to the token of its own link, and only while the trip is under way', async () => {
     const booking = await book();
-    const other = await book('Guindy');
+    const other = await book('Guindy', { accept: false });
     const refused = [
       `/track/${booking.tripId}`,
       `/track/${booking.tripId}?t=`,
@@ -474,6 +484,45 @@ describe('test hooks', () => {
     expect(dropped.body.dropped).toBeGreaterThanOrEqual(1);
     expect(server.hub.isConnected('usr_drv_1')).toBe(false);
     reader.close();
+  });
+
+  test('a fault answers the given status for the given count, under its prefix only', async () => {
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', status: 502, count: 2 } });
+    const statuses = [];
+    for (let index = 0; index < 3; index += 1) {
+      statuses.push((await call(server, 'GET', '/api/tariffs', { token: driver })).status);
+    }
+    expect(statuses).toEqual([502, 502, 200]);
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', status: 500 } });
+    expect((await call(server, 'GET', '/api/rorud', { token: driver })).status).toBe(200);
+    await call(server, 'POST', '/__test/reset', { body: {} });
+    expect((await call(server, 'GET', '/api/tariffs', { token: driver })).status).toBe(200);
+  });
+
+  test('a stalled fault sends the head and part of the body, then nothing until reset', async () => {
+    await call(server, 'POST', '/__test/fault', { body: { pathPrefix: '/api/tariffs', stall: true } });
+    const base = await baseUrlOf(server);
+    const seen = await new Promise<{ status: number; body: string; ended: boolean }>((resolve) => {
+      const request = http.get(
+        `${base}/api/tariffs`,
+        { headers: { authorization: `Bearer ${driver}` } },
+        (response) => {
+          let body = '';
+          let ended = false;
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => (ended = true));
+          response.on('error', () => undefined);
+          setTimeout(() => {
+            resolve({ status: response.statusCode ?? 0, body, ended });
+            request.destroy();
+          }, 300);
+        },
+      );
+      request.on('error', () => undefined);
+    });
+    expect(seen).toEqual({ status: 200, body: '{"success":', ended: false });
+    await call(server, 'POST', '/__test/reset', { body: {} });
   });
 
   test('are absent unless switched on', async () => {

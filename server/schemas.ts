@@ -39,8 +39,14 @@ export const SCHEMAS = {
       dropLocation: text(300),
       vehicleClass: text(120),
       scheduledTime: text(40),
+      pickupLat: number(-90, 90),
+      pickupLng: number(-180, 180),
     },
   ),
+  bookingsQuery: {
+    type: 'object',
+    properties: { limit: { type: 'string', pattern: '^[0-9]{1,3}$' }, before: text(80) },
+  },
   cancelBooking: body(['tripId', 'action'], { tripId: text(40), action: oneOf('CANCEL'), reason: text(300) }),
   tripSheet: body(['reason'], {
     status: oneOf('SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED', 'CANCELLED'),
@@ -54,7 +60,10 @@ export const SCHEMAS = {
     reason: { type: 'string', minLength: 1, maxLength: 300 },
     changedBy: text(120),
     userRole: text(40),
+    occurredAt: text(40),
   }),
+  settlementQuery: { type: 'object', properties: { driverId: text(80) } },
+  settlementRun: body([], { driverId: text(80), until: text(40) }),
   payment: body(['paymentMode', 'collectedAmount'], {
     paymentMode: oneOf('CASH', 'UPI', 'CORPORATE_CREDIT'),
     collectedAmount: number(0, MONEY_MAX),
@@ -121,6 +130,12 @@ export const SCHEMAS = {
   pushToken: body(['token'], { token: { type: 'string', minLength: 1, maxLength: 4096 }, platform: text(20) }),
   hookCount: body([], { count: { type: 'integer', minimum: 0, maximum: 1000 }, pathPrefix: text(200) }),
   hookReset: body([], { reseed: { type: 'boolean' } }),
+  hookFault: body(['pathPrefix'], {
+    pathPrefix: { type: 'string', minLength: 1, maxLength: 200, pattern: '^/api/' },
+    count: { type: 'integer', minimum: 1, maximum: 1000 },
+    status: { type: 'integer', minimum: 200, maximum: 599 },
+    stall: { type: 'boolean' },
+  }),
   hookEmit: body(['phone', 'event'], { phone: text(40), event: text(60), data: {} }),
 } as const;
 

@@ -5,7 +5,12 @@ import { hashPassword } from './security';
 export const DEMO_ACCOUNTS = [
   { phone: '9876500001', role: 'DRIVER', label: 'Driver partner (Innova Crysta)' },
   { phone: '9876500002', role: 'DRIVER', label: 'Driver partner (Dzire), holds the commute roster' },
+  { phone: '9876500003', role: 'DRIVER', label: 'Driver partner (Innova Crysta), off duty at start' },
+  { phone: '9876500004', role: 'DRIVER', label: 'Driver partner (sedan, Etios), off duty at start' },
+  { phone: '9876500005', role: 'DRIVER', label: 'Driver partner (sedan, Dzire), off duty at start' },
+  { phone: '9876500006', role: 'DRIVER', label: 'Driver partner (Innova / MUV), off duty at start' },
   { phone: '9876500101', role: 'CORPORATE_CLIENT', label: 'Corporate client staff' },
+  { phone: '9876500102', role: 'CORPORATE_CLIENT', label: 'Second staff member of the same company' },
   { phone: '9876500900', role: 'ADMIN', label: 'Administrator (the app refuses it)' },
 ] as const;
 
@@ -18,9 +23,103 @@ const TARIFFS = [
   ['tempo', 'Tempo Traveller (12+1)', 4200, 80, 8, 26, 300, 600],
 ] as const;
 
+// drivers who show dispatch across classes; off duty at start so a lone driver's flows stay as they were
+const MORE_DRIVERS = [
+  // user, name, phone, driver, licence, vehicle, registration, model, class
+  [
+    'usr_drv_3',
+    'Senthil Kumar',
+    '9876500003',
+    'drv_3',
+    'TN0720180034567',
+    'veh_3',
+    'TN 07 CM 3310',
+    'Toyota Innova Crysta',
+    'crysta',
+  ],
+  [
+    'usr_drv_4',
+    'Arun Prakash',
+    '9876500004',
+    'drv_4',
+    'TN1020190045678',
+    'veh_4',
+    'TN 10 BZ 6402',
+    'Toyota Etios',
+    'sedan',
+  ],
+  [
+    'usr_drv_5',
+    'Vignesh Babu',
+    '9876500005',
+    'drv_5',
+    'TN1420200056789',
+    'veh_5',
+    'TN 14 AK 9087',
+    'Maruti Dzire',
+    'sedan',
+  ],
+  [
+    'usr_drv_6',
+    'Rajesh Kannan',
+    '9876500006',
+    'drv_6',
+    'TN1820160067801',
+    'veh_6',
+    'TN 18 DA 1275',
+    'Toyota Innova',
+    'suv',
+  ],
+] as const;
+
+/** Adds the later demo accounts to a demo database seeded before they existed; runs once per account. */
+function extendDemoFleet(db: Db, hash: () => string): void {
+  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(COMPANY_ID)) return;
+  const now = nowIso();
+  db.transaction(() => {
+    db.prepare('UPDATE companies SET verified = 1 WHERE id = ?').run(COMPANY_ID);
+    const user = db.prepare(
+      `INSERT OR IGNORE INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const driver = db.prepare(
+      `INSERT OR IGNORE INTO drivers (id, user_id, license_number, license_expiry, badge_number, is_on_duty)
+       VALUES (?, ?, ?, '2030-06-30T00:00:00.000Z', ?, 0)`,
+    );
+    const vehicle = db.prepare(
+      `INSERT OR IGNORE INTO vehicles (id, reg_number, reg_key, model_name, category_key, driver_id, fc_days, permit_days, ins_days)
+       VALUES (?, ?, ?, ?, ?, ?, 300, 300, 300)`,
+    );
+    for (const [userId, name, phone, driverId, licence, vehicleId, reg, model, category] of MORE_DRIVERS) {
+      if (db.prepare('SELECT 1 FROM users WHERE phone10 = ?').get(phone)) continue;
+      user.run(userId, name, phone, `+91 ${phone}`, null, 'DRIVER', hash(), null, now);
+      driver.run(driverId, userId, licence, `PSV-${phone.slice(-5)}`);
+      vehicle.run(vehicleId, reg, reg.replace(/\s/g, ''), model, category, driverId);
+    }
+    if (!db.prepare("SELECT 1 FROM users WHERE phone10 = '9876500102'").get()) {
+      user.run(
+        'usr_cli_2',
+        'Deepa Venkatesan',
+        '9876500102',
+        '+91 9876500102',
+        'deepa.venkatesan@acme.example',
+        'CORPORATE_CLIENT',
+        hash(),
+        COMPANY_ID,
+        now,
+      );
+    }
+  })();
+}
+
 /** Fills an empty database with the demo fleet; does nothing when it was seeded before. */
 export function seedDatabase(db: Db, demoPassword: string): boolean {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return false;
+  let hashed: string | null = null;
+  const hashOnce = () => (hashed ??= hashPassword(demoPassword));
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) {
+    extendDemoFleet(db, hashOnce);
+    return false;
+  }
   const now = nowIso();
   const hash = hashPassword(demoPassword);
   const day = 86_400_000;
@@ -223,12 +322,15 @@ export function seedDatabase(db: Db, demoPassword: string): boolean {
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(now);
   })();
+  extendDemoFleet(db, () => hash);
   return true;
 }
 
 /** Empties every table and seeds again (test hooks only). */
 export function reseedDatabase(db: Db, demoPassword: string): void {
   const tables = [
+    'settlements',
+    'offers',
     'idempotency',
     'push_tokens',
     'sos_alerts',

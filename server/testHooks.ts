@@ -6,6 +6,14 @@ import { SCHEMAS } from './schemas';
 import { reseedDatabase } from './seed';
 import type { DispatchService } from './service';
 
+/** A fault asked for: the next `count` requests under the prefix get the status, or a head and a body that never ends. */
+interface Fault {
+  pathPrefix: string;
+  count: number;
+  status: number;
+  stall: boolean;
+}
+
 /** Faults and shortcuts for the browser and contract tests; mounted only when test hooks are on. */
 export class TestHooks {
   private hang = 0;
@@ -13,6 +21,7 @@ export class TestHooks {
   private nonJson = 0;
   private nonJsonPrefix = '';
   private refuseStreams = 0;
+  private faults: Fault[] = [];
   private readonly hanging = new Set<() => void>();
 
   constructor(private readonly deps: { service: DispatchService; hub: EventHub; db: Db; demoPassword: string }) {}
@@ -21,6 +30,12 @@ export class TestHooks {
   async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const url = request.url;
     if (!url.startsWith('/api/') || request.method === 'OPTIONS') return undefined;
+    const fault = this.faults.find((entry) => entry.count > 0 && url.startsWith(entry.pathPrefix));
+    if (fault) {
+      fault.count -= 1;
+      this.faults = this.faults.filter((entry) => entry.count > 0);
+      return fault.stall ? this.stall(request, reply, fault.status) : this.failWith(reply, fault.status);
+    }
     const isStream = url.startsWith('/api/dispatch/events');
     if (isStream && this.refuseStreams > 0) {
       this.refuseStreams -= 1;
@@ -51,6 +66,30 @@ export class TestHooks {
     return undefined;
   }
 
+  private failWith(reply: FastifyReply, status: number): FastifyReply {
+    return reply.code(status).send({ success: false, error: `Test fault: answered ${status}.` });
+  }
+
+  /** The head goes out and the body starts, then nothing more: a link that died mid-answer. */
+  private stall(request: FastifyRequest, reply: FastifyReply, status: number): FastifyReply {
+    reply.hijack();
+    const raw = reply.raw;
+    const stream = request.url.startsWith('/api/dispatch/events');
+    raw.writeHead(status, {
+      'Content-Type': stream ? 'text/event-stream; charset=utf-8' : 'application/json; charset=utf-8',
+      ...(stream ? {} : { 'Content-Length': '4096' }),
+      'Access-Control-Allow-Origin': '*',
+    });
+    raw.write(stream ? ': connected\n\n' : '{"success":');
+    const release = () => {
+      this.hanging.delete(release);
+      raw.destroy();
+    };
+    this.hanging.add(release);
+    request.raw.socket.once('close', release);
+    return reply;
+  }
+
   /** Lets every held request go, as at shutdown. */
   releaseAll(): void {
     for (const release of [...this.hanging]) release();
@@ -74,11 +113,23 @@ export class TestHooks {
       this.refuseStreams = ((request.body ?? {}) as { count?: number }).count ?? 1;
       return { success: true, refuseStreams: this.refuseStreams };
     });
+    app.post('/__test/fault', { schema: { body: SCHEMAS.hookFault } }, async (request) => {
+      const input = request.body as { pathPrefix: string; count?: number; status?: number; stall?: boolean };
+      const fault: Fault = {
+        pathPrefix: input.pathPrefix,
+        count: input.count ?? 1,
+        status: input.status ?? (input.stall ? 200 : 503),
+        stall: input.stall === true,
+      };
+      this.faults.push(fault);
+      return { success: true, fault };
+    });
     app.post('/__test/drop-streams', async () => ({ success: true, dropped: hub.dropAll() }));
     app.post('/__test/reset', { schema: { body: SCHEMAS.hookReset } }, async (request) => {
       this.hang = 0;
       this.nonJson = 0;
       this.refuseStreams = 0;
+      this.faults = [];
       this.releaseAll();
       if (((request.body ?? {}) as { reseed?: boolean }).reseed) {
         hub.dropAll();
@@ -99,5 +150,11 @@ export class TestHooks {
       return { success: true, ...record };
     });
     app.get('/__test/streams', async () => ({ success: true, streams: hub.streamCount }));
+    app.get('/__test/dispatch-stats', async () => {
+      const sorted = [...service.dispatch.decisionMs].sort((a, b) => a - b);
+      const at = (p: number) =>
+        sorted.length === 0 ? null : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+      return { success: true, decisions: sorted.length, p50: at(0.5), p99: at(0.99), max: at(1) };
+    });
   }
 }

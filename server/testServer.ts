@@ -102,13 +102,19 @@ export interface StreamReader {
 }
 
 /** Opens the event stream over real HTTP and collects what arrives. */
-export function openStream(baseUrl: string, token: string): Promise<StreamReader> {
+export function openStream(baseUrl: string, token: string, lastEventId?: string): Promise<StreamReader> {
   return new Promise((resolve, reject) => {
     let received = '';
     const waiters: (() => void)[] = [];
     const request = http.get(
       `${baseUrl}/api/dispatch/events`,
-      { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } },
+      {
+        headers: {
+          authorization: `Bearer ${token}`,
+          accept: 'text/event-stream',
+          ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
+        },
+      },
       (response) => {
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {

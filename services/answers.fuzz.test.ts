@@ -1,9 +1,10 @@
 import { KEY_VALUE_STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
-import { ApiClient, type FetchLike } from './apiClient';
+import { ApiClient, type FetchLike, type Outcome } from './api';
 import { NotificationService } from './notificationService';
 import { handleBackgroundLocations } from './locationService';
 import { OfflineQueueService, type OfflinePacket } from './offlineQueue';
+import { sendOfflinePackets } from './offlineReplay';
 import type { KeyValueStore } from './platform/keyValueStore';
 import type { SystemNotifications } from './platform/systemNotifications';
 import { RideDispatchCore } from '../store/rideDispatchCore';
@@ -55,10 +56,11 @@ function hostileFetch(random: Random, seen: string[] = []): FetchLike {
     seen.push(url);
     const roll = random();
     if (roll < 0.1) throw new TypeError('Network request failed');
-    if (roll < 0.15) return { text: () => Promise.reject(new Error('body lost')) };
+    const status = pick(random, [200, 200, 200, 201, 400, 401, 403, 404, 409, 429, 500, 503]);
+    if (roll < 0.15) return { status, text: () => Promise.reject(new Error('body lost')) };
     if (roll < 0.2) throw new DOMException('The operation was aborted.', 'AbortError');
     const body = roll < 0.7 ? (JSON.stringify(hostileAnswer(random)) ?? 'null') : randomStoredText(random);
-    return { text: async () => body };
+    return { status, text: async () => body };
   };
 }
 
@@ -94,7 +96,7 @@ const OPERATIONS: [string, Operation][] = [
     'loginWithPassword',
     (c, r) => c.loginWithPassword('+91 9876500001', 'demo1234', pick(r, ['DRIVER', 'CLIENT', null])),
   ],
-  ['login', (c) => c.login('+91 9876500001', 'CLIENT', undefined, { name: 'Meena', password: 'x' })],
+  ['registerAccount', (c) => c.registerAccount('+91 9876500001', 'CLIENT', { name: 'Meena', password: 'x' })],
   ['verifySessionWithServer', (c) => c.verifySessionWithServer()],
   ['fetchActiveTrips', (c) => c.fetchActiveTrips()],
   [
@@ -109,18 +111,36 @@ const OPERATIONS: [string, Operation][] = [
   ['updateDutyStatus', (c) => c.updateDutyStatus(true)],
   ['getDriverAndVehicles', (c) => c.getDriverAndVehicles()],
   ['getAdvances', (c, r) => c.getAdvances(randomText(r))],
-  ['recordAdvance', (c) => c.recordAdvance({ type: 'DIESEL', amount: 500 })],
+  ['recordAdvance', (c) => c.recordAdvance({ type: 'FUEL', amount: 500 })],
   ['verifyPassengerOtp', (c) => c.verifyPassengerOtp('RST-1', 'rp_1', '1111')],
   ['triggerSos', (c) => c.triggerSos({ tripId: 'KVR-1', lat: 13, lng: 80 })],
   ['getTariffs', (c) => c.getTariffs()],
   ['createUpiOrder', (c) => c.createUpiOrder({ amountInr: 100, referenceId: 'KVR-1' })],
   ['verifyUpiPayment', (c) => c.verifyUpiPayment('o1', 'KVR-1')],
   ['registerPushToken', (c) => c.registerPushToken('push')],
-  ['sendOfflinePackets', (c, r) => c.sendOfflinePackets(Array.from({ length: 1 + intBelow(r, 4) }, () => packet(r)))],
+  [
+    'sendOfflinePackets',
+    (c, r) =>
+      sendOfflinePackets(
+        c,
+        Array.from({ length: 1 + intBelow(r, 4) }, () => packet(r)),
+      ),
+  ],
 ];
 
+/** One of the three outcomes, each with the fields its callers read. */
+function expectOutcome(name: string, outcome: Outcome<unknown>): void {
+  if (outcome.ok) return;
+  const shape =
+    outcome.kind === 'refused' ? [typeof outcome.status, typeof outcome.error] : [outcome.kind, typeof outcome.error];
+  expect({ name, shape }).toEqual({
+    name,
+    shape: outcome.kind === 'refused' ? ['number', 'string'] : ['unreachable', 'string'],
+  });
+}
+
 describe('the API client under hostile answers', () => {
-  test('2,000 calls: each yields a record or fails with an Error; the session stays sound', async () => {
+  test('2,000 calls: each yields one outcome and never throws; the session stays sound', async () => {
     const random = seededRandom(0xa11);
     const storage = memoryStore();
     const client = new ApiClient({
@@ -133,24 +153,21 @@ describe('the API client under hostile answers', () => {
     for (let run = 0; run < 2000; run += 1) {
       if (!client.isAuthenticated()) await client.setAuth('tok-1', { ...SESSION });
       const [name, operation] = OPERATIONS[run % OPERATIONS.length];
-      let outcome: unknown;
-      try {
-        outcome = await operation(client, random);
-      } catch (error) {
-        expect({ name, isError: error instanceof Error }).toEqual({ name, isError: true });
-        continue;
-      }
-      if (name === 'getTariffs') expect(outcome === null || Array.isArray(outcome)).toBe(true);
-      else if (name === 'getDriverAndVehicles') {
-        const lists = outcome as { drivers: unknown; vehicles: unknown };
-        expect([Array.isArray(lists.drivers), Array.isArray(lists.vehicles)]).toEqual([true, true]);
-      } else if (name === 'sendOfflinePackets') {
-        const result = outcome as { success: unknown; sentIds: unknown };
-        expect([typeof result.success, Array.isArray(result.sentIds)]).toEqual(['boolean', true]);
-      } else if (name === 'verifySessionWithServer' || name === 'updateDutyStatus') {
-        expect(outcome === null || typeof outcome === 'object').toBe(true);
+      const outcome = await operation(client, random);
+      if (name === 'sendOfflinePackets') {
+        const result = outcome as { sentIds: unknown; refused: unknown; unreachable: unknown };
+        expect([Array.isArray(result.sentIds), Array.isArray(result.refused)]).toEqual([true, true]);
+        expect(result.unreachable === null || typeof result.unreachable === 'string').toBe(true);
       } else {
-        expect(typeof outcome === 'object' && outcome !== null && !Array.isArray(outcome)).toBe(true);
+        expectOutcome(name, outcome as Outcome<unknown>);
+        const settled = outcome as Outcome<unknown>;
+        if (settled.ok && name === 'getTariffs') {
+          expect(Array.isArray((settled.data as { tariffs: unknown }).tariffs)).toBe(true);
+        }
+        if (settled.ok && name === 'getDriverAndVehicles') {
+          const lists = settled.data as { drivers: unknown; vehicles: unknown };
+          expect([Array.isArray(lists.drivers), Array.isArray(lists.vehicles)]).toEqual([true, true]);
+        }
       }
       const user = client.getUser();
       if (client.isAuthenticated())
@@ -168,6 +185,7 @@ describe('the API client under hostile answers', () => {
     const fetch: FetchLike = (url, init) =>
       sound
         ? Promise.resolve({
+            status: 200,
             text: async () =>
               JSON.stringify({
                 success: true,
@@ -182,10 +200,10 @@ describe('the API client under hostile answers', () => {
       keyValueStore: memoryStore(),
       secureStore: memoryStore(),
     });
-    for (let run = 0; run < 200; run += 1) await client.loginWithPassword('1', 'p').catch(() => undefined);
+    for (let run = 0; run < 200; run += 1) await client.loginWithPassword('1', 'p');
     sound = true;
     await client.clearAuth();
-    await expect(client.loginWithPassword('1', 'p', 'DRIVER')).resolves.toMatchObject({ success: true });
+    await expect(client.loginWithPassword('1', 'p', 'DRIVER')).resolves.toMatchObject({ ok: true });
     expect(client.getUser()?.role).toBe('DRIVER');
     expect(client.getToken()).toBe('good');
   });
@@ -196,22 +214,33 @@ describe('the API client under hostile answers', () => {
 function dispatchRig(random: Random, storage = memoryStore()) {
   const handlers = new Map<string, ((data: unknown) => void)[]>();
   let answer: () => Promise<unknown> = async () => ({ success: true, activeTrips: [], pastTrips: [] });
-  const user = { name: 'Murugan', phone: '+91 98765 00001', role: 'DRIVER', driverId: 'drv_1' };
-  const api = {
-    init: async () => user,
-    getUser: () => user,
-    getToken: () => 'tok',
-    request: async () => hostileAnswer(random),
-    fetchActiveTrips: () => answer(),
-    updateTripSheet: async () => hostileAnswer(random),
-    recordTripPayment: async () => hostileAnswer(random),
+  let answerStatus = 200;
+  const user = { id: 'u1', name: 'Murugan', phone: '+91 98765 00001', role: 'DRIVER', driverId: 'drv_1' };
+  // the real client and its guards stand between the hostile backend and the store
+  const noise = hostileFetch(random);
+  const fetch: FetchLike = async (url, init) => {
+    if (!url.endsWith('/bookings') || init.method !== 'GET') return noise(url, init);
+    const body = await answer();
+    return { status: answerStatus, text: async () => JSON.stringify(body) ?? 'null' };
   };
+  const api = new ApiClient({
+    candidates: ['http://a.test/api'],
+    fetch,
+    keyValueStore: memoryStore({ '@kvr_user_profile': JSON.stringify(user) }),
+    secureStore: memoryStore({ '@kvr_auth_token': 'tok' }),
+    now: () => 1_767_225_600_000,
+  });
   const queued: { tripId: string; type: string }[] = [];
   const queue = {
     init: async () => undefined,
-    enqueue: async (tripId: string, type: string) => void queued.push({ tripId, type }),
+    newPacketId: () => `pkt-1-${String(queued.length).padStart(5, '0')}`,
+    enqueue: async (tripId: string, type: string) => {
+      queued.push({ tripId, type });
+      return { id: 'pkt-1-aaaaa', tripId, type, payload: {}, offlineTimestamp: '' };
+    },
     flush: async () => ({ success: true, syncedCount: queued.splice(0).length }),
     getQueue: () => queued,
+    getPendingCount: () => queued.length,
   };
   const events = {
     on: (name: string, handler: (data: unknown) => void) =>
@@ -233,8 +262,9 @@ function dispatchRig(random: Random, storage = memoryStore()) {
     store,
     events,
     storage,
-    answerWith(next: () => Promise<unknown>) {
+    answerWith(next: () => Promise<unknown>, status = 200) {
       answer = next;
+      answerStatus = status;
     },
   };
 }
@@ -269,15 +299,18 @@ describe('the dispatch store under hostile refreshes and events', () => {
     for (let run = 0; run < 1500; run += 1) {
       const roll = random();
       if (roll < 0.35) {
-        rig.answerWith(async () => {
-          if (random() < 0.1) throw randomValue(random);
-          const answer = hostileAnswer(random);
-          if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-            (answer as Record<string, unknown>).activeTrips = hostileTripList(random);
-            (answer as Record<string, unknown>).pastTrips = hostileTripList(random);
-          }
-          return answer;
-        });
+        rig.answerWith(
+          async () => {
+            if (random() < 0.1) throw randomValue(random);
+            const answer = hostileAnswer(random);
+            if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+              (answer as Record<string, unknown>).activeTrips = hostileTripList(random);
+              (answer as Record<string, unknown>).pastTrips = hostileTripList(random);
+            }
+            return answer;
+          },
+          pick(random, [200, 200, 200, 403, 500]),
+        );
         await rig.store.refreshFromBackend();
       } else if (roll < 0.75) {
         const data =
@@ -297,7 +330,7 @@ describe('the dispatch store under hostile refreshes and events', () => {
       } else if (roll < 0.97) {
         await rig.store.completeDuty(randomText(random).slice(0, 12), '10', randomText(random).slice(0, 5));
       } else {
-        rig.store.finishDuty();
+        rig.store.finishDuty(rig.store.getActiveTrip()?.id ?? '');
       }
       expectSoundState(rig.store);
     }
@@ -308,7 +341,7 @@ describe('the dispatch store under hostile refreshes and events', () => {
     expect(prototypeIsClean()).toBe(true);
 
     // still usable: a sound refresh offers the duty dispatched to this driver
-    rig.store.finishDuty();
+    rig.store.finishDuty(rig.store.getActiveTrip()?.id ?? '');
     rig.answerWith(async () => ({
       success: true,
       activeTrips: [
@@ -349,10 +382,15 @@ async function readEverything(storage: KeyValueStore, random: Random): Promise<v
   const profile = await client.init();
   if (profile !== null) expect(typeof profile).toBe('object');
   const tariffs = await client.getTariffs();
-  expect(tariffs === null || Array.isArray(tariffs)).toBe(true);
+  // offline: the cached list when one can be read, else no usable answer
+  expect(tariffs.ok ? Array.isArray(tariffs.data.tariffs) : tariffs.kind === 'unreachable').toBe(true);
   await client.verifySessionWithServer();
 
-  const queue = new OfflineQueueService({ storage, sendPackets: async () => ({ success: true, sentIds: [] }), random });
+  const queue = new OfflineQueueService({
+    storage,
+    sendPackets: async (packets) => ({ sentIds: packets.map((held) => held.id), refused: [], unreachable: null }),
+    random,
+  });
   await queue.init();
   for (const held of queue.getQueue())
     expect([typeof held.id, typeof held.tripId, typeof held.payload]).toEqual(['string', 'string', 'object']);

@@ -15,7 +15,7 @@ import {
 import type { BackgroundLocation } from './platform/backgroundLocation';
 import type { KeyValueStore } from './platform/keyValueStore';
 
-jest.mock('./apiClient', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ success: true })) } }));
+jest.mock('./api', () => ({ apiClient: { reportLocation: jest.fn(async () => ({ ok: true, data: undefined })) } }));
 
 // Captured before any test clears the mocks: the handler is registered once, when the module loads.
 const definedTasks = jest.mocked(TaskManager.defineTask).mock.calls.map(([name]) => name);
@@ -347,9 +347,6 @@ describe('the foreground watch', () => {
 
 test.each([
   ['  TN 09 BX 4521 ', 'TN 09 BX 4521'],
-  ['Pending Allocation', null],
-  ['KVR Rorud', null],
-  [' Pending Allocation ', null],
   ['', null],
   ['   ', null],
   [null, null],
@@ -376,7 +373,6 @@ describe('the background task handler', () => {
     ['stops without data', {}, undefined, 'TN 09 BX 4521', []],
     ['stops on an empty batch', {}, { locations: [] }, 'TN 09 BX 4521', []],
     ['stops without a stored vehicle', {}, batch, null, []],
-    ['stops on the placeholder vehicle', {}, batch, 'Pending Allocation', []],
   ])('%s', async (_label, extra, data, stored, expectedReports) => {
     const storage = memoryStore(stored ? { [ACTIVE_VEHICLE_REG_KEY]: stored } : {});
     const reportLocation = jest.fn(async () => ({}));

@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import { SETTINGS } from '../constants/settings';
 import { encodeComponentStrict, roundHalfUp } from '../lib/format';
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 import { backgroundLocation, BackgroundLocation, LocationTaskBody } from './platform/backgroundLocation';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
 
@@ -37,7 +37,6 @@ const DEFAULT_ACCURACY = 10;
 const SHORT_ADDRESS_LENGTH = 10;
 // A geocoder that never answers must not hold back the first fix, the watch and the reports.
 const REVERSE_GEOCODE_TIMEOUT_MS = 6000;
-const PLACEHOLDER_REGISTRATIONS = new Set(['Pending Allocation', 'KVR Rorud']);
 
 const INITIAL_LOCATION: LiveLocation = Object.freeze({
   latitude: 0,
@@ -130,8 +129,7 @@ export function nominatimReverseUrl(host: string, latitude: number, longitude: n
 
 export function normalizeVehicleReg(value: string | null | undefined): string | null {
   const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (trimmed.length === 0 || PLACEHOLDER_REGISTRATIONS.has(trimmed)) return null;
-  return trimmed;
+  return trimmed.length > 0 ? trimmed : null;
 }
 
 function firstLocationOf(data: unknown): FixCoords | null {

@@ -10,10 +10,13 @@ import {
 import type { SystemNotifications } from './platform/systemNotifications';
 import { SSEClient } from './sseClient';
 
-jest.mock('./apiClient', () => ({
-  apiClient: { isAuthenticated: () => false, registerPushToken: jest.fn(), getToken: () => null },
-  CANDIDATE_BASE_URLS: [],
-  getApiBaseUrl: () => '',
+jest.mock('./api', () => ({
+  apiClient: {
+    isAuthenticated: () => false,
+    registerPushToken: jest.fn(),
+    getToken: () => null,
+    baseUrlsInOrder: () => [],
+  },
 }));
 
 // Captured before any test clears the mocks: the presentation is set when the module loads.

@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
-import { apiClient } from './apiClient';
+import { apiClient } from './api';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
 import { systemNotifications, SystemNotifications } from './platform/systemNotifications';
 

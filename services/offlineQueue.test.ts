@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { logger } from '../lib/logger';
-import { ApiClient, type SendOfflineResult, type UserProfile } from './apiClient';
+import { ApiClient, type UserProfile } from './api';
 import { OFFLINE_QUEUE_KEY, type OfflinePacket, OfflineQueueService } from './offlineQueue';
+import { type ReplayResult, sendOfflinePackets, UNREADABLE_PACKET } from './offlineReplay';
 import { json, type LoopbackServer, nodeFetch, type Reply, startLoopbackServer } from '../test/loopbackServer';
 import { failingStore, memoryStore } from '../test/memoryStores';
 
@@ -35,7 +36,7 @@ async function setup(storage = memoryStore()) {
   let clock = 1767000000000;
   const queue = new OfflineQueueService({
     storage,
-    sendPackets: (packets) => api.sendOfflinePackets(packets),
+    sendPackets: (packets) => sendOfflinePackets(api, packets),
     now: () => (clock += 1000),
   });
   return { api, queue, storage };
@@ -199,10 +200,10 @@ describe('sendOfflinePackets', () => {
     const third = await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
     backend.setReply(refuseRequestNumber(2));
 
-    await expect(api.sendOfflinePackets(queue.getQueue())).resolves.toEqual({
-      success: false,
+    await expect(sendOfflinePackets(api, queue.getQueue())).resolves.toEqual({
       sentIds: [first.id, third.id],
-      error: 'Trip is locked',
+      refused: [{ id: refused.id, status: 200, error: 'Trip is locked' }],
+      unreachable: null,
     });
     // the refused trip's later step is never sent ahead of the step it follows
     expect(backend.requests.map((request) => request.headers['idempotency-key'])).toEqual([
@@ -233,24 +234,73 @@ describe('sendOfflinePackets', () => {
       else json(200, { success: true })(request, response);
     });
 
-    const result = await api.sendOfflinePackets(queue.getQueue());
-    expect(result).toMatchObject({ success: false, sentIds: [first.id] });
+    const result = await sendOfflinePackets(api, queue.getQueue());
+    expect(result).toMatchObject({ sentIds: [first.id], refused: [], unreachable: expect.any(String) });
     expect(backend.requests).toHaveLength(2);
+  });
+  it('treats a server fault like no answer: the run stops there and every packet after it stays', async () => {
+    const { queue } = await setup();
+    const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    const second = await queue.enqueue('T-2', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    const third = await queue.enqueue('T-3', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
+    let count = 0;
+    backend.setReply((request, response) => {
+      count += 1;
+      json(count === 2 ? 503 : 200, count === 2 ? { success: false, error: 'Database busy' } : { success: true })(
+        request,
+        response,
+      );
+    });
+
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    expect(backend.requests).toHaveLength(2);
+    expect(queue.getQueue().map((packet) => packet.id)).toEqual([second.id, third.id]);
+    expect(queue.getQueue().some((packet) => packet.id === first.id)).toBe(false);
+  });
+
+  it('refuses a queued voucher or payment it cannot read back, without a request, and goes on', async () => {
+    const { api } = await setup();
+    const packets: OfflinePacket[] = [
+      {
+        id: 'pkt-1-aaaaa',
+        tripId: 'T-1',
+        type: 'FUEL_ADVANCE',
+        payload: { type: 'FUEL', amount: 'lots' },
+        offlineTimestamp: '',
+      },
+      {
+        id: 'pkt-2-aaaaa',
+        tripId: 'T-2',
+        type: 'RECORD_PAYMENT',
+        payload: { paymentMode: 'GOLD', collectedAmount: 1 },
+        offlineTimestamp: '',
+      },
+      { id: 'pkt-3-aaaaa', tripId: 'T-3', type: 'ACCEPT_TRIP', payload: {}, offlineTimestamp: '' },
+    ];
+    await expect(sendOfflinePackets(api, packets)).resolves.toEqual({
+      sentIds: ['pkt-3-aaaaa'],
+      refused: [
+        { id: 'pkt-1-aaaaa', status: 0, error: UNREADABLE_PACKET },
+        { id: 'pkt-2-aaaaa', status: 0, error: UNREADABLE_PACKET },
+      ],
+      unreachable: null,
+    });
+    expect(backend.requests).toHaveLength(1);
   });
 });
 
 describe('queue', () => {
   function deferredSender() {
     const calls: OfflinePacket[][] = [];
-    let finish: (result: SendOfflineResult) => void = () => {};
+    let finish: (result: ReplayResult) => void = () => {};
     const sendPackets = jest.fn(
       (packets: readonly OfflinePacket[]) =>
-        new Promise<SendOfflineResult>((resolve) => {
+        new Promise<ReplayResult>((resolve) => {
           calls.push([...packets]);
           finish = resolve;
         }),
     );
-    return { sendPackets, calls, finish: (result: SendOfflineResult) => finish(result) };
+    return { sendPackets, calls, finish: (result: ReplayResult) => finish(result) };
   }
 
   it('builds packets with a timed id and an ISO time stamp and saves after each one', async () => {
@@ -312,7 +362,7 @@ describe('queue', () => {
     await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 0 });
     const late = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
 
-    sender.finish({ success: true, sentIds: [first.id] });
+    sender.finish({ sentIds: [first.id], refused: [], unreachable: null });
     await expect(running).resolves.toEqual({ success: true, syncedCount: 1 });
     expect(sender.sendPackets).toHaveBeenCalledTimes(1);
     expect(sender.calls[0].map((packet) => packet.id)).toEqual([first.id]);
@@ -343,7 +393,7 @@ describe('queue', () => {
   it('keeps queueing and flushing in memory when storage fails', async () => {
     const queue = new OfflineQueueService({
       storage: failingStore,
-      sendPackets: async (packets) => ({ success: true, sentIds: packets.map((packet) => packet.id) }),
+      sendPackets: async (packets) => ({ sentIds: packets.map((packet) => packet.id), refused: [], unreachable: null }),
     });
     await queue.init();
     await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });

@@ -1,11 +1,14 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { logger } from '../lib/logger';
-import { apiClient, type SendOfflineResult } from './apiClient';
+import { apiClient } from './api';
+import type { PaymentMode } from './api/payments';
+import { type ReplayResult, sendOfflinePackets, UNASSIGNED_TRIP_ID } from './offlineReplay';
 import { keyValueStore as defaultKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
+
+export { UNASSIGNED_TRIP_ID };
 
 const TAG = '[OfflineQueue]';
 export const OFFLINE_QUEUE_KEY = STORAGE_KEYS.offlineQueue;
-export const UNASSIGNED_TRIP_ID = 'UNASSIGNED';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 export type OfflinePacketType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUEL_ADVANCE' | 'RECORD_PAYMENT';
@@ -13,10 +16,10 @@ export type OfflinePacketType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUE
 export type AcceptTripPayload = { status: 'DISPATCHED' };
 export type StartTripPayload = { startOdo: string; otp?: string | null };
 export type EndTripPayload = { endOdometer: number; tollAmount: number; parkingAmount: number; status: 'COMPLETED' };
-export type FuelAdvancePayload = { type: string; amount: number; notes?: string | null };
+export type FuelAdvancePayload = { type: 'FUEL' | 'CASH'; amount: number; notes?: string | null };
 /** The fields of the trip payment record, as the duty slip sends them. */
 export type RecordPaymentPayload = {
-  paymentMode: string;
+  paymentMode: PaymentMode;
   collectedAmount: number;
   paymentProvider?: string | null;
   paymentReference?: string | null;
@@ -45,7 +48,7 @@ export interface FlushResult {
   syncedCount: number;
 }
 
-export type SendPackets = (packets: readonly OfflinePacket[]) => Promise<SendOfflineResult>;
+export type SendPackets = (packets: readonly OfflinePacket[]) => Promise<ReplayResult>;
 
 export interface OfflineQueueDeps {
   storage?: KeyValueStore;
@@ -82,7 +85,7 @@ export class OfflineQueueService {
 
   constructor(deps: OfflineQueueDeps = {}) {
     this.storage = deps.storage ?? defaultKeyValueStore;
-    this.sendPackets = deps.sendPackets ?? ((packets) => apiClient.sendOfflinePackets(packets));
+    this.sendPackets = deps.sendPackets ?? ((packets) => sendOfflinePackets(apiClient, packets));
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
   }
@@ -172,7 +175,7 @@ export class OfflineQueueService {
 
   /**
    * Sends the queued packets in order. Packets the backend took leave the queue even when a later one fails,
-   * so the next flush does not send them again.
+   * so the next flush does not send them again; refused ones stay.
    */
   async flush(): Promise<FlushResult> {
     if (this.syncing || this.queue.length === 0) return { success: true, syncedCount: 0 };
@@ -182,12 +185,12 @@ export class OfflineQueueService {
       const result = await this.sendPackets(batch);
       const batchIds = new Set(batch.map((packet) => packet.id));
       const sent = new Set((Array.isArray(result?.sentIds) ? result.sentIds : []).filter((id) => batchIds.has(id)));
-      if (result?.success === true) for (const id of batchIds) sent.add(id);
       if (sent.size > 0) {
         this.queue = this.queue.filter((packet) => !sent.has(packet.id));
         await this.save();
       }
-      if (result?.success === true) {
+      const complete = result?.unreachable === null && Array.isArray(result.refused) && result.refused.length === 0;
+      if (complete && sent.size === batch.length) {
         logger.info(TAG, `Successfully synced ${sent.size} packets.`);
         return { success: true, syncedCount: sent.size };
       }

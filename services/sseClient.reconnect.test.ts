@@ -1,9 +1,11 @@
 import { SSEClient, StreamingRequest } from './sseClient';
 
-jest.mock('./apiClient', () => ({
-  apiClient: { getToken: () => 'tok-default' },
-  CANDIDATE_BASE_URLS: ['https://primary.example/api', 'https://backup.example/api'],
-  getApiBaseUrl: () => 'https://backup.example/api',
+// the client's attempt order: the base that answered last first
+jest.mock('./api', () => ({
+  apiClient: {
+    getToken: () => 'tok-default',
+    baseUrlsInOrder: () => ['https://backup.example/api', 'https://primary.example/api'],
+  },
 }));
 
 // A request the test drives by hand. It keeps the handlers it had when sent, like a platform that still

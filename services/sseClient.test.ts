@@ -5,11 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { NodeStreamingXhr } from '../test/nodeStreamingXhr';
 import { ReconnectTimers, SSEClient } from './sseClient';
 
-jest.mock('./apiClient', () => ({
-  apiClient: { getToken: () => null },
-  CANDIDATE_BASE_URLS: [],
-  getApiBaseUrl: () => '',
-}));
+jest.mock('./api', () => ({ apiClient: { getToken: () => null, baseUrlsInOrder: () => [] } }));
 
 const TOKEN = 'tok-7Hq2-secret';
 

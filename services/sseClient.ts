@@ -1,5 +1,5 @@
 import { logger } from '../lib/logger';
-import { apiClient, CANDIDATE_BASE_URLS, getApiBaseUrl } from './apiClient';
+import { apiClient } from './api';
 import { parseEventData, SSEParser } from './sseParser';
 
 // The part of XMLHttpRequest the stream uses; React Native's and the browser's both fit.
@@ -50,8 +50,7 @@ export function reconnectDelayMs(attempt: number): number {
 }
 
 function defaultBaseUrls(): string[] {
-  const current = getApiBaseUrl();
-  return [current, ...CANDIDATE_BASE_URLS.filter((base: string) => base !== current)];
+  return apiClient.baseUrlsInOrder();
 }
 
 const defaultTimers: ReconnectTimers = {

@@ -8,9 +8,10 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { FetchLike } from './api/transport';
 import { UpdateService, isLocalHostname, resolveApkUrl } from './updateService';
 
-jest.mock('./apiClient', () => ({ CANDIDATE_BASE_URLS: [], getApiBaseUrl: () => '' }));
+jest.mock('./api', () => ({ apiClient: { baseUrlsInOrder: () => [] } }));
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -43,25 +44,21 @@ afterEach(async () => {
 });
 
 // The test runtime replaces the global fetch with a stub; this one speaks real HTTP over node:http.
-const nodeFetch = ((input: string, init?: RequestInit) =>
+const nodeFetch: FetchLike = (input, init) =>
   new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      input,
-      { method: init?.method, headers: init?.headers as Record<string, string> },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('error', reject);
-        incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: incoming.statusCode ?? 0, json: async () => JSON.parse(text) });
-        });
-      },
-    );
-    init?.signal?.addEventListener('abort', () => outgoing.destroy(new Error('This operation was aborted')));
+    const outgoing = httpRequest(input, { method: init.method, headers: init.headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: incoming.statusCode ?? 0, text: async () => text });
+      });
+    });
+    init.signal.addEventListener('abort', () => outgoing.destroy(new Error('This operation was aborted')));
     outgoing.on('error', reject);
     outgoing.end();
-  })) as unknown as typeof fetch;
+  });
 
 function serviceFor(bases: string[], timeoutMs = 8000): UpdateService {
   return new UpdateService({

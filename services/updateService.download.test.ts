@@ -11,9 +11,11 @@ import {
   openUnknownSourcesSettings,
 } from './updateService';
 
-jest.mock('./apiClient', () => ({
-  CANDIDATE_BASE_URLS: ['https://one.example.in/api', 'https://two.example.in/api', 'https://three.example.in/api'],
-  getApiBaseUrl: () => 'https://two.example.in/api',
+// the client's attempt order: the base that answered last, then the other candidates
+jest.mock('./api', () => ({
+  apiClient: {
+    baseUrlsInOrder: () => ['https://two.example.in/api', 'https://one.example.in/api', 'https://three.example.in/api'],
+  },
 }));
 
 const TARGET = 'file:///cache/kvr-update.apk';
@@ -235,8 +237,8 @@ describe('build values and candidates', () => {
     });
   });
 
-  test('the current base is asked first, then the other candidates in order', async () => {
-    const fetchImpl = jest.fn(async () => ({ status: 500, json: async () => ({}) })) as unknown as typeof fetch;
+  test("the bases are asked in the client's attempt order", async () => {
+    const fetchImpl = jest.fn(async (_url: string) => ({ status: 500, text: async () => '{}' }));
     await new UpdateService({ fetchImpl, now: () => 5 }).checkForAppUpdate();
     expect(jest.mocked(fetchImpl).mock.calls.map(([url]) => url)).toEqual([
       'https://two.example.in/api/app/version?t=5',

@@ -1,6 +1,8 @@
 import { BUILD } from '../constants/settings';
 import { isSha256Hex } from '../lib/sha256';
-import { CANDIDATE_BASE_URLS, getApiBaseUrl } from './apiClient';
+import { apiClient } from './api';
+import type { FetchLike } from './api/transport';
+import { fetchVersionFrom, VERSION_CHECK_TIMEOUT_MS, type VersionAnswer } from './api/version';
 import { packageInstaller, type PackageInstaller } from './platform/packageInstaller';
 
 // Self-update without an app store: ask the backend for the current version, download the package into
@@ -11,20 +13,8 @@ export const CURRENT_VERSION_CODE: number =
   typeof BUILD.versionCode === 'number' && BUILD.versionCode !== 0 ? BUILD.versionCode : 5;
 export const ANDROID_PACKAGE_NAME: string = BUILD.androidPackage || BUILD.defaultAndroidPackage;
 
-export interface VersionResponse {
-  success: boolean;
-  versionCode: number;
-  version: string;
-  apkUrl?: string;
-  apkPath?: string;
-  apkSizeBytes?: number;
-  apkAvailable?: boolean;
-  mandatory?: boolean;
-  releaseNotes?: string;
-  /** Hexadecimal SHA-256 of the package; checked after download when present. */
-  apkSha256?: string;
-  [field: string]: unknown;
-}
+export type VersionResponse = VersionAnswer;
+export { VERSION_CHECK_TIMEOUT_MS };
 
 export interface UpdateCheckResult {
   hasUpdate: boolean;
@@ -44,7 +34,6 @@ export type DownloadProgressListener = (progress: DownloadProgress) => void;
 export const APK_FILE_NAME = 'kvr-update.apk';
 export const MIN_APK_BYTES = 1_000_000;
 export const APK_SIZE_TOLERANCE_BYTES = 4096;
-export const VERSION_CHECK_TIMEOUT_MS = 8000;
 const DEFAULT_APK_PATH = '/kvr-fleet-mobile.apk';
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2', '0.0.0.0']);
 
@@ -104,7 +93,7 @@ function errorMessage(error: unknown, fallback: string): string {
 }
 
 export interface UpdateServiceOptions {
-  fetchImpl?: typeof fetch;
+  fetchImpl?: FetchLike;
   baseCandidates?: () => string[];
   installer?: PackageInstaller;
   now?: () => number;
@@ -114,12 +103,11 @@ export interface UpdateServiceOptions {
 }
 
 function defaultBaseCandidates(): string[] {
-  const current = getApiBaseUrl();
-  return [current, ...CANDIDATE_BASE_URLS.filter((base: string) => base !== current)];
+  return apiClient.baseUrlsInOrder();
 }
 
 export class UpdateService {
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchLike;
   private readonly baseCandidates: () => string[];
   private readonly installer: PackageInstaller;
   private readonly now: () => number;
@@ -128,7 +116,7 @@ export class UpdateService {
   private readonly timeoutMs: number;
 
   constructor(options: UpdateServiceOptions = {}) {
-    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
     this.baseCandidates = options.baseCandidates ?? defaultBaseCandidates;
     this.installer = options.installer ?? packageInstaller;
     this.now = options.now ?? Date.now;
@@ -140,41 +128,17 @@ export class UpdateService {
   async checkForAppUpdate(): Promise<UpdateCheckResult> {
     let lastError = 'Network error while checking for updates.';
     for (const base of this.baseCandidates()) {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, this.timeoutMs);
-      try {
-        // the timer also covers the body: a stalled body must not hold the check forever
-        const response = await this.fetchImpl(`${base}/app/version?t=${this.now()}`, {
-          method: 'GET',
-          headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-          signal: controller.signal,
-        });
-        if (response.status < 200 || response.status > 299) {
-          lastError = `Server returned HTTP ${response.status}`;
-          continue;
-        }
-        const body = (await response.json()) as Partial<VersionResponse> | null;
-        if (!body || typeof body !== 'object' || body.success !== true || typeof body.versionCode !== 'number') {
-          lastError = 'Invalid version response from server.';
-          continue;
-        }
-        const remote = { ...body, apkUrl: resolveApkUrl(body, base) } as VersionResponse;
-        return {
-          hasUpdate: remote.versionCode > this.currentVersionCode && remote.apkAvailable !== false,
-          remote,
-          checkedFrom: base,
-        };
-      } catch (error) {
-        lastError = timedOut
-          ? 'Request timed out. Check your internet connection.'
-          : errorMessage(error, 'Network error');
-      } finally {
-        clearTimeout(timer);
+      const outcome = await fetchVersionFrom(this.fetchImpl, base, this.now(), this.timeoutMs);
+      if (!outcome.ok) {
+        lastError = outcome.error;
+        continue;
       }
+      const remote: VersionResponse = { ...outcome.data, apkUrl: resolveApkUrl(outcome.data, base) };
+      return {
+        hasUpdate: remote.versionCode > this.currentVersionCode && remote.apkAvailable !== false,
+        remote,
+        checkedFrom: base,
+      };
     }
     return { hasUpdate: false, remote: null, error: lastError };
   }

@@ -2,7 +2,11 @@
 import { logger } from '../lib/logger';
 import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
 import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
-import { CLIENT, deferred, DRIVER, makeHarness, settleAll } from '../test/dispatchHarness';
+import type { Outcome } from '../services/api/outcome';
+import type { TripLists, TripSheetAnswer } from '../services/api/trips';
+import { CLIENT, deferred, DRIVER, makeHarness, refused, settleAll, TAKEN, unreachable } from '../test/dispatchHarness';
+
+const billed = (billing: Record<string, unknown>) => ({ ok: true as const, data: { billing } });
 
 beforeEach(() => {
   jest.spyOn(logger, 'info').mockImplementation(() => undefined);
@@ -59,9 +63,55 @@ describe('subscription', () => {
   });
 });
 
+describe('snapshot', () => {
+  it('stays the same record until something changes, then carries every part', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }] });
+    const first = store.getSnapshot();
+    expect(store.getSnapshot()).toBe(first);
+    // an update of a trip the store does not hold changes nothing
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-404', status: 'RUNNING' });
+    expect(store.getSnapshot()).toBe(first);
+    expect(first).toEqual({
+      activeTrip: null,
+      pastTrips: [],
+      scheduledTrips: [expect.objectContaining({ id: 'KVR-1' })],
+      incomingRequest: null,
+      isOnline: true,
+    });
+
+    store.updateTrip(storedTrip());
+    const second = store.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.activeTrip).toBe(store.getActiveTrip());
+    expect(second.scheduledTrips).toBe(first.scheduledTrips);
+  });
+
+  it('tells the listeners when the online flag changes, and only then', async () => {
+    const { store } = await makeHarness();
+    const listener = jest.fn();
+    store.subscribe(listener);
+    listener.mockClear();
+    store.setOnlineStatus(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot().isOnline).toBe(false);
+    store.setOnlineStatus(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the listeners the stored offline flag once it is read', async () => {
+    const harness = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' }, noWait: true, holdStorage: true });
+    const seen: boolean[] = [];
+    harness.store.subscribe(() => seen.push(harness.store.getSnapshot().isOnline));
+    harness.releaseStorage();
+    await harness.store.ready;
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+});
+
 describe('start-up', () => {
   it('restores the active trip and hands it to subscribers before the first refresh answers', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<TripLists>>();
     const harness = await makeHarness({
       stored: { [ACTIVE_TRIP_KEY]: JSON.stringify(storedTrip({ status: 'ARRIVED' })) },
       noWait: true,
@@ -79,7 +129,7 @@ describe('start-up', () => {
     expect(harness.storage.setItem).not.toHaveBeenCalledWith(ACTIVE_TRIP_KEY, expect.anything());
     expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalled();
 
-    answer.resolve({ success: true, activeTrips: [{ tripId: 'KVR-500', status: 'DISPATCHED' }], pastTrips: [] });
+    answer.resolve({ ok: true, data: { activeTrips: [{ tripId: 'KVR-500', status: 'DISPATCHED' }], pastTrips: [] } });
     await harness.store.ready;
     expect(harness.store.getActiveTrip()?.status).toBe('ARRIVED');
   });
@@ -125,39 +175,17 @@ describe('"NEW_BOOKING"', () => {
     expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700', 'KVR-1']);
   });
 
-  it('while offline adds a scheduled trip but raises no request', async () => {
-    const { store, events } = await makeHarness({ stored: { [DRIVER_ONLINE_KEY]: 'false' } });
-    events.emit('NEW_BOOKING', booking());
-    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-700']);
-    expect(store.getIncomingRequest()).toBeNull();
-  });
-
-  it('replaces a request that is being shown', async () => {
+  it('hands the handler the online flag and the declined trips', async () => {
     const { store, events } = await makeHarness();
     events.emit('NEW_BOOKING', booking());
-    events.emit('NEW_BOOKING', booking({ tripId: 'KVR-701', status: 'SCHEDULED' }));
-    expect(store.getIncomingRequest()?.id).toBe('KVR-701');
-  });
+    store.declineIncomingRequest();
+    events.emit('NEW_BOOKING', booking());
+    expect(store.getIncomingRequest()).toBeNull();
 
-  type Harness = Awaited<ReturnType<typeof makeHarness>>;
-  const cases: [string, (h: Harness) => void, Record<string, unknown>][] = [
-    [
-      'a declined trip',
-      (h) => {
-        h.events.emit('NEW_BOOKING', booking());
-        h.store.declineIncomingRequest();
-      },
-      {},
-    ],
-    ['a status other than dispatched or scheduled', () => undefined, { status: 'RUNNING' }],
-    ['a driver on a duty', (h) => h.store.updateTrip(storedTrip()), {}],
-  ];
-  it.each(cases)('raises no request for %s', async (_name, prepare, overrides) => {
-    const harness = await makeHarness();
-    prepare(harness);
-    harness.events.emit('NEW_BOOKING', booking(overrides));
-    expect(harness.store.getIncomingRequest()).toBeNull();
-    expect(harness.store.getScheduledTrips()[0].id).toBe('KVR-700');
+    store.setOnlineStatus(false);
+    events.emit('NEW_BOOKING', booking({ tripId: 'KVR-701' }));
+    expect(store.getIncomingRequest()).toBeNull();
+    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-701', 'KVR-700']);
   });
 });
 
@@ -191,37 +219,9 @@ describe('malformed events change nothing and never throw', () => {
     ]).toEqual(before);
     expect(listener).toHaveBeenCalledTimes(1);
   });
-
-  it('leaves the fields that a trip update gives with the wrong type', async () => {
-    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-500', vehicleReg: 'TN01' }] });
-    store.updateTrip(storedTrip({ startOdo: '12000' }));
-    events.emit('TRIP_UPDATED', {
-      tripId: 'KVR-500',
-      status: 7,
-      startOdometer: { km: 1 },
-      vehicleReg: 5,
-      driverName: [],
-    });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'ASSIGNED', startOdo: '12000' });
-    expect(store.getScheduledTrips()[0]).toMatchObject({ status: 'ASSIGNED', vehicle: 'TN01 (Assigned Cab)' });
-  });
 });
 
 describe('"TRIP_UPDATED"', () => {
-  it('copies status and readings into the active trip', async () => {
-    const { store, events } = await makeHarness();
-    store.updateTrip(storedTrip());
-    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, endOdometer: 12040 });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'RUNNING', startOdo: '12000', endOdo: '12040' });
-  });
-
-  it('does not reopen a duty completed on the phone', async () => {
-    const { store, events } = await makeHarness();
-    store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
-    events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING' });
-    expect(store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
-  });
-
   it('updates a scheduled trip and re-offers a declined one that is dispatched to this driver', async () => {
     const { store, events } = await makeHarness();
     events.emit('NEW_BOOKING', booking({ vehicleModel: 'Dzire', vehicleReg: undefined }));
@@ -268,34 +268,6 @@ describe('"STATUS"', () => {
 });
 
 describe('refreshFromBackend', () => {
-  it('offers a dispatched entry matched by phone only, and makes one matched by driver id the active trip', async () => {
-    const byPhone = await makeHarness({
-      activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'other', driverPhone: '+91-98400-12345' }],
-    });
-    expect(byPhone.store.getIncomingRequest()?.id).toBe('KVR-1');
-    expect(byPhone.store.getActiveTrip()).toBeNull();
-
-    const byId = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }] });
-    expect(byId.store.getActiveTrip()).toMatchObject({ id: 'KVR-1', status: 'ASSIGNED' });
-    expect(byId.store.getIncomingRequest()).toBeNull();
-  });
-
-  it.each([
-    ['a running duty matched by phone', { status: 'RUNNING', driverPhone: '9840012345' }, 'active', 'STARTED'],
-    ['a scheduled duty matched by id', { status: 'SCHEDULED', driverId: 'drv-1' }, 'request', 'ASSIGNED'],
-    ['a phone that only ends alike', { status: 'DISPATCHED', driverPhone: '1198400123450' }, 'none', null],
-    ['a phone without digits', { status: 'DISPATCHED', driverPhone: 'n/a' }, 'none', null],
-    ['another driver', { status: 'DISPATCHED', driverId: 'drv-2', driverPhone: '9000011111' }, 'none', null],
-  ])('%s', async (_name, entry, where, status) => {
-    const { store } = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', ...entry }] });
-    const trip = where === 'active' ? store.getActiveTrip() : store.getIncomingRequest();
-    if (where === 'none') {
-      expect([store.getActiveTrip(), store.getIncomingRequest()]).toEqual([null, null]);
-    } else {
-      expect(trip?.status).toBe(status);
-    }
-  });
-
   it('does not offer a declined trip again, but takes it up when it is dispatched to this driver id', async () => {
     const harness = await makeHarness({
       activeTrips: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
@@ -320,35 +292,11 @@ describe('refreshFromBackend', () => {
     expect(location.setActiveVehicleReg).not.toHaveBeenCalledWith(expect.any(String));
   });
 
-  it('drops an unlisted completed "KVR-" trip, keeps any other id', async () => {
-    const kvr = await makeHarness();
-    kvr.store.updateTrip(storedTrip({ status: 'COMPLETED' }));
-    await kvr.store.refreshFromBackend();
-    expect(kvr.store.getActiveTrip()).toBeNull();
-
-    const other = await makeHarness();
-    other.store.updateTrip(storedTrip({ id: 'BK-500' }));
-    await other.store.refreshFromBackend();
-    expect(other.store.getActiveTrip()?.id).toBe('BK-500');
-  });
-
-  it('takes up the backend record of a trip that runs, but not over a duty completed on the phone', async () => {
-    const harness = await makeHarness();
-    harness.store.updateTrip(storedTrip({ status: 'ARRIVED' }));
-    harness.backend.activeTrips = [{ tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, otp: '1234' }];
-    await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'STARTED', isOtpVerified: true, startOdo: '12000' });
-
-    harness.store.updateTrip(storedTrip({ status: 'COMPLETED', endOdo: '12040' }));
-    await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'COMPLETED', endOdo: '12040' });
-  });
-
   it('does not take up again a duty whose completion still waits in the queue', async () => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
     harness.store.setOnlineStatus(false);
     await harness.store.completeDuty('12040', '0', '0');
-    harness.store.finishDuty();
+    harness.store.finishDuty('KVR-1');
     await harness.store.refreshFromBackend();
     expect([harness.store.getActiveTrip(), harness.store.getIncomingRequest()]).toEqual([null, null]);
 
@@ -359,7 +307,7 @@ describe('refreshFromBackend', () => {
 
   it('keeps the billing of a duty completed on the phone after later refreshes', async () => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }] });
-    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 2478, totalGst: 118 } });
+    harness.api.updateTripSheet.mockResolvedValueOnce(billed({ grandTotal: 2478, totalGst: 118 }));
     await harness.store.completeDuty('12040', '85', '40');
     harness.backend.activeTrips = [];
     harness.backend.pastTrips = [{ tripId: 'KVR-1', tollAmount: 0 }, { tripId: 'KVR-0' }, { tripId: 'KVR-0' }];
@@ -370,11 +318,10 @@ describe('refreshFromBackend', () => {
     expect(past[0]).toMatchObject({ grandTotal: 2478, totalGst: 118, toll: '85' });
   });
 
-  it.each([
-    ['a refusal', { success: false, activeTrips: [] }],
-    ['a success flag that is text', { success: 'true', activeTrips: [] }],
-    ['trips that are not a list', { success: true, activeTrips: { tripId: 'x' } }],
-    ['no object', 'maintenance'],
+  it.each<[string, Outcome<TripLists> | Error]>([
+    ['a refusal', refused('Session expired', 401)],
+    ['no usable answer', unreachable()],
+    ['a list the client could not read', unreachable('The server sent an answer this app cannot read.')],
     ['a failure', new Error('offline')],
   ])('changes nothing on %s', async (_name, answer) => {
     const harness = await makeHarness({ activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] });
@@ -388,22 +335,13 @@ describe('refreshFromBackend', () => {
     );
   });
 
-  it('skips entries without a usable id and keeps the rest', async () => {
-    const { store } = await makeHarness({
-      activeTrips: [null, 'KVR-9', { tripId: 'KVR-2', clientName: 5 }, { status: 'RUNNING' }],
-      pastTrips: [{}, { tripId: 'P-1' }],
-    });
-    expect(store.getScheduledTrips().map((trip) => trip.id)).toEqual(['KVR-2']);
-    expect(store.getPastTrips().map((trip) => trip.id)).toEqual(['P-1']);
-  });
-
   it('drops an answer that arrives after sign-out', async () => {
     const harness = await makeHarness();
-    const answer = deferred<unknown>();
+    const answer = deferred<Outcome<TripLists>>();
     harness.api.fetchActiveTrips.mockReturnValueOnce(answer.promise);
     const refresh = harness.store.refreshFromBackend();
     await harness.store.clearState();
-    answer.resolve({ success: true, activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] });
+    answer.resolve({ ok: true, data: { activeTrips: [{ tripId: 'KVR-1' }], pastTrips: [{ tripId: 'P-1' }] } });
     await refresh;
     expect([harness.store.getScheduledTrips(), harness.store.getPastTrips()]).toEqual([[], []]);
   });
@@ -434,14 +372,14 @@ describe('duty steps', () => {
   it('accepting makes the request the active trip and tells the backend with a key', async () => {
     const harness = await makeHarness();
     harness.events.emit('NEW_BOOKING', booking());
-    await harness.store.acceptIncomingRequest();
+    await expect(harness.store.acceptIncomingRequest()).resolves.toEqual(TAKEN);
     expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status: 'ASSIGNED' });
     expect(harness.store.getIncomingRequest()).toBeNull();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
       { status: 'DISPATCHED' },
       'Driver accepted corporate duty on mobile app',
-      { idempotencyKey: expect.stringMatching(/^step-/) },
+      { idempotencyKey: expect.stringMatching(/^pkt-/) },
     );
     expect(harness.packets).toEqual([]);
   });
@@ -459,7 +397,6 @@ describe('duty steps', () => {
     await harness.store.acceptIncomingRequest();
     expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
 
-    harness.store.finishDuty();
     harness.api.updateTripSheet.mockClear();
     harness.store.selectScheduledTrip('KVR-2');
     harness.store.selectScheduledTrip('KVR-404');
@@ -467,20 +404,33 @@ describe('duty steps', () => {
     expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
   });
 
-  it('an acceptance that fails is queued with the acceptance payload', async () => {
+  it('an acceptance without an answer is queued with the acceptance payload and the key it was sent with', async () => {
     const harness = await makeHarness();
     harness.events.emit('NEW_BOOKING', booking());
-    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
-    await harness.store.acceptIncomingRequest();
+    harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
+    await expect(harness.store.acceptIncomingRequest()).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.store.getActiveTrip()?.status).toBe('ASSIGNED');
     expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' } }]);
+    const sentKey = harness.api.updateTripSheet.mock.calls[0][3]?.idempotencyKey;
+    expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
   });
 
-  it('starting online changes the trip at once and queues the start when the update fails', async () => {
+  it('a refused acceptance is not queued: the duty goes back and the backend is asked again', async () => {
+    const harness = await makeHarness();
+    harness.events.emit('NEW_BOOKING', booking());
+    harness.api.updateTripSheet.mockResolvedValueOnce(refused('Duty taken by another driver'));
+    const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
+    await expect(harness.store.acceptIncomingRequest()).resolves.toEqual(refused('Duty taken by another driver'));
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.packets).toEqual([]);
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes + 1);
+  });
+
+  it('starting online changes the trip at once and queues the start when the update gets no answer', async () => {
     const harness = await onDuty();
-    const sent = deferred<unknown>();
+    const sent = deferred<Outcome<TripSheetAnswer>>();
     harness.api.updateTripSheet.mockReturnValueOnce(sent.promise);
-    await harness.store.startTrip('12000');
+    const starting = harness.store.startTrip('12000');
     expect(harness.store.getActiveTrip()).toMatchObject({ startOdo: '12000', isOtpVerified: true, status: 'STARTED' });
     await settleAll();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
@@ -489,18 +439,29 @@ describe('duty steps', () => {
       'Passenger onboarded with verified OTP',
       { idempotencyKey: expect.any(String) },
     );
-    sent.reject(new Error('timeout'));
-    await settleAll();
+    sent.resolve(unreachable());
+    await expect(starting).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets).toEqual([
       { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
     ]);
+  });
+
+  it('a refused start is not queued and puts the trip back as it was before the start', async () => {
+    const harness = await onDuty();
+    harness.backend.activeTrips = [{ tripId: 'KVR-700', status: 'DISPATCHED', driverId: 'drv-1' }];
+    harness.store.markArrived();
+    harness.api.updateTripSheet.mockResolvedValueOnce(refused('Boarding code does not match', 400));
+    await expect(harness.store.startTrip('12000')).resolves.toMatchObject({ kind: 'refused', status: 400 });
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status: 'ARRIVED' });
+    expect(harness.store.getActiveTrip()?.isOtpVerified).not.toBe(true);
+    expect(harness.packets).toEqual([]);
   });
 
   it('starting and completing offline queue both steps in order without sending', async () => {
     const harness = await onDuty();
     harness.store.setOnlineStatus(false);
     await harness.store.startTrip('12000');
-    const completed = await harness.store.completeDuty('12040', 'eighty', '');
+    const completed = (await harness.store.completeDuty('12040', 'eighty', ''))?.completed;
     expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
     expect(harness.packets).toEqual([
       { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
@@ -515,14 +476,14 @@ describe('duty steps', () => {
 
   it('a completion waits for a start still travelling, and follows it into the queue', async () => {
     const harness = await onDuty();
-    const start = deferred<unknown>();
+    const start = deferred<Outcome<TripSheetAnswer>>();
     harness.api.updateTripSheet.mockReturnValueOnce(start.promise);
-    await harness.store.startTrip('12000');
+    void harness.store.startTrip('12000');
     const completing = harness.store.completeDuty('12040', '85', '40');
     await settleAll();
     expect(harness.api.updateTripSheet).toHaveBeenCalledTimes(1);
 
-    start.reject(new Error('timeout'));
+    start.resolve(unreachable());
     await completing;
     // the replay has to carry the start before the completion; nothing went out of order
     expect(harness.queue.flush).toHaveBeenCalled();
@@ -532,29 +493,29 @@ describe('duty steps', () => {
 
   it('a completion goes out directly once the queued start has been replayed', async () => {
     const harness = await onDuty();
-    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
+    harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
     await harness.store.startTrip('12000');
     await settleAll();
     harness.queue.flush.mockImplementationOnce(async () => {
       harness.packets.splice(0);
       return { success: true, syncedCount: 1 };
     });
-    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 990 } });
-    const completed = await harness.store.completeDuty('12040', '85', '40');
+    harness.api.updateTripSheet.mockResolvedValueOnce(billed({ grandTotal: 990 }));
+    const closed = await harness.store.completeDuty('12040', '85', '40');
     expect(harness.api.updateTripSheet).toHaveBeenLastCalledWith(
       'KVR-700',
       { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED' },
       'Driver completed duty',
       { idempotencyKey: expect.any(String) },
     );
-    expect(completed?.grandTotal).toBe(990);
+    expect(closed?.completed?.grandTotal).toBe(990);
     expect(harness.packets).toEqual([]);
   });
 
   it('completing online with a toll that is not a number sends 0, keeps the text and heads the past trips', async () => {
     const harness = await onDuty({ pastTrips: [{ tripId: 'KVR-700' }, { tripId: 'P-1' }] });
-    harness.api.updateTripSheet.mockResolvedValueOnce({ success: true, billing: { grandTotal: 2478, isRcm: true } });
-    const completed = await harness.store.completeDuty('12040', 'n/a', '40');
+    harness.api.updateTripSheet.mockResolvedValueOnce(billed({ grandTotal: 2478, isRcm: true }));
+    const completed = (await harness.store.completeDuty('12040', 'n/a', '40'))?.completed;
     expect(harness.api.updateTripSheet.mock.calls[0][1]).toEqual({
       endOdometer: 12040,
       tollAmount: 0,
@@ -569,12 +530,24 @@ describe('duty steps', () => {
     ]);
   });
 
-  it('a completion that fails is queued and yields the record without billing', async () => {
+  it('a completion without an answer is queued and yields the record without billing', async () => {
     const harness = await onDuty();
-    harness.api.updateTripSheet.mockRejectedValueOnce(new Error('timeout'));
-    const completed = await harness.store.completeDuty('12040', '85', '40');
-    expect(completed).not.toHaveProperty('grandTotal');
+    harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
+    const closed = await harness.store.completeDuty('12040', '85', '40');
+    expect(closed?.completed).not.toHaveProperty('grandTotal');
+    expect(closed?.outcome).toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets.map((packet) => packet.type)).toEqual(['END_TRIP']);
+  });
+
+  it('a refused completion is not queued, leaves the duty open and adds no past trip', async () => {
+    const harness = await onDuty();
+    harness.backend.activeTrips = [{ tripId: 'KVR-700', status: 'DISPATCHED', driverId: 'drv-1' }];
+    harness.api.updateTripSheet.mockResolvedValueOnce(refused('Duty was cancelled by the client'));
+    const closed = await harness.store.completeDuty('12040', '85', '40');
+    expect(closed).toEqual({ completed: null, outcome: refused('Duty was cancelled by the client') });
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status: 'ASSIGNED' });
+    expect(harness.store.getPastTrips().map((trip) => trip.id)).not.toContain('KVR-700');
+    expect(harness.packets).toEqual([]);
   });
 
   it('gives each step its own key', async () => {
@@ -598,10 +571,10 @@ describe('duty steps', () => {
     ['CORPORATE_CREDIT', 'CORPORATE_NET30'],
     ['CASH', 'COLLECTED_BY_DRIVER'],
     ['UPI', 'COLLECTED_BY_DRIVER'],
-  ])('recording %s sets %s on the active trip and the past trip', async (mode, status) => {
+  ] as const)('recording %s sets %s on the active trip and the past trip', async (mode, status) => {
     const harness = await onDuty();
     await harness.store.completeDuty('12040', '0', '0');
-    await expect(harness.store.recordPayment('KVR-700', mode, 1500, mode)).resolves.toBe(true);
+    await expect(harness.store.recordPayment('KVR-700', mode, 1500, mode)).resolves.toEqual(TAKEN);
     const expected = { paymentMode: mode, paymentStatus: status, grandTotal: 1500 };
     expect(harness.store.getActiveTrip()).toMatchObject(expected);
     expect(harness.store.getPastTrips()[0]).toMatchObject(expected);
@@ -612,21 +585,67 @@ describe('duty steps', () => {
     );
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('timeout'))],
-    ['is refused', () => Promise.resolve({ success: false, error: 'Trip already settled' })],
-  ])('a payment that %s reports false, keeps the local change and queues nothing', async (_name, answer) => {
+  it('a payment without an answer waits in the queue with its key, and the trip is marked paid', async () => {
     const harness = await onDuty();
-    harness.api.recordTripPayment.mockImplementationOnce(answer);
-    await expect(harness.store.recordPayment('KVR-700', 'CASH', 800, 'CASH')).resolves.toBe(false);
+    harness.api.recordTripPayment.mockResolvedValueOnce(unreachable());
+    await expect(harness.store.recordPayment('KVR-700', 'CASH', 800, 'CASH')).resolves.toMatchObject({
+      kind: 'unreachable',
+      queued: true,
+    });
     expect(harness.store.getActiveTrip()?.paymentStatus).toBe('COLLECTED_BY_DRIVER');
+    expect(harness.packets).toEqual([
+      {
+        tripId: 'KVR-700',
+        type: 'RECORD_PAYMENT',
+        payload: { paymentMode: 'CASH', collectedAmount: 800, paymentProvider: 'CASH', paymentReference: undefined },
+      },
+    ]);
+    const sentKey = harness.api.recordTripPayment.mock.calls[0][2]?.idempotencyKey;
+    expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
+  });
+
+  it('a refused payment marks nothing and queues nothing', async () => {
+    const harness = await onDuty();
+    harness.api.recordTripPayment.mockResolvedValueOnce(refused('A payment is already recorded for this trip.'));
+    await expect(harness.store.recordPayment('KVR-700', 'CASH', 800, 'CASH')).resolves.toEqual(
+      refused('A payment is already recorded for this trip.'),
+    );
+    expect(harness.store.getActiveTrip()?.paymentStatus).toBeUndefined();
     expect(harness.packets).toEqual([]);
   });
 
-  it('finishing clears the active trip and the vehicle, then refreshes', async () => {
+  it.each([
+    ['delivered', TAKEN, 0],
+    ['refused', refused('Voucher limit reached for today'), 0],
+    ['without an answer', unreachable(), 1],
+  ])(
+    'a voucher %s is handed back; only one without an answer waits, under the key it was sent with',
+    async (_name, answer, queued) => {
+      const harness = await makeHarness();
+      harness.api.recordAdvance.mockResolvedValueOnce(answer);
+      const outcome = await harness.store.logAdvance({ tripId: null, type: 'FUEL', amount: 500, notes: 'HPCL' });
+      expect(outcome).toEqual(queued ? { ...answer, queued: true } : answer);
+      expect(harness.api.recordAdvance).toHaveBeenCalledWith(
+        { type: 'FUEL', amount: 500, notes: 'HPCL', tripId: undefined },
+        { idempotencyKey: expect.stringMatching(/^pkt-/) },
+      );
+      expect(harness.packets).toEqual(
+        queued
+          ? [{ tripId: 'UNASSIGNED', type: 'FUEL_ADVANCE', payload: { type: 'FUEL', amount: 500, notes: 'HPCL' } }]
+          : [],
+      );
+      if (queued) {
+        const sentKey = harness.api.recordAdvance.mock.calls[0][1]?.idempotencyKey;
+        expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
+      }
+    },
+  );
+
+  it('finishing the completed duty clears it and the vehicle, then refreshes', async () => {
     const harness = await onDuty();
+    await harness.store.completeDuty('12040', '0', '0');
     const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
-    harness.store.finishDuty();
+    expect(harness.store.finishDuty('KVR-700')).toBe(true);
     expect(harness.store.getActiveTrip()).toBeNull();
     expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
     expect(harness.stored.has(ACTIVE_TRIP_KEY)).toBe(false);
@@ -634,12 +653,30 @@ describe('duty steps', () => {
   });
 
   it.each([
-    ['a started duty through the trip sheet', 'STARTED', 'sheet'],
-    ['a running duty through the trip sheet', 'RUNNING', 'sheet'],
-    ['an assigned trip through the booking', 'ASSIGNED', 'booking'],
-    ['an arrived trip through the booking', 'ARRIVED', 'booking'],
-  ])('cancels %s with the default reason', async (_name, status, channel) => {
-    const harness = await makeHarness();
+    ['a past trip’s slip while a duty runs', 'RUNNING', 'KVR-1'],
+    ['a past trip’s slip while a completed duty waits', 'COMPLETED', 'KVR-1'],
+    ['the active duty before it is completed', 'STARTED', 'KVR-700'],
+    ['the active duty just accepted', 'ASSIGNED', 'KVR-700'],
+  ])('finishing from %s leaves the duty and its vehicle on', async (_case, status, tripId) => {
+    const harness = await onDuty();
+    harness.store.updateTrip({ ...harness.store.getActiveTrip()!, vehicle: 'TN01AB1234', status });
+    harness.location.setActiveVehicleReg.mockClear();
+    const refreshes = harness.api.fetchActiveTrips.mock.calls.length;
+
+    expect(harness.store.finishDuty(tripId)).toBe(false);
+    expect(harness.store.getActiveTrip()).toMatchObject({ id: 'KVR-700', status });
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalled();
+    expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes);
+  });
+
+  it.each([
+    ['a started duty through the trip sheet', DRIVER, 'STARTED', 'sheet', 'Cancelled by driver on duty'],
+    ['a running duty through the trip sheet', DRIVER, 'RUNNING', 'sheet', 'Cancelled by driver on duty'],
+    ['an assigned trip through the booking', DRIVER, 'ASSIGNED', 'booking', 'Cancelled by driver on duty'],
+    ['an arrived trip through the booking', DRIVER, 'ARRIVED', 'booking', 'Cancelled by driver on duty'],
+    ['a client’s booking through the booking', CLIENT, 'ASSIGNED', 'booking', 'Cancelled by client'],
+  ])('cancels %s with the canceller’s own reason', async (_name, user, status, channel, reason) => {
+    const harness = await makeHarness({ user });
     harness.store.updateTrip(storedTrip({ status }));
     await harness.store.cancelTrip();
     expect(harness.store.getActiveTrip()).toBeNull();
@@ -647,22 +684,31 @@ describe('duty steps', () => {
       expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
         'KVR-500',
         { status: 'CANCELLED' },
-        'Cancelled by driver on duty',
+        reason,
         expect.anything(),
       );
     } else {
-      expect(harness.api.request).toHaveBeenCalledWith('/bookings', {
-        method: 'PATCH',
-        body: JSON.stringify({ tripId: 'KVR-500', action: 'CANCEL', reason: 'Cancelled by driver on duty' }),
-      });
+      expect(harness.api.cancelBooking).toHaveBeenCalledWith('KVR-500', reason);
     }
   });
 
-  it('a cancellation that fails is silent and not queued', async () => {
+  it('a reason given by the caller wins over the default of either role', async () => {
+    const harness = await makeHarness({ user: CLIENT });
+    harness.store.updateTrip(storedTrip({ status: 'ASSIGNED' }));
+    await harness.store.cancelTrip('Meeting moved');
+    expect(harness.api.cancelBooking).toHaveBeenLastCalledWith('KVR-500', 'Meeting moved');
+  });
+
+  it.each([
+    ['without an answer', unreachable(), 'ASSIGNED'],
+    ['refused', refused('Trip already started'), 'ASSIGNED'],
+    ['refused on the trip sheet', refused('Duty already closed'), 'STARTED'],
+  ])('a cancellation %s is handed back and not queued', async (_name, outcome, status) => {
     const harness = await makeHarness();
-    harness.store.updateTrip(storedTrip());
-    harness.api.request.mockRejectedValueOnce(new Error('timeout'));
-    await expect(harness.store.cancelTrip('Passenger not reachable')).resolves.toBeUndefined();
+    harness.store.updateTrip(storedTrip({ status }));
+    harness.api.cancelBooking.mockResolvedValueOnce(outcome);
+    harness.api.updateTripSheet.mockResolvedValueOnce(outcome);
+    await expect(harness.store.cancelTrip('Passenger not reachable')).resolves.toEqual(outcome);
     expect(harness.packets).toEqual([]);
   });
 });
@@ -673,10 +719,7 @@ describe('online flag', () => {
     harness.store.setOnlineStatus(false);
     expect(harness.events.disconnect).toHaveBeenCalledTimes(1);
     expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('false');
-    expect(harness.api.request).toHaveBeenLastCalledWith('/rorud/drivers', {
-      method: 'PATCH',
-      body: JSON.stringify({ id: 'drv-1', isOnDuty: false }),
-    });
+    expect(harness.api.updateDutyStatus).toHaveBeenLastCalledWith(false);
 
     harness.events.connect.mockClear();
     harness.api.fetchActiveTrips.mockClear();
@@ -690,12 +733,38 @@ describe('online flag', () => {
   it('sends no duty status for a user without a driver profile, and swallows a failed one', async () => {
     const client = await makeHarness({ user: CLIENT });
     client.store.setOnlineStatus(false);
-    expect(client.api.request).not.toHaveBeenCalled();
+    expect(client.api.updateDutyStatus).not.toHaveBeenCalled();
 
     const driver = await makeHarness();
-    driver.api.request.mockRejectedValueOnce(new Error('timeout'));
+    driver.api.updateDutyStatus.mockRejectedValueOnce(new Error('timeout'));
     expect(() => driver.store.setOnlineStatus(false)).not.toThrow();
     await settleAll();
+  });
+
+  it('quick toggles reach the backend one at a time, in order, and the last choice wins', async () => {
+    const harness = await makeHarness();
+    const held: ReturnType<typeof deferred<Outcome<void>>>[] = [];
+    harness.api.updateDutyStatus.mockImplementation(() => {
+      const answer = deferred<Outcome<void>>();
+      held.push(answer);
+      return answer.promise;
+    });
+    const sentFlags = () => harness.api.updateDutyStatus.mock.calls.map(([isOnDuty]) => isOnDuty);
+
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    harness.store.setOnlineStatus(false);
+    harness.store.setOnlineStatus(true);
+    expect(sentFlags()).toEqual([false]);
+
+    held[0].resolve({ ok: true, data: undefined });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    held[1].resolve({ ok: true, data: undefined });
+    await settleAll();
+    expect(sentFlags()).toEqual([false, true]);
+    expect(harness.store.getOnlineStatus()).toBe(true);
+    expect(harness.stored.get(DRIVER_ONLINE_KEY)).toBe('true');
   });
 
   it('connectSSE connects only while online', async () => {
@@ -732,19 +801,35 @@ describe('clearState', () => {
 });
 
 describe('reported vehicle and stored trip', () => {
-  it('a driver reports the active trip vehicle and stores the trip', async () => {
+  it('a driver reports the registration of the active trip, not its label, and stores the trip', async () => {
     const harness = await makeHarness({ user: DRIVER });
     harness.store.updateTrip(storedTrip());
-    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234 (Innova)');
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234');
     await settleAll();
     expect(JSON.parse(harness.stored.get(ACTIVE_TRIP_KEY)!)).toEqual(storedTrip());
-    harness.store.updateTrip(storedTrip({ vehicle: '' }));
+    // a trip still waiting for its vehicle shows a placeholder label and reports nothing
+    harness.store.updateTrip(tripFromActiveEntry({ tripId: 'KVR-501' }, 'Murugan', moment));
+    expect(harness.store.getActiveTrip()?.vehicle).toBe('Pending Allocation');
     expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith(null);
+  });
+
+  it('a trip saved without its registration reports it once a refresh lists the trip', async () => {
+    const { vehicleReg: _reg, ...older } = storedTrip({ status: 'ARRIVED' });
+    const harness = await makeHarness({
+      stored: { [ACTIVE_TRIP_KEY]: JSON.stringify(older) },
+      activeTrips: [{ tripId: 'KVR-500', status: 'DISPATCHED', vehicleReg: 'TN01AB1234', vehicleModel: 'Innova' }],
+    });
+    expect(harness.store.getActiveTrip()).toMatchObject({ status: 'ARRIVED', vehicleReg: 'TN01AB1234' });
+    expect(harness.location.setActiveVehicleReg).toHaveBeenLastCalledWith('TN01AB1234');
+    expect(harness.location.setActiveVehicleReg).not.toHaveBeenCalledWith(expect.stringContaining('('));
   });
 
   it('a client phone never reports its position as the vehicle', async () => {
     const harness = await makeHarness({ user: CLIENT });
-    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', vehicleReg: 'TN10' } });
+    harness.api.createBooking.mockResolvedValueOnce({
+      ok: true,
+      data: { booking: { tripId: 'KVR-9', vehicleReg: 'TN10' }, tripId: 'KVR-9' },
+    });
     await harness.store.requestRide({ passenger: 'Meena', pickup: 'Estancia', drop: 'Airport' });
     harness.store.updateTrip(storedTrip());
     harness.events.emit('TRIP_UPDATED', { tripId: 'KVR-500', status: 'RUNNING' });
@@ -759,39 +844,39 @@ describe('requestRide', () => {
 
   it('books with the client id and makes the booking the active trip', async () => {
     const harness = await makeHarness({ user: CLIENT });
-    harness.api.request.mockResolvedValueOnce({ success: true, booking: { tripId: 'KVR-9', otp: '4821' } });
-    const trip = await harness.store.requestRide({ ...details, vehicleCategory: 'suv', note: 'ignored' });
-    expect(JSON.parse(harness.api.request.mock.calls[0][1]!.body!)).toEqual({
-      clientId: 'cl-7',
+    harness.api.createBooking.mockResolvedValueOnce({
+      ok: true,
+      data: { booking: { tripId: 'KVR-9', otp: '4821' }, tripId: 'KVR-9' },
+    });
+    const outcome = await harness.store.requestRide({ ...details, vehicleCategory: 'suv', note: 'ignored' });
+    expect(harness.api.createBooking).toHaveBeenCalledWith({
       passengerName: 'Meena',
       passengerPhone: '9840012345',
       pickupLocation: 'Estancia',
       dropLocation: 'Airport',
       vehicleClass: 'suv',
-      scheduledTime: new Date(2026, 2, 7, 9, 5).toISOString(),
     });
-    expect(harness.api.request.mock.calls[0][1]!.method).toBe('POST');
-    expect(trip).toMatchObject({ id: 'KVR-9', driver: 'KVR Dispatch Allocating...', client: 'Zoho', otp: '4821' });
-    expect(harness.store.getActiveTrip()).toBe(trip);
+    expect(outcome).toMatchObject({
+      ok: true,
+      data: { id: 'KVR-9', driver: 'KVR Dispatch Allocating...', client: 'Zoho', otp: '4821' },
+    });
+    expect(harness.store.getActiveTrip()).toBe(outcome.ok ? outcome.data : null);
   });
 
   it.each([
-    ['a refusal with its text', { success: false, error: 'No cabs in this zone' }, 'No cabs in this zone'],
-    ['a refusal without text', { success: false }, 'Booking request rejected by server.'],
-    ['success without a booking', { success: true }, 'Booking request rejected by server.'],
-    ['a booking without a trip id', { success: true, booking: { otp: '1' } }, 'Booking request rejected by server.'],
-  ])('fails on %s and changes nothing', async (_name, answer, message) => {
+    ['a refusal', refused('No cabs in this zone')],
+    ['no answer', unreachable('Network request failed')],
+  ])('hands back %s and changes nothing', async (_name, answer) => {
     const harness = await makeHarness({ user: CLIENT });
-    harness.api.request.mockResolvedValueOnce(answer);
-    await expect(harness.store.requestRide(details)).rejects.toThrow(message);
+    harness.api.createBooking.mockResolvedValueOnce(answer);
+    await expect(harness.store.requestRide(details)).resolves.toEqual(answer);
     expect(harness.store.getActiveTrip()).toBeNull();
     expect(harness.packets).toEqual([]);
   });
 
-  it('defaults the vehicle class and fails with the request error', async () => {
+  it('leaves the vehicle class to the backend contract when none is chosen', async () => {
     const harness = await makeHarness({ user: CLIENT });
-    harness.api.request.mockRejectedValueOnce(new Error('Network request failed'));
-    await expect(harness.store.requestRide(details)).rejects.toThrow('Network request failed');
-    expect(JSON.parse(harness.api.request.mock.calls[0][1]!.body!).vehicleClass).toBe('SEDAN');
+    await harness.store.requestRide(details);
+    expect(harness.api.createBooking.mock.calls[0][0].vehicleClass).toBeUndefined();
   });
 });

@@ -1,73 +1,81 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
+import { LatestValueSender } from '../lib/latestValueSender';
+import { mayPutAway } from '../lib/slipActions';
+import type {
+  AdvanceRequest,
+  BookingAnswer,
+  BookingRequest,
+  Outcome,
+  PaymentMode,
+  TripLists,
+  TripPaymentFields,
+  TripSheetAnswer,
+  TripSheetFields,
+} from '../services/api';
+import { delivered } from '../services/api/outcome';
+import type { FlushResult } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
+import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
+import { deliverOrQueue } from '../services/stepDelivery';
+import { fireAndForget, settle } from './background';
+import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
+import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
+import { reconcileRefresh } from './reconcileRefresh';
 import {
   type BookingDetails,
-  isRecord,
   parseStoredTrip,
   type Trip,
-  tripFromActiveEntry,
   tripFromBookingAnswer,
-  tripFromBookingEvent,
-  tripFromPastEntry,
-  tripIdOf,
   tripMoment,
   withBilling,
 } from './trip';
 
 // The dispatch state of the signed-in user and the one writer of trips. Collaborators come in through the
 // constructor so the state machine runs against fakes in tests and benchmarks; rideDispatchStore.ts wires
-// the app's real services.
+// the app's real services. Duty-step ordering lives in dutySteps.ts; the refresh and the events are pure
+// steps in reconcileRefresh.ts and dispatchEvents.ts.
+
+export type { DispatchQueue, SendOptions } from './dutySteps';
+export type { DispatchUser } from './dispatchTrips';
 
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
 export const DEFAULT_CANCEL_REASON = 'Cancelled by driver on duty';
-export const BOOKING_REJECTED = 'Booking request rejected by server.';
+export const CLIENT_CANCEL_REASON = 'Cancelled by client';
+export { BOOKING_REJECTED } from '../services/api/bookings';
 
 const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
 const START_REASON = 'Passenger onboarded with verified OTP';
 const COMPLETE_REASON = 'Driver completed duty';
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
+
+/** What screens read, as one record: a new record after each change, the same one in between. */
+export interface DispatchSnapshot extends DispatchTrips {
+  isOnline: boolean;
+}
 
 export type DispatchListener = (activeTrip: Trip | null, pastTrips: Trip[], incomingRequest: Trip | null) => void;
 
-export interface DispatchUser {
-  name?: string | null;
-  phone?: string | null;
-  role?: string | null;
-  driverId?: string | null;
-  clientId?: string | null;
-}
-
-export interface SendOptions {
-  idempotencyKey?: string;
-}
-
+/** The backend operations the store calls; each resolves to one outcome. */
 export interface DispatchApi {
   init(): Promise<unknown>;
   getUser(): DispatchUser | null | undefined;
   getToken(): string | null | undefined;
-  request(
-    path: string,
-    options?: { method?: string; body?: string; headers?: Record<string, string> },
-  ): Promise<unknown>;
-  fetchActiveTrips(): Promise<unknown>;
+  fetchActiveTrips(): Promise<Outcome<TripLists>>;
   updateTripSheet(
     tripId: string,
-    fields: Record<string, unknown>,
+    fields: TripSheetFields,
     reason?: string,
     options?: SendOptions,
-  ): Promise<unknown>;
-  recordTripPayment(tripId: string, fields: Record<string, unknown>, options?: SendOptions): Promise<unknown>;
-}
-
-export interface DispatchQueue {
-  init(): Promise<unknown>;
-  enqueue(tripId: string, type: string, payload: Record<string, unknown>): Promise<unknown>;
-  flush(): Promise<unknown>;
-  getQueue(): readonly { tripId: string; type: string }[];
+  ): Promise<Outcome<TripSheetAnswer>>;
+  recordTripPayment(tripId: string, fields: TripPaymentFields, options?: SendOptions): Promise<Outcome<void>>;
+  createBooking(booking: BookingRequest): Promise<Outcome<BookingAnswer>>;
+  cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
+  updateDutyStatus(isOnDuty: boolean): Promise<Outcome<void>>;
+  recordAdvance(record: AdvanceRequest, options?: SendOptions): Promise<Outcome<void>>;
 }
 
 export interface DispatchEvents {
@@ -91,55 +99,6 @@ export interface DispatchCollaborators {
   now: () => number;
 }
 
-type StepOutcome = { sent: true; answer: unknown } | { sent: false };
-
-function ignore(): void {}
-
-/** Runs a collaborator call that is not awaited; neither a throw nor a rejection may escape. */
-function fireAndForget(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(ignore);
-  } catch {
-    // background work keeps what was shown before
-  }
-}
-
-async function settle(call: () => unknown): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // storage and start-up reads never fail an operation
-  }
-}
-
-function lastTenDigits(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value).replace(/\D/g, '').slice(-10);
-}
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
-}
-
-/** An odometer reading from an update, as text; none when the update carries no usable reading. */
-function readingText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? '' : String(value)) : undefined;
-  if (typeof value === 'string') return value.trim() === '0' ? '' : value.trim();
-  return undefined;
-}
-
-/** A record the backend refused outright: `success` false. An answer without the flag counts as taken. */
-function isRefusal(answer: unknown): boolean {
-  return isRecord(answer) && answer.success === false;
-}
-
 export class RideDispatchCore {
   private activeTrip: Trip | null = null;
   private pastTrips: Trip[] = [];
@@ -148,16 +107,23 @@ export class RideDispatchCore {
   private dismissedTripIds = new Set<string>();
   private readonly subscribers = new Set<{ listener: DispatchListener }>();
   private isOnline = true;
+  private snapshot: DispatchSnapshot | null = null;
   private isSseConnected = false;
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
   private sessionEpoch = 0;
-  // Duty steps reach the backend (or the queue) in the order they were taken, one after another.
-  private stepChain: Promise<unknown> = Promise.resolve();
-  private keyCounter = 0;
+  // quick toggles must reach the backend in the order they were made, the last one winning
+  private readonly dutyStatus = new LatestValueSender<{ driverId: string; isOnDuty: boolean }>(
+    async ({ isOnDuty }) => {
+      const outcome = await this.api.updateDutyStatus(isOnDuty);
+      if (!outcome.ok) throw new Error('duty status not taken');
+    },
+    (a, b) => a.driverId === b.driverId && a.isOnDuty === b.isOnDuty,
+  );
 
   private readonly api: DispatchApi;
   private readonly queue: DispatchQueue;
+  private readonly steps: DutySteps;
   private readonly events: DispatchEvents;
   private readonly location: DispatchLocation;
   private readonly storage: KeyValueStore;
@@ -173,6 +139,7 @@ export class RideDispatchCore {
     this.location = collaborators.location;
     this.storage = collaborators.storage;
     this.now = collaborators.now;
+    this.steps = new DutySteps(collaborators.queue);
     this.ready = this.start();
   }
 
@@ -185,6 +152,22 @@ export class RideDispatchCore {
     return () => {
       this.subscribers.delete(entry);
     };
+  }
+
+  getSnapshot(): DispatchSnapshot {
+    const last = this.snapshot;
+    if (
+      last &&
+      last.activeTrip === this.activeTrip &&
+      last.pastTrips === this.pastTrips &&
+      last.scheduledTrips === this.scheduledTrips &&
+      last.incomingRequest === this.incomingRequest &&
+      last.isOnline === this.isOnline
+    ) {
+      return last;
+    }
+    this.snapshot = { ...this.trips(), isOnline: this.isOnline };
+    return this.snapshot;
   }
 
   getActiveTrip(): Trip | null {
@@ -207,6 +190,25 @@ export class RideDispatchCore {
     return this.isOnline;
   }
 
+  /** Packets waiting on the phone: duty steps, payments and vouchers. */
+  getQueuedCount(): number {
+    try {
+      const count = Number(this.queue.getPendingCount());
+      return Number.isFinite(count) ? count : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Sends what waits on the phone, as the sync badge asks. */
+  async flushQueue(): Promise<FlushResult> {
+    try {
+      return await this.queue.flush();
+    } catch {
+      return { success: false, syncedCount: 0 };
+    }
+  }
+
   isEventStreamActive(): boolean {
     try {
       return this.isSseConnected && this.events.isConnected();
@@ -222,17 +224,11 @@ export class RideDispatchCore {
   }
 
   setOnlineStatus(flag: boolean): void {
+    const changed = this.isOnline !== flag;
     this.isOnline = flag;
     fireAndForget(() => this.storage.setItem(DRIVER_ONLINE_KEY, flag ? 'true' : 'false'));
     const driverId = this.user()?.driverId;
-    if (driverId) {
-      fireAndForget(() =>
-        this.api.request('/rorud/drivers', {
-          method: 'PATCH',
-          body: JSON.stringify({ id: driverId, isOnDuty: flag }),
-        }),
-      );
-    }
+    if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
       fireAndForget(() => this.queue.flush());
       fireAndForget(() => this.events.connect());
@@ -240,6 +236,7 @@ export class RideDispatchCore {
     } else {
       fireAndForget(() => this.events.disconnect());
     }
+    if (changed) this.emit();
   }
 
   // ---- refresh
@@ -249,15 +246,17 @@ export class RideDispatchCore {
     if (!this.hasSession()) return;
     const epoch = this.sessionEpoch;
     try {
-      const answer = await this.api.fetchActiveTrips();
+      const outcome = await this.api.fetchActiveTrips();
       if (epoch !== this.sessionEpoch) return;
-      const activeEntries = isRecord(answer) && Array.isArray(answer.activeTrips) ? answer.activeTrips : null;
-      logger.info(
-        TAG,
-        `fetchActiveTrips: ${isRecord(answer) && answer.success === true} active: ${activeEntries ? activeEntries.length : 0}`,
-      );
-      if (!isRecord(answer) || answer.success !== true || !activeEntries) return;
-      this.applyRefresh(activeEntries, answer.pastTrips);
+      if (!outcome.ok) {
+        logger.warn(
+          TAG,
+          `fetchActiveTrips ${outcome.kind}${outcome.kind === 'refused' ? ` (HTTP ${outcome.status})` : ''}`,
+        );
+        return;
+      }
+      logger.info(TAG, `fetchActiveTrips: true active: ${outcome.data.activeTrips.length}`);
+      this.applyRefresh(outcome.data.activeTrips, outcome.data.pastTrips);
     } catch (error) {
       logger.warn(TAG, 'refreshFromBackend error:', error);
     }
@@ -269,124 +268,53 @@ export class RideDispatchCore {
   }
 
   private applyRefresh(activeEntries: unknown[], pastEntries: unknown): void {
-    const user = this.user();
-    const userName = user?.name ?? undefined;
-    const moment = tripMoment(this.now());
-
-    const active: { entry: Record<string, unknown>; trip: Trip }[] = [];
-    for (const entry of activeEntries) {
-      if (!isRecord(entry) || !tripIdOf(entry)) continue;
-      active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
-    }
-    this.scheduledTrips = active.map((item) => item.trip);
-
-    if (Array.isArray(pastEntries)) {
-      const seen = new Set<string>();
-      const merged: Trip[] = [];
-      for (const trip of this.pastTrips) {
-        if (seen.has(trip.id)) continue;
-        seen.add(trip.id);
-        merged.push(trip);
-      }
-      for (const entry of pastEntries) {
-        const id = tripIdOf(entry);
-        if (!id || seen.has(id)) continue;
-        seen.add(id);
-        merged.push(tripFromPastEntry(entry, userName, moment));
-      }
-      this.pastTrips = merged;
-    }
-
-    const current = this.activeTrip;
-    if (current) {
-      const listed = this.scheduledTrips.find((trip) => trip.id === current.id);
-      if (!listed && current.id.startsWith('KVR-')) {
-        this.activeTrip = null;
-        this.notify();
-      } else if (
-        listed &&
-        listed.status === 'STARTED' &&
-        current.status !== 'STARTED' &&
-        // a duty closed on the phone stays closed while its completion waits in the queue
-        current.status !== 'COMPLETED'
-      ) {
-        this.activeTrip = { ...current, ...listed, status: 'STARTED', isOtpVerified: true };
-        this.notify();
-      }
-    }
-
-    const driverId = user?.driverId ? String(user.driverId) : '';
-    // a trip with steps still in the queue is further along on the phone than the backend knows
-    const queued = this.queuedTripIds();
-    const underWay = active.find(
-      ({ entry, trip }) =>
-        !queued.has(trip.id) &&
-        this.matchesDriver(entry, user) &&
-        (entry.status === 'RUNNING' || (entry.status === 'DISPATCHED' && idText(entry.driverId) === driverId)),
-    );
-    if (underWay && !this.activeTrip) {
-      this.activeTrip = underWay.trip;
-      this.incomingRequest = null;
-      this.notify();
-      return;
-    }
-
-    if (!this.activeTrip && !this.incomingRequest) {
-      const pending = active.find(
-        ({ entry, trip }) =>
-          (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
-          !this.dismissedTripIds.has(trip.id) &&
-          !queued.has(trip.id) &&
-          this.matchesDriver(entry, user),
-      );
-      if (pending) {
-        logger.info(TAG, `matched pending: ${pending.trip.id}`);
-        this.incomingRequest = pending.trip;
-        this.notify();
-        return;
-      }
-    }
-    this.notify();
+    const { matchedPending, ...trips } = reconcileRefresh(this.trips(), activeEntries, pastEntries, {
+      user: this.user(),
+      moment: tripMoment(this.now()),
+      dismissedTripIds: this.dismissedTripIds,
+      queuedTripIds: this.steps.queuedTripIds(),
+    });
+    if (matchedPending) logger.info(TAG, 'matched pending request');
+    this.takeTrips(trips);
   }
 
   // ---- client booking
 
-  async requestRide(details: BookingDetails): Promise<Trip> {
+  /** Books a cab; a refusal carries the backend's reason, or "Booking request rejected by server.". */
+  async requestRide(details: BookingDetails): Promise<Outcome<Trip>> {
     const epoch = this.sessionEpoch;
-    const body = {
-      clientId: this.user()?.clientId ?? undefined,
+    const outcome = await this.api.createBooking({
       passengerName: details.passenger,
       passengerPhone: details.phone,
       pickupLocation: details.pickup,
       dropLocation: details.drop,
-      vehicleClass: nonEmptyText(details.vehicleCategory) ?? 'SEDAN',
-      scheduledTime: new Date(this.now()).toISOString(),
-    };
-    const answer = await this.api.request('/bookings', { method: 'POST', body: JSON.stringify(body) });
-    if (!isRecord(answer) || answer.success !== true || !tripIdOf(answer.booking)) {
-      throw new Error((isRecord(answer) && nonEmptyText(answer.error)) || BOOKING_REJECTED);
-    }
-    const trip = tripFromBookingAnswer(answer.booking, details, tripMoment(this.now()));
+      vehicleClass: nonEmptyText(details.vehicleCategory),
+    });
+    if (!outcome.ok) return outcome;
+    const trip = tripFromBookingAnswer(outcome.data.booking, details, tripMoment(this.now()));
     if (epoch === this.sessionEpoch) {
       this.activeTrip = trip;
       this.notify();
     }
-    return trip;
+    return delivered(trip);
   }
 
   // ---- duty lifecycle
 
-  async acceptIncomingRequest(): Promise<void> {
+  /** Takes up the offered duty; a refusal gives it back (the backend keeps it elsewhere) and re-reads. */
+  async acceptIncomingRequest(): Promise<Outcome<void> | null> {
     const request = this.incomingRequest;
-    if (!request) return;
+    if (!request) return null;
+    const epoch = this.sessionEpoch;
     this.activeTrip = { ...request, status: 'ASSIGNED' };
     this.incomingRequest = null;
     this.notify();
-    const payload = { status: 'DISPATCHED' };
     // tried whatever the online flag says: accepting is worth the attempt
-    await this.runStep(request.id, 'ACCEPT_TRIP', payload, true, (options) =>
+    const outcome = await this.steps.run(request.id, 'ACCEPT_TRIP', { status: 'DISPATCHED' }, true, (options) =>
       this.api.updateTripSheet(request.id, { status: 'DISPATCHED' }, ACCEPT_REASON, options),
     );
+    if (!outcome.ok && outcome.kind === 'refused') this.undoRefusedStep(epoch, request.id, null);
+    return outcome.ok ? delivered(undefined) : outcome;
   }
 
   declineIncomingRequest(): void {
@@ -411,13 +339,17 @@ export class RideDispatchCore {
     this.notify();
   }
 
-  async startTrip(startOdo: string): Promise<void> {
+  /**
+   * Starts the duty on the phone at once; settles with the step's outcome. A refusal puts the trip back as
+   * it was before the start and re-reads what the backend holds.
+   */
+  async startTrip(startOdo: string): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
-    if (!trip) return;
+    if (!trip) return null;
+    const epoch = this.sessionEpoch;
     this.activeTrip = { ...trip, startOdo, isOtpVerified: true, status: 'STARTED' };
     this.notify();
-    const online = this.isOnline;
-    const step = this.runStep(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, online, (options) =>
+    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
       this.api.updateTripSheet(
         trip.id,
         { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
@@ -425,11 +357,19 @@ export class RideDispatchCore {
         options,
       ),
     );
-    // online the duty goes on while the update travels; offline the packet is in the queue on return
-    if (!online) await step;
+    if (!outcome.ok && outcome.kind === 'refused') this.undoRefusedStep(epoch, trip.id, trip);
+    return outcome.ok ? delivered(undefined) : outcome;
   }
 
-  async completeDuty(endOdo: string, toll: string, parking: string): Promise<Trip | null> {
+  /**
+   * Closes the duty: the completed trip (with the backend's bill when it answered), also when the step waits
+   * in the queue. A refusal leaves the duty open as it was; `completed` is then none.
+   */
+  async completeDuty(
+    endOdo: string,
+    toll: string,
+    parking: string,
+  ): Promise<{ completed: Trip | null; outcome: Outcome<void> } | null> {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
@@ -438,28 +378,42 @@ export class RideDispatchCore {
       endOdometer: readLeadingDecimal(endOdo),
       tollAmount: readLeadingDecimal(toll),
       parkingAmount: readLeadingDecimal(parking),
-      status: 'COMPLETED',
+      status: 'COMPLETED' as const,
     };
-    const outcome = await this.runStep(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
+    const outcome = await this.steps.run(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
       this.api.updateTripSheet(trip.id, { ...update }, COMPLETE_REASON, options),
     );
-    if (outcome.sent && isRecord(outcome.answer) && outcome.answer.billing !== undefined) {
-      completed = withBilling(completed, outcome.answer.billing);
+    if (!outcome.ok && outcome.kind === 'refused') {
+      this.undoRefusedStep(epoch, trip.id, trip);
+      return { completed: null, outcome };
     }
-    if (epoch !== this.sessionEpoch) return completed;
+    if (outcome.ok && outcome.data.billing) completed = withBilling(completed, outcome.data.billing);
+    const result = { completed, outcome: outcome.ok ? delivered(undefined) : outcome };
+    if (epoch !== this.sessionEpoch) return result;
     this.activeTrip = completed;
     this.pastTrips = [completed, ...this.pastTrips.filter((past) => past.id !== completed.id)];
     this.notify();
-    return completed;
+    return result;
   }
 
+  /**
+   * Records a payment: sent at once, queued when the backend cannot be reached. The trip is marked paid
+   * only when the backend took it or it waits in the queue; a refusal marks nothing.
+   */
   async recordPayment(
     tripId: string,
-    paymentMode: string,
+    paymentMode: PaymentMode,
     amount: number,
     paymentProvider?: string,
     paymentReference?: string,
-  ): Promise<boolean> {
+  ): Promise<Outcome<void>> {
+    const fields = { paymentMode, collectedAmount: amount, paymentProvider, paymentReference };
+    const outcome = await deliverOrQueue(
+      { tripId, type: 'RECORD_PAYMENT', payload: fields },
+      (idempotencyKey) => this.api.recordTripPayment(tripId, fields, { idempotencyKey }),
+      this.queue,
+    );
+    if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
     const paymentStatus = paymentMode === 'CORPORATE_CREDIT' ? 'CORPORATE_NET30' : 'COLLECTED_BY_DRIVER';
     const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, grandTotal: amount });
     if (this.activeTrip?.id === tripId) this.activeTrip = paid(this.activeTrip);
@@ -467,51 +421,62 @@ export class RideDispatchCore {
       this.pastTrips = this.pastTrips.map((trip) => (trip.id === tripId ? paid(trip) : trip));
     }
     this.notify();
-    try {
-      const answer = await this.api.recordTripPayment(
-        tripId,
-        { paymentMode, collectedAmount: amount, paymentProvider, paymentReference },
-        { idempotencyKey: this.newIdempotencyKey() },
-      );
-      // an explicit refusal is not a recorded payment
-      return !isRefusal(answer);
-    } catch {
-      return false;
-    }
+    return outcome;
   }
 
-  finishDuty(): void {
+  /**
+   * Logs a fuel or cash voucher: sent at once, queued when the backend cannot be reached (with the attempt's
+   * key, so a voucher whose answer was lost is not recorded twice); a refusal is handed back, not queued.
+   */
+  logAdvance(entry: {
+    tripId?: string | null;
+    type: 'FUEL' | 'CASH';
+    amount: number;
+    notes: string;
+  }): Promise<Outcome<void>> {
+    const tripId = entry.tripId || undefined;
+    const payload = { type: entry.type, amount: entry.amount, notes: entry.notes };
+    return deliverOrQueue(
+      { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
+      (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
+      this.queue,
+    );
+  }
+
+  /**
+   * Puts away the active trip once its duty is over, and only the trip named: a slip or a button drawn for
+   * an earlier trip must not clear a duty that runs now. True when it was put away.
+   */
+  finishDuty(tripId: string): boolean {
+    if (!mayPutAway(this.activeTrip, tripId)) return false;
     this.activeTrip = null;
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
     void this.refreshFromBackend();
+    return true;
   }
 
-  async cancelTrip(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+  /**
+   * Cancels the active trip: a started duty through its trip sheet, an earlier one through its booking.
+   * A cancellation is not queued; the refresh after it shows what the backend holds.
+   */
+  async cancelTrip(reason: string = this.ownCancelReason()): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
     this.activeTrip = null;
     this.notify();
-    if (!trip?.id) return;
+    if (!trip?.id) return null;
     const running = trip.status === 'STARTED' || trip.status === 'RUNNING';
     // behind any step still travelling, so a late start cannot undo the cancellation
-    await this.enqueueStep(async () => {
-      await this.flushStepsOf(trip.id);
-      try {
-        if (running) {
-          await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
-            idempotencyKey: this.newIdempotencyKey(),
-          });
-        } else {
-          await this.api.request('/bookings', {
-            method: 'PATCH',
-            body: JSON.stringify({ tripId: trip.id, action: 'CANCEL', reason }),
-          });
-        }
-      } catch {
-        // a cancellation is not queued; the refresh below shows what the backend holds
-      }
+    const outcome = await this.steps.enqueue(async (): Promise<Outcome<void>> => {
+      await this.steps.flushStepsOf(trip.id);
+      if (!running) return this.api.cancelBooking(trip.id, reason);
+      const sent = await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
+        idempotencyKey: this.steps.newIdempotencyKey(),
+      });
+      return sent.ok ? delivered(undefined) : sent;
     });
     void this.refreshFromBackend();
+    return outcome;
   }
 
   updateTrip(trip: Trip): void {
@@ -521,6 +486,7 @@ export class RideDispatchCore {
 
   async clearState(): Promise<void> {
     this.sessionEpoch += 1;
+    this.dutyStatus.clear();
     this.activeTrip = null;
     this.incomingRequest = null;
     this.pastTrips = [];
@@ -531,69 +497,31 @@ export class RideDispatchCore {
     this.notify();
   }
 
+  /** After a refused step: the trip goes back to how it was (none for a refused acceptance), then a re-read. */
+  private undoRefusedStep(epoch: number, tripId: string, before: Trip | null): void {
+    if (epoch !== this.sessionEpoch || this.activeTrip?.id !== tripId) return;
+    this.activeTrip = before;
+    this.notify();
+    void this.refreshFromBackend();
+  }
+
   // ---- events
 
-  private handleNewBooking(data: unknown): void {
-    const id = tripIdOf(data);
-    if (!id || !isRecord(data)) return;
-    const trip = tripFromBookingEvent(data, this.user()?.name ?? undefined, tripMoment(this.now()));
-    this.scheduledTrips = [trip, ...this.scheduledTrips.filter((scheduled) => scheduled.id !== id)];
-    if (
-      (data.status === 'DISPATCHED' || data.status === 'SCHEDULED') &&
-      this.isOnline &&
-      !this.activeTrip &&
-      !this.dismissedTripIds.has(id)
-    ) {
-      this.incomingRequest = trip;
-    }
-    this.notify();
+  private eventContext(): EventContext {
+    return {
+      user: this.user(),
+      isOnline: this.isOnline,
+      moment: tripMoment(this.now()),
+      dismissedTripIds: this.dismissedTripIds,
+    };
   }
 
-  private handleTripUpdated(data: unknown): void {
-    const id = tripIdOf(data);
-    if (!id || !isRecord(data)) return;
-    const status = nonEmptyText(data.status);
-
-    if (status === 'CANCELLED') {
-      this.scheduledTrips = this.scheduledTrips.filter((trip) => trip.id !== id);
-      if (this.incomingRequest?.id === id) this.incomingRequest = null;
-      if (this.activeTrip?.id === id) this.activeTrip = null;
-      this.notify();
-      return;
-    }
-
-    const current = this.activeTrip;
-    if (current && current.id === id) {
-      const updated: Trip = { ...current };
-      // a duty closed on the phone is not reopened by the echo of an older step
-      if (status && current.status !== 'COMPLETED') updated.status = status;
-      const startOdo = readingText(data.startOdometer);
-      if (startOdo !== undefined) updated.startOdo = startOdo;
-      const endOdo = readingText(data.endOdometer);
-      if (endOdo !== undefined) updated.endOdo = endOdo;
-      this.activeTrip = updated;
-    }
-
-    const index = this.scheduledTrips.findIndex((trip) => trip.id === id);
-    if (index >= 0) {
-      const previous = this.scheduledTrips[index];
-      const vehicleReg = nonEmptyText(data.vehicleReg);
-      const scheduled: Trip = {
-        ...previous,
-        status: status ?? previous.status,
-        vehicle: vehicleReg ? `${vehicleReg} (${previous.vehicle})` : previous.vehicle,
-        driver: nonEmptyText(data.driverName) ?? previous.driver,
-      };
-      this.scheduledTrips = this.scheduledTrips.map((trip, at) => (at === index ? scheduled : trip));
-      if (status === 'DISPATCHED' && this.isOnline && !this.activeTrip && this.matchesDriver(data, this.user())) {
-        this.incomingRequest = scheduled;
-      }
-    }
-    this.notify();
-  }
-
-  private handleStatus(data: unknown): void {
-    this.isSseConnected = isRecord(data) && data.connected === true;
+  private handleTripEvent(
+    apply: (trips: DispatchTrips, data: unknown, context: EventContext) => DispatchTrips | null,
+    data: unknown,
+  ): void {
+    const next = apply(this.trips(), data, this.eventContext());
+    if (next) this.takeTrips(next);
   }
 
   // ---- start-up
@@ -601,9 +529,15 @@ export class RideDispatchCore {
   private async start(): Promise<void> {
     fireAndForget(() => this.queue.init());
     try {
-      this.events.on('NEW_BOOKING', (data) => this.guarded('NEW_BOOKING', () => this.handleNewBooking(data)));
-      this.events.on('TRIP_UPDATED', (data) => this.guarded('TRIP_UPDATED', () => this.handleTripUpdated(data)));
-      this.events.on('STATUS', (data) => this.handleStatus(data));
+      this.events.on('NEW_BOOKING', (data) =>
+        this.guarded('NEW_BOOKING', () => this.handleTripEvent(applyNewBooking, data)),
+      );
+      this.events.on('TRIP_UPDATED', (data) =>
+        this.guarded('TRIP_UPDATED', () => this.handleTripEvent(applyTripUpdated, data)),
+      );
+      this.events.on('STATUS', (data) => {
+        this.isSseConnected = streamConnected(data);
+      });
     } catch (error) {
       logger.warn(TAG, 'could not register dispatch event handlers', error);
     }
@@ -631,87 +565,22 @@ export class RideDispatchCore {
   private async restoreOnlineFlag(): Promise<void> {
     try {
       const stored = await this.storage.getItem(DRIVER_ONLINE_KEY);
-      if (stored !== null && stored !== undefined) this.isOnline = stored === 'true';
+      if (stored === null || stored === undefined) return;
+      const online = stored === 'true';
+      if (online === this.isOnline) return;
+      this.isOnline = online;
+      this.emit();
     } catch {
       // the in-memory flag stays
     }
   }
 
-  // ---- backend steps
-
-  private enqueueStep<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.stepChain.then(step);
-    this.stepChain = run.catch(ignore);
-    return run;
-  }
-
-  /**
-   * Sends one duty step, or queues it when it cannot be sent. A trip that still has steps in the queue gets
-   * them replayed first, so the backend never sees a later step before an earlier one.
-   */
-  private runStep(
-    tripId: string,
-    type: string,
-    payload: Record<string, unknown>,
-    online: boolean,
-    send: (options: SendOptions) => Promise<unknown>,
-  ): Promise<StepOutcome> {
-    return this.enqueueStep(async (): Promise<StepOutcome> => {
-      if (!online || !(await this.flushStepsOf(tripId))) {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-      try {
-        const answer = await send({ idempotencyKey: this.newIdempotencyKey() });
-        return { sent: true, answer };
-      } catch {
-        await this.queueStep(tripId, type, payload);
-        return { sent: false };
-      }
-    }).catch((error: unknown): StepOutcome => {
-      logger.warn(TAG, `${type} step failed`, error);
-      return { sent: false };
-    });
-  }
-
-  /** True when the queue holds no duty step of the trip, after one attempt to replay what it holds. */
-  private async flushStepsOf(tripId: string): Promise<boolean> {
-    if (!this.hasQueuedSteps(tripId)) return true;
-    await settle(() => this.queue.flush());
-    return !this.hasQueuedSteps(tripId);
-  }
-
-  private hasQueuedSteps(tripId: string): boolean {
-    return this.queuedTripIds().has(tripId);
-  }
-
-  private queuedTripIds(): Set<string> {
-    const ids = new Set<string>();
-    try {
-      const packets = this.queue.getQueue();
-      if (!Array.isArray(packets)) return ids;
-      for (const packet of packets) if (DUTY_PACKET_TYPES.has(packet?.type)) ids.add(packet.tripId);
-    } catch {
-      // an unreadable queue holds nothing we can order against
-    }
-    return ids;
-  }
-
-  private async queueStep(tripId: string, type: string, payload: Record<string, unknown>): Promise<void> {
-    try {
-      await this.queue.enqueue(tripId, type, payload);
-    } catch (error) {
-      logger.error(TAG, `could not queue ${type}`, error);
-    }
-  }
-
-  private newIdempotencyKey(): string {
-    this.keyCounter += 1;
-    const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-    return `step-${this.now().toString(36)}-${this.keyCounter.toString(36)}-${random}`;
-  }
-
   // ---- helpers
+
+  /** Whoever cancels gives the reason: the client's booking is not the driver's duty. */
+  private ownCancelReason(): string {
+    return this.user()?.role === 'CLIENT' ? CLIENT_CANCEL_REASON : DEFAULT_CANCEL_REASON;
+  }
 
   private user(): DispatchUser | null {
     try {
@@ -729,21 +598,29 @@ export class RideDispatchCore {
     }
   }
 
-  /** Digits only, last ten: "+91 98400 12345" and "098400-12345" are the same phone. */
-  private matchesDriver(entry: Record<string, unknown>, user: DispatchUser | null): boolean {
-    const driverId = user?.driverId ? String(user.driverId) : '';
-    if (!driverId) return false;
-    if (idText(entry.driverId) === driverId) return true;
-    const entryPhone = lastTenDigits(entry.driverPhone);
-    return entryPhone !== '' && entryPhone === lastTenDigits(user?.phone);
-  }
-
   private guarded(event: string, handle: () => void): void {
     try {
       handle();
     } catch (error) {
       logger.warn(TAG, `${event} handler error`, error);
     }
+  }
+
+  private trips(): DispatchTrips {
+    return {
+      activeTrip: this.activeTrip,
+      pastTrips: this.pastTrips,
+      scheduledTrips: this.scheduledTrips,
+      incomingRequest: this.incomingRequest,
+    };
+  }
+
+  private takeTrips(trips: DispatchTrips): void {
+    this.activeTrip = trips.activeTrip;
+    this.pastTrips = trips.pastTrips;
+    this.scheduledTrips = trips.scheduledTrips;
+    this.incomingRequest = trips.incomingRequest;
+    this.notify();
   }
 
   private notify(): void {
@@ -756,7 +633,7 @@ export class RideDispatchCore {
     }
     // only a driver's phone rides in the vehicle; a client's position must never be reported as the cab's
     const reportsVehicle = trip !== null && this.user()?.role === 'DRIVER';
-    const registration = reportsVehicle && trip.vehicle ? trip.vehicle : null;
+    const registration = reportsVehicle ? (trip.vehicleReg ?? null) : null;
     fireAndForget(() => this.location.setActiveVehicleReg(registration));
     this.emit();
   }

@@ -9,9 +9,10 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { logger } from '../lib/logger';
-import { ApiClient, type FetchLike, type UserProfile } from '../services/apiClient';
+import { ApiClient, type FetchLike, type UserProfile } from '../services/api';
 import { memoryStore } from '../test/memoryStores';
 import { OfflineQueueService } from '../services/offlineQueue';
+import { sendOfflinePackets } from '../services/offlineReplay';
 import { DRIVER_ONLINE_KEY, RideDispatchStore } from './rideDispatchStore';
 
 // The store on the real API client and offline queue, against a backend on a local port.
@@ -35,7 +36,7 @@ const nodeFetch: FetchLike = (url, init) =>
         text += chunk;
       });
       incoming.on('error', reject);
-      incoming.on('end', () => resolve({ text: async () => text }));
+      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: async () => text }));
     });
     init.signal.addEventListener('abort', () => outgoing.destroy(new Error('aborted')));
     outgoing.on('error', reject);
@@ -104,7 +105,7 @@ async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
   await api.setAuth('tok-1', DRIVER);
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => api.sendOfflinePackets(packets),
+    sendPackets: (packets) => sendOfflinePackets(api, packets),
   });
   const store = new RideDispatchStore({
     api,
@@ -175,12 +176,13 @@ it('replays a start that was cut off before the completion goes out, and keeps t
   const startPacket = queue.getQueue()[0];
   expect(startPacket).toMatchObject({ type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } });
 
-  const completed = await store.completeDuty('12040', '85', '40');
+  const completed = (await store.completeDuty('12040', '85', '40'))?.completed;
   const updates = tripSheetUpdates();
   expect(updates.map(({ body }) => body.status)).toEqual(['RUNNING', 'RUNNING', 'COMPLETED']);
-  // the cut-off attempt and the replay carry different keys: the queue names its own packets
-  expect(updates[1].key).toBe(startPacket.id);
-  expect(updates[2].key).toEqual(expect.stringMatching(/^step-/));
+  // the cut-off attempt and its replay carry one key: a start that reached the backend is not taken twice
+  expect([updates[0].key, updates[1].key]).toEqual([startPacket.id, startPacket.id]);
+  expect(updates[2].key).toEqual(expect.stringMatching(/^pkt-/));
+  expect(updates[2].key).not.toBe(startPacket.id);
   expect(updates[2].body).toMatchObject({ reason: 'Driver completed duty', userRole: 'DRIVER', changedBy: 'Murugan' });
   expect(completed).toMatchObject({ status: 'COMPLETED', grandTotal: 2478, totalGst: 118, gstCategory: 'B2B' });
   expect(store.getPastTrips()[0]).toBe(completed);
@@ -197,5 +199,5 @@ it('offers a dispatched duty matched by phone only and sends its acceptance unde
   expect(tripSheetUpdates().map(({ body }) => [body.status, body.reason])).toEqual([
     ['DISPATCHED', 'Driver accepted corporate duty on mobile app'],
   ]);
-  expect(tripSheetUpdates()[0].key).toEqual(expect.stringMatching(/^step-/));
+  expect(tripSheetUpdates()[0].key).toEqual(expect.stringMatching(/^pkt-\d+-[0-9a-z]{5}$/));
 });

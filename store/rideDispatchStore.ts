@@ -1,4 +1,4 @@
-import { apiClient } from '../services/apiClient';
+import { apiClient } from '../services/api';
 import { locationService } from '../services/locationService';
 import { offlineQueue } from '../services/offlineQueue';
 import { keyValueStore } from '../services/platform/keyValueStore';
@@ -8,6 +8,7 @@ import { type DispatchCollaborators, RideDispatchCore } from './rideDispatchCore
 export {
   ACTIVE_TRIP_KEY,
   BOOKING_REJECTED,
+  CLIENT_CANCEL_REASON,
   DEFAULT_CANCEL_REASON,
   DRIVER_ONLINE_KEY,
   type DispatchCollaborators,

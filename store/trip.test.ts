@@ -74,6 +74,7 @@ describe('tripFromActiveEntry', () => {
       pickup: 'Tidel Park',
       drop: 'Airport T1',
       vehicle: 'TN01AB1234 (Innova)',
+      vehicleReg: 'TN01AB1234',
       driver: 'Murugan',
       startOdo: '12000',
       endOdo: '12040',
@@ -197,6 +198,7 @@ describe('tripFromPastEntry', () => {
   it('dates an entry without date by the present moment', () => {
     expect(tripFromPastEntry({ tripId: 'P-2', vehicleReg: 'TN09' }, undefined, moment)).toMatchObject({
       vehicle: 'TN09 (Assigned Cab)',
+      vehicleReg: 'TN09',
       date: '07 Mar 2026',
       time: '09:05 AM',
     });
@@ -305,6 +307,7 @@ describe('tripFromBookingAnswer', () => {
       pickup: 'Estancia Tower B',
       drop: 'Airport',
       vehicle: 'TN10 (Dzire)',
+      vehicleReg: 'TN10',
       driver: 'Selvam',
     });
   });
@@ -347,6 +350,26 @@ describe('withBilling', () => {
   });
 });
 
+describe('vehicle registration', () => {
+  it.each([
+    ['an active entry', tripFromActiveEntry],
+    ['a past entry', tripFromPastEntry],
+    ['a booking event', tripFromBookingEvent],
+  ])('%s carries the registration apart from its label, and none without one', (_name, build) => {
+    const reg = 'TN 09 BX 4521';
+    expect(build({ tripId: 'T', vehicleReg: reg, vehicleModel: 'Etios (Sedan)' }, undefined, moment)).toMatchObject({
+      vehicle: 'TN 09 BX 4521 (Etios (Sedan))',
+      vehicleReg: reg,
+    });
+    expect(build({ tripId: 'T', vehicleReg: '' }, undefined, moment)).not.toHaveProperty('vehicleReg');
+    expect(build({ tripId: 'T', vehicleReg: 42 }, undefined, moment)).toMatchObject({ vehicleReg: '42' });
+  });
+
+  it('a booking answer without a vehicle has no registration', () => {
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9' }, {}, moment)).not.toHaveProperty('vehicleReg');
+  });
+});
+
 describe('stored trips', () => {
   const roster = tripFromActiveEntry(
     { tripId: 'KVR-1', isMultiPassenger: true, rosterId: 'R-1', passengers: [{ id: 'p1', pickupSequence: 1 }] },
@@ -361,6 +384,7 @@ describe('stored trips', () => {
 
   it.each([
     ['a roster duty', roster],
+    ['a duty with its registration', tripFromActiveEntry({ tripId: 'K', vehicleReg: 'TN01AB1234' }, 'M', moment)],
     ['a paid past trip', paid],
     ['a booking', tripFromBookingAnswer({ tripId: 'B' }, { passenger: 'தமிழ் பயணி' }, moment)],
   ])('%s survives a round trip through JSON unchanged', (_name, trip) => {
@@ -375,9 +399,16 @@ describe('stored trips', () => {
     ['an empty id', JSON.stringify({ ...roster, id: '' })],
     ['a numeric bata text', JSON.stringify({ ...roster, bata: '400' })],
     ['passengers that are not a list', JSON.stringify({ ...roster, passengers: {} })],
+    ['a registration that is not text', JSON.stringify({ ...roster, vehicleReg: ['TN01'] })],
     ['nothing', null],
   ])('ignores %s', (_name, text) => {
     expect(parseStoredTrip(text)).toBeNull();
+  });
+
+  it('reads a trip saved before records carried the registration', () => {
+    const { vehicleReg, ...older } = tripFromActiveEntry({ tripId: 'KVR-2', vehicleReg: 'TN01' }, 'M', moment);
+    expect(vehicleReg).toBe('TN01');
+    expect(parseStoredTrip(JSON.stringify(older))).toStrictEqual(older);
   });
 
   it('recognises every mapped trip as trip-shaped', () => {

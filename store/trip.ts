@@ -19,7 +19,11 @@ export interface Trip {
   phone: string;
   pickup: string;
   drop: string;
+  /** Display label only, "{registration} ({model})" or a placeholder; never read back as a registration. */
   vehicle: string;
+  /** The allotted vehicle's registration as the backend gives it; none while no vehicle is allotted (and on
+   *  trips saved by versions before the field). */
+  vehicleReg?: string;
   driver: string;
   startOdo: string;
   endOdo: string;
@@ -126,6 +130,12 @@ export function vehicleLabel(
   return `${reg} (${textOf(vehicleModel) ?? 'Assigned Cab'})`;
 }
 
+/** The registration field of a record built from an entry: present only when the entry names one. */
+function registrationOf(entry: Entry): { vehicleReg?: string } {
+  const vehicleReg = textOf(entry.vehicleReg);
+  return vehicleReg ? { vehicleReg } : {};
+}
+
 function driverOf(entry: Entry, userName: string | undefined): string {
   return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
 }
@@ -145,6 +155,7 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     pickup: textOf(entry.pickup) ?? '',
     drop: textOf(entry.drop) ?? '',
     vehicle: vehicleLabel(entry.vehicleReg, entry.vehicleModel, vehiclePlaceholder),
+    ...registrationOf(entry),
     driver: driverOf(entry, userName),
     startOdo: amountText(entry.startOdometer, ''),
     endOdo: amountText(entry.endOdometer, ''),
@@ -202,6 +213,7 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     pickup: textOf(event.pickupLocation) ?? textOf(event.pickup) ?? '',
     drop: textOf(event.dropLocation) ?? textOf(event.drop) ?? '',
     vehicle: vehicleLabel(event.vehicleReg, event.vehicleModel),
+    ...registrationOf(event),
     driver: driverOf(event, userName),
     startOdo: '',
     endOdo: '',
@@ -231,6 +243,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     pickup: textOf(booking.pickupLocation) ?? textOf(details.pickup) ?? '',
     drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
     vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
+    ...registrationOf(booking),
     driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
     startOdo: '',
     endOdo: '',
@@ -299,6 +312,7 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.bata === 'number' &&
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
+    (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
     (value.passengers === undefined || Array.isArray(value.passengers))
   );
 }

@@ -1,4 +1,6 @@
+import type { Outcome } from '../services/api/outcome';
 import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
+import type { Trip } from '../store/trip';
 
 // A dispatch core wired to in-memory stand-ins of the backend, queue, event stream, location and storage.
 
@@ -22,6 +24,17 @@ export interface QueuedPacket {
   payload: Record<string, unknown>;
 }
 
+export const TAKEN = { ok: true, data: undefined } as const;
+
+/** The outcome of an operation that reached no backend. */
+export function unreachable(error = 'Request timed out. Check your internet connection.'): Outcome<never> {
+  return { ok: false, kind: 'unreachable', error };
+}
+
+export function refused(error: string, status = 409): Outcome<never> {
+  return { ok: false, kind: 'refused', status, error };
+}
+
 export interface HarnessOptions {
   user?: DispatchUser | null;
   stored?: Record<string, string>;
@@ -32,7 +45,7 @@ export interface HarnessOptions {
   /** Storage reads wait until `releaseStorage` is called. */
   holdStorage?: boolean;
   /** The answer of the start-up refresh. */
-  firstRefresh?: Promise<unknown>;
+  firstRefresh?: Promise<Awaited<ReturnType<DispatchApi['fetchActiveTrips']>>>;
 }
 
 export function deferred<T>() {
@@ -72,36 +85,55 @@ export async function makeHarness(options: HarnessOptions = {}) {
     activeTrips: options.activeTrips ?? [],
     pastTrips: options.pastTrips ?? [],
   };
+  type Answer<K extends keyof DispatchApi> = Awaited<ReturnType<DispatchApi[K]>>;
   const api = {
     init: jest.fn(async () => state.user),
     getUser: jest.fn(() => state.user),
     getToken: jest.fn(() => state.token),
-    request: jest.fn<Promise<unknown>, Parameters<DispatchApi['request']>>(async () => ({ success: true })),
-    fetchActiveTrips: jest.fn<Promise<unknown>, []>(async () => ({
-      success: true,
-      activeTrips: backend.activeTrips,
-      pastTrips: backend.pastTrips,
+    fetchActiveTrips: jest.fn<Promise<Answer<'fetchActiveTrips'>>, []>(async () => ({
+      ok: true,
+      data: {
+        activeTrips: backend.activeTrips as Record<string, unknown>[],
+        pastTrips: backend.pastTrips as Record<string, unknown>[],
+      },
     })),
-    updateTripSheet: jest.fn<Promise<unknown>, Parameters<DispatchApi['updateTripSheet']>>(async () => ({
-      success: true,
-    })),
-    recordTripPayment: jest.fn<Promise<unknown>, Parameters<DispatchApi['recordTripPayment']>>(async () => ({
-      success: true,
-    })),
+    updateTripSheet: jest.fn<Promise<Answer<'updateTripSheet'>>, Parameters<DispatchApi['updateTripSheet']>>(
+      async () => ({ ok: true, data: { billing: null } }),
+    ),
+    recordTripPayment: jest.fn<Promise<Answer<'recordTripPayment'>>, Parameters<DispatchApi['recordTripPayment']>>(
+      async () => TAKEN,
+    ),
+    createBooking: jest.fn<Promise<Answer<'createBooking'>>, Parameters<DispatchApi['createBooking']>>(async () =>
+      refused('No booking answer set up'),
+    ),
+    cancelBooking: jest.fn<Promise<Answer<'cancelBooking'>>, Parameters<DispatchApi['cancelBooking']>>(
+      async () => TAKEN,
+    ),
+    updateDutyStatus: jest.fn<Promise<Answer<'updateDutyStatus'>>, Parameters<DispatchApi['updateDutyStatus']>>(
+      async () => TAKEN,
+    ),
+    recordAdvance: jest.fn<Promise<Answer<'recordAdvance'>>, Parameters<DispatchApi['recordAdvance']>>(
+      async () => TAKEN,
+    ),
   };
 
   if (options.firstRefresh) api.fetchActiveTrips.mockReturnValueOnce(options.firstRefresh);
 
   const packets: QueuedPacket[] = [];
+  let packetIds = 0;
   const queue = {
     init: jest.fn(async () => undefined),
-    enqueue: jest.fn(async (tripId: string, type: string, payload: Record<string, unknown>) => {
-      packets.push({ tripId, type, payload });
-      return { id: `pkt-${packets.length}`, tripId, type, payload };
-    }),
+    newPacketId: jest.fn(() => `pkt-1767000000000-${String((packetIds += 1)).padStart(5, '0')}`),
+    enqueue: jest.fn(
+      async (tripId: string, type: string, payload: Record<string, unknown>, options?: { id?: string }) => {
+        packets.push({ tripId, type, payload });
+        return { id: options?.id ?? `pkt-${packets.length}`, tripId, type, payload, offlineTimestamp: '' };
+      },
+    ),
     // replays nothing unless a test says so
     flush: jest.fn(async () => ({ success: false, syncedCount: 0 })),
     getQueue: jest.fn(() => packets),
+    getPendingCount: jest.fn(() => packets.length),
   };
 
   const handlers = new Map<string, ((data: unknown) => void)[]>();
@@ -122,6 +154,19 @@ export async function makeHarness(options: HarnessOptions = {}) {
   let clock = new Date(2026, 2, 7, 9, 5).getTime();
 
   const store = new RideDispatchCore({ api, queue, events, location, storage, now: () => clock });
+  // counts the listeners still attached, so a test sees a screen detach when it goes
+  let liveListeners = 0;
+  const subscribe = store.subscribe.bind(store);
+  store.subscribe = (listener) => {
+    const detach = subscribe(listener);
+    liveListeners += 1;
+    let attached = true;
+    return () => {
+      if (attached) liveListeners -= 1;
+      attached = false;
+      detach();
+    };
+  };
   if (!options.noWait) await store.ready;
 
   return {
@@ -136,8 +181,18 @@ export async function makeHarness(options: HarnessOptions = {}) {
     backend,
     state,
     releaseStorage: () => gate.resolve(),
+    liveListeners: () => liveListeners,
     setClock(value: number) {
       clock = value;
     },
   };
+}
+
+/** Puts finished duties into the past trips the way the app does: each one active, then completed, newest first. */
+export async function completeTrips(store: RideDispatchCore, trips: readonly Trip[]): Promise<void> {
+  for (const trip of [...trips].reverse()) {
+    store.updateTrip(trip);
+    await store.completeDuty(trip.endOdo, trip.toll, trip.parking);
+    store.finishDuty(trip.id);
+  }
 }

@@ -13,6 +13,12 @@ const READY_MARK = '.kvr-ready';
 // what `expo install` adds to a blank app for its web target, at the versions our app uses
 const WEB_DEPENDENCIES = { 'react-dom': '19.2.3', 'react-native-web': '~0.21.0', '@expo/metro-runtime': '~57.0.0' };
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ * @param {number} timeoutMs
+ */
 function run(command, args, cwd, timeoutMs) {
   const result = spawnSync(command, args, {
     cwd,
@@ -34,7 +40,7 @@ export function ensureBlankApp(log = console.log) {
   log(`[blank-app] building ${BLANK_TEMPLATE} in ${BLANK_APP_DIR} (once; reused later)`);
   const work = fs.mkdtempSync(`${BLANK_APP_DIR}.partial-`);
   try {
-    const packed = run('npm', ['pack', BLANK_TEMPLATE, '--silent'], work, 120_000).trim().split('\n').pop();
+    const packed = run('npm', ['pack', BLANK_TEMPLATE, '--silent'], work, 120_000).trim().split('\n').pop() ?? '';
     run('tar', ['xzf', packed], work, 60_000);
     const appDir = path.join(work, 'package');
     const manifestPath = path.join(appDir, 'package.json');
@@ -53,14 +59,23 @@ export function ensureBlankApp(log = console.log) {
   }
 }
 
-/** `expo export` of an app folder into a fresh temp folder; gives that folder. */
+/**
+ * `expo export` of an app folder into a fresh temp folder; gives that folder.
+ * @param {string} appDir
+ * @param {string} platform
+ * @param {string} label
+ */
 export function exportApp(appDir, platform, label) {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `kvr-bench-${label}-${platform}-`));
   run('npx', ['expo', 'export', '-p', platform, '--output-dir', out], appDir, 5 * 60_000);
   return out;
 }
 
-/** The JavaScript (or Hermes bytecode) bundle files of an export for one platform. */
+/**
+ * The JavaScript (or Hermes bytecode) bundle files of an export for one platform.
+ * @param {string} exportDir
+ * @param {string} platform
+ */
 export function bundleFiles(exportDir, platform) {
   const dir = path.join(exportDir, '_expo', 'static', 'js', platform);
   if (!fs.existsSync(dir)) return [];
@@ -70,6 +85,7 @@ export function bundleFiles(exportDir, platform) {
     .map((name) => path.join(dir, name));
 }
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -80,7 +96,11 @@ const TYPES = {
   '.ico': 'image/x-icon',
 };
 
-/** A small static server over an export folder (index.html for unknown paths), on a free loopback port. */
+/**
+ * A small static server over an export folder (index.html for unknown paths), on a free loopback port.
+ * @param {string} root
+ * @returns {Promise<{ url: string, close: () => Promise<unknown> }>}
+ */
 export function serveStatic(root) {
   const server = http.createServer((request, response) => {
     const urlPath = decodeURIComponent((request.url ?? '/').split('?')[0]);
@@ -96,20 +116,27 @@ export function serveStatic(root) {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
+        url: `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`,
         close: () => new Promise((done) => server.close(done)),
       });
     });
   });
 }
 
+/** @param {number[]} values */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One figure in the form bench/run.mjs collects. */
+/**
+ * One figure in the form bench/run.mjs collects.
+ * @param {string} name
+ * @param {number} value
+ * @param {string} unit
+ * @param {string} goal
+ */
 export function printResult(name, value, unit, goal) {
   const shown = typeof value === 'number' && Number.isFinite(value) ? String(Number(value.toFixed(3))) : 'n/a';
   console.log(`RESULT ${name} ${shown} ${unit} goal ${goal}`);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CANDIDATE_BASE_URLS } from '../../services/apiClient';
+import { CANDIDATE_BASE_URLS } from '../../services/api';
 import { AuthScreen } from './AuthScreen';
 
 // The real API client and storage adapters run here; only the network is stood in.
@@ -16,7 +16,7 @@ const PROFILE = {
 };
 
 function answer(body: unknown) {
-  return Promise.resolve({ text: async () => JSON.stringify(body) });
+  return Promise.resolve({ status: 200, text: async () => JSON.stringify(body) });
 }
 
 describe('sign-in diagnostics', () => {

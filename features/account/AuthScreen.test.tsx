@@ -5,17 +5,17 @@ import { AuthScreen } from './AuthScreen';
 
 interface ApiDouble {
   loginWithPassword: jest.Mock;
-  login: jest.Mock;
+  registerAccount: jest.Mock;
   getUser: jest.Mock;
   setAuth: jest.Mock;
 }
 const mockApi: ApiDouble = {
   loginWithPassword: jest.fn(),
-  login: jest.fn(),
+  registerAccount: jest.fn(),
   getUser: jest.fn(),
   setAuth: jest.fn(async () => undefined),
 };
-jest.mock('../../services/apiClient', () => ({
+jest.mock('../../services/api', () => ({
   get apiClient() {
     return mockApi;
   },
@@ -25,6 +25,8 @@ jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn(
 const show = jest.mocked(toastService.show);
 const TOKEN = 'tok-secret-4711';
 const driverUser = { id: 'u1', name: 'Ravi Kumar', phone: '+91 9876543210', role: 'DRIVER', driverId: 'd1' };
+const signedIn = (user: Record<string, unknown>) => ({ ok: true, data: { token: TOKEN, user } });
+const refusedWith = (error: string) => ({ ok: false, kind: 'refused', status: 401, error });
 
 function renderScreen() {
   const onLogin = jest.fn();
@@ -51,7 +53,7 @@ describe('AuthScreen sign-in', () => {
   it.each([['98765 43210'], ['98765-43210'], ['09876543210'], ['+91 98765 43210'], ['919876543210']])(
     'sends %p as "+91 " and the last ten digits',
     async (typed) => {
-      mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: driverUser });
+      mockApi.loginWithPassword.mockResolvedValue(signedIn(driverUser));
       const onLogin = renderScreen();
       type('auth.phone', typed);
       type('auth.password', 'pass1');
@@ -76,7 +78,7 @@ describe('AuthScreen sign-in', () => {
   });
 
   it('sends four characters with their blanks exactly as typed', async () => {
-    mockApi.loginWithPassword.mockResolvedValue({ success: false });
+    mockApi.loginWithPassword.mockResolvedValue(refusedWith(''));
     renderScreen();
     type('auth.phone', '9876543210');
     type('auth.password', ' abcd ');
@@ -85,7 +87,7 @@ describe('AuthScreen sign-in', () => {
   });
 
   it('toasts success before handing the role to the root', async () => {
-    mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: driverUser });
+    mockApi.loginWithPassword.mockResolvedValue(signedIn(driverUser));
     const order: string[] = [];
     show.mockImplementation((title) => order.push(`toast:${title}`));
     const onLogin = jest.fn(() => order.push('login'));
@@ -106,7 +108,9 @@ describe('AuthScreen sign-in', () => {
     [
       "a refusal with the client's own text",
       async () => ({
-        success: false,
+        ok: false,
+        kind: 'refused',
+        status: 0,
         error: 'This account is registered as a Driver Partner. Switch to the Driver Partner tab.',
       }),
       'Authentication Rejected',
@@ -114,23 +118,19 @@ describe('AuthScreen sign-in', () => {
     ],
     [
       'a refusal without text',
-      async () => ({ success: false }),
+      async () => refusedWith(''),
       'Authentication Rejected',
       'Unable to verify credentials. Please check your phone and password.',
     ],
     [
-      'a failed call',
-      async () => {
-        throw new Error('Request timed out');
-      },
+      'no answer',
+      async () => ({ ok: false, kind: 'unreachable', error: 'Request timed out' }),
       'Connection Error',
       'Request timed out',
     ],
     [
-      'a failed call without a message',
-      async () => {
-        throw new Error('');
-      },
+      'no answer without a message',
+      async () => ({ ok: false, kind: 'unreachable', error: '' }),
       'Connection Error',
       'Unable to reach KVR server. Please verify your internet connection.',
     ],
@@ -161,7 +161,7 @@ describe('AuthScreen sign-in', () => {
     expect(screen.getByTestId('auth.busy')).toBeTruthy();
     await submit();
     expect(mockApi.loginWithPassword).toHaveBeenCalledTimes(1);
-    await act(async () => resolve({ success: false }));
+    await act(async () => resolve(refusedWith('')));
     expect(screen.queryByTestId('auth.busy')).toBeNull();
     await submit();
     expect(mockApi.loginWithPassword).toHaveBeenCalledTimes(2);
@@ -202,12 +202,12 @@ describe('AuthScreen roles and registration', () => {
     type('auth.password', password);
     await submit();
     expect(show).toHaveBeenCalledWith(title, expect.any(String), 'warning');
-    expect(mockApi.login).not.toHaveBeenCalled();
+    expect(mockApi.registerAccount).not.toHaveBeenCalled();
   });
 
   it('registers with trimmed texts, leaves out an empty e-mail and attaches the typed company', async () => {
     const stored = { id: 'c9', name: 'Arun', phone: '+91 9876543210', role: 'CLIENT', clientId: 'cl1' };
-    mockApi.login.mockResolvedValue({ success: true, token: TOKEN, user: { ...stored, role: 'CLIENT_HR' } });
+    mockApi.registerAccount.mockResolvedValue(signedIn(stored));
     mockApi.getUser.mockReturnValue(stored);
     const onLogin = renderScreen();
     fireEvent.press(screen.getByTestId('auth.roleClient'));
@@ -218,7 +218,7 @@ describe('AuthScreen roles and registration', () => {
     type('auth.email', '   ');
     type('auth.password', ' secret1 ');
     await submit();
-    expect(mockApi.login).toHaveBeenCalledWith('+91 9876543210', 'CLIENT', '', {
+    expect(mockApi.registerAccount).toHaveBeenCalledWith('+91 9876543210', 'CLIENT', {
       name: 'Mr. Arun',
       company: 'Hyundai',
       password: 'secret1',
@@ -239,7 +239,7 @@ describe('AuthScreen roles and registration', () => {
     ['the user is a driver', 'DRIVER', 'Hyundai', {}],
   ])('does not attach a company when %s', async (_label, role, typedCompany, userExtra) => {
     const stored = { id: 'c9', name: 'Arun', phone: '+91 9876543210', role };
-    mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: { ...stored, ...userExtra } });
+    mockApi.loginWithPassword.mockResolvedValue(signedIn({ ...stored, ...userExtra }));
     mockApi.getUser.mockReturnValue(stored);
     renderScreen();
     fireEvent.press(screen.getByTestId('auth.roleClient'));
@@ -256,7 +256,7 @@ describe('AuthScreen roles and registration', () => {
 
   it('attaches a company still held from the registration form when a client signs in', async () => {
     const stored = { id: 'c9', name: 'Arun', phone: '+91 9876543210', role: 'CLIENT' };
-    mockApi.loginWithPassword.mockResolvedValue({ success: true, token: TOKEN, user: stored });
+    mockApi.loginWithPassword.mockResolvedValue(signedIn(stored));
     mockApi.getUser.mockReturnValue(stored);
     renderScreen();
     fireEvent.press(screen.getByTestId('auth.roleClient'));
@@ -281,9 +281,9 @@ describe('AuthScreen diagnostics', () => {
     try {
       const password = 'pw-Unique-9931';
       mockApi.loginWithPassword
-        .mockRejectedValueOnce(new Error('Network request failed'))
-        .mockResolvedValueOnce({ success: false, error: 'Wrong password' })
-        .mockResolvedValueOnce({ success: true, token: TOKEN, user: driverUser });
+        .mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Network request failed' })
+        .mockResolvedValueOnce(refusedWith('Wrong password'))
+        .mockResolvedValueOnce(signedIn(driverUser));
       renderScreen();
       type('auth.phone', '9876543210');
       type('auth.password', password);

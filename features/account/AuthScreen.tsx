@@ -17,36 +17,16 @@ import {
 
 import { COLORS } from '../../constants/theme';
 import { toPhoneIdentifier } from '../../lib/phoneIdentifier';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import { AuthField, CountryCodeBadge } from './auth/AuthField';
 import { findAuthRefusal, type AuthMode, type AuthRole } from './auth/authForm';
+import { registerAccount, signIn } from './session';
 
 export interface AuthScreenProps {
   onLogin: (role: AuthRole) => void;
 }
 
-interface AuthAnswer {
-  success?: unknown;
-  error?: unknown;
-  token?: unknown;
-  user?: unknown;
-}
-
-function heldCompany(user: unknown): unknown {
-  return user && typeof user === 'object' ? (user as { company?: unknown }).company : undefined;
-}
-
 const DRIVER_BLUE = '#1E3A8A';
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
-}
 
 export function AuthScreen({ onLogin }: AuthScreenProps) {
   const [role, setRole] = useState<AuthRole>('DRIVER');
@@ -81,44 +61,36 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const trimmedCompany = company.trim();
-      let result: AuthAnswer;
-      if (mode === 'LOGIN') {
-        result = await apiClient.loginWithPassword(identifier, password, role);
-      } else {
-        const trimmedEmail = email.trim();
-        result = await apiClient.login(identifier, role, '', {
-          name: name.trim(),
-          company: trimmedCompany,
-          ...(trimmedEmail ? { email: trimmedEmail } : {}),
-          password: password.trim(),
-        });
-      }
+      const trimmedEmail = email.trim();
+      const outcome =
+        mode === 'LOGIN'
+          ? await signIn(identifier, password, role, company)
+          : await registerAccount(identifier, role, {
+              name: name.trim(),
+              company: company.trim(),
+              ...(trimmedEmail ? { email: trimmedEmail } : {}),
+              password: password.trim(),
+            });
 
-      if (result?.success === true) {
-        if (role === 'CLIENT' && trimmedCompany && result.user && !heldCompany(result.user) && result.token) {
-          const held = apiClient.getUser();
-          if (held) await apiClient.setAuth(String(result.token), { ...held, company: trimmedCompany });
-        }
+      if (outcome.ok) {
         const roleName = role === 'DRIVER' ? 'Captain Partner' : 'Corporate Client';
         toastService.show('Authentication Verified', `Welcome to KVR Rorud as ${roleName}`, 'success', 2500);
         onLogin(role);
-      } else {
+      } else if (outcome.kind === 'refused') {
         toastService.show(
           'Authentication Rejected',
-          (typeof result?.error === 'string' && result.error) ||
-            'Unable to verify credentials. Please check your phone and password.',
+          outcome.error || 'Unable to verify credentials. Please check your phone and password.',
+          'error',
+          3500,
+        );
+      } else {
+        toastService.show(
+          'Connection Error',
+          outcome.error || 'Unable to reach KVR server. Please verify your internet connection.',
           'error',
           3500,
         );
       }
-    } catch (error) {
-      toastService.show(
-        'Connection Error',
-        errorMessage(error) || 'Unable to reach KVR server. Please verify your internet connection.',
-        'error',
-        3500,
-      );
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -13,15 +13,13 @@ import {
   computeWeekdayBuckets,
   dayHours,
   groupInr,
-  toVoucherRow,
   weekdayIndex,
-  type AdvanceRecord,
   type VoucherRow,
 } from '../../lib/earnings';
 import { formatInr } from '../../lib/format';
-import { apiClient } from '../../services/apiClient';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
-import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
+import { loadVoucherRows } from './advances';
+import { currentUser } from './session';
 
 export type EarningsView = 'OVERVIEW' | 'ADVANCES' | 'SETTLEMENT';
 
@@ -31,43 +29,26 @@ const VIEWS: { view: EarningsView; label: (count: number) => string }[] = [
   { view: 'SETTLEMENT', label: () => 'Payroll' },
 ];
 
-/** The driver's vouchers, or null when the load failed or was refused (the shown rows then stay). */
-async function fetchVoucherRows(): Promise<VoucherRow[] | null> {
-  try {
-    const answer = (await apiClient.getAdvances(apiClient.getUser()?.driverId)) as
-      { success?: unknown; advances?: unknown } | null | undefined;
-    if (answer && answer.success === true && Array.isArray(answer.advances)) {
-      return (answer.advances as AdvanceRecord[]).map(toVoucherRow);
-    }
-  } catch {
-    // silent: the tab keeps what it showed
-  }
-  return null;
-}
-
 export function EarningsScreen() {
   const [view, setView] = useState<EarningsView>('OVERVIEW');
   const [selectedDay, setSelectedDay] = useState(() => weekdayIndex(new Date()));
-  const [pastTrips, setPastTrips] = useState<readonly Trip[]>(() => rideDispatchStore.getPastTrips());
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
+  const activeTripId = useDispatch((snapshot) => snapshot.activeTrip?.id);
   const [vouchers, setVouchers] = useState<VoucherRow[]>([]);
   const [voucherSheetShown, setVoucherSheetShown] = useState(false);
   const mountedRef = useRef(true);
 
   const loadAdvances = useCallback(() => {
-    fetchVoucherRows().then((rows) => {
+    loadVoucherRows().then((rows) => {
       if (rows && mountedRef.current) setVouchers(rows);
     });
   }, []);
 
   useEffect(() => {
     mountedRef.current = true;
-    const unsubscribe = rideDispatchStore.subscribe((_activeTrip: Trip | null, trips: readonly Trip[]) => {
-      setPastTrips(trips);
-    });
     loadAdvances();
     return () => {
       mountedRef.current = false;
-      unsubscribe();
     };
   }, [loadAdvances]);
 
@@ -77,8 +58,7 @@ export function EarningsScreen() {
   const selected = buckets[selectedDay];
   const dayLabel = WEEKDAY_LABELS[selectedDay];
   const dayAmount = `₹${groupInr(selected.amount)}`;
-  const user = apiClient.getUser();
-  const activeTripId = rideDispatchStore.getActiveTrip()?.id;
+  const user = currentUser();
 
   const openVoucherSheet = () => setVoucherSheetShown(true);
 

@@ -1,19 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
 import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
 import { FuelAdvanceModal, buildAdvanceNotes } from './FuelAdvanceModal';
 
 jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
-jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }));
+jest.mock('../../services/api', () => ({ apiClient: { getUser: jest.fn(), recordAdvance: jest.fn() } }));
 jest.mock('../../services/offlineQueue', () => ({
-  offlineQueue: { enqueueAction: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
+  offlineQueue: { enqueue: jest.fn(async () => ({})), newPacketId: jest.fn(() => 'pkt-1700000000000-ab12c') },
 }));
 
-const getUser = apiClient.getUser as jest.Mock;
 const recordAdvance = apiClient.recordAdvance as jest.Mock;
-const enqueueAction = offlineQueue.enqueueAction as jest.Mock;
+const enqueue = offlineQueue.enqueue as jest.Mock;
+const unreachable = (error: string) => ({ ok: false, kind: 'unreachable', error });
+const refused = (status: number, error: string) => ({ ok: false, kind: 'refused', status, error });
 const show = jest.mocked(toastService.show);
 
 const events: string[] = [];
@@ -34,8 +35,7 @@ const save = async () => {
 beforeEach(() => {
   jest.clearAllMocks();
   events.length = 0;
-  getUser.mockReturnValue({ id: 'u1', name: 'Ravi', driverId: 'drv-7' });
-  recordAdvance.mockResolvedValue({ success: true, advance: { id: 'adv-1' } });
+  recordAdvance.mockResolvedValue({ ok: true, data: undefined });
 });
 
 describe('validation', () => {
@@ -46,7 +46,7 @@ describe('validation', () => {
     await save();
     expect(show).toHaveBeenCalledWith('Invalid Amount', 'Please enter a valid amount in INR.', 'error');
     expect(recordAdvance).not.toHaveBeenCalled();
-    expect(enqueueAction).not.toHaveBeenCalled();
+    expect(enqueue).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByTestId('fuel.amount').props.value).toBe(amount);
   });
@@ -107,22 +107,22 @@ describe('saving', () => {
     expect(screen.getByTestId('fuel.amount').props.value).toBe('');
     expect(screen.getByTestId('fuel.memo').props.value).toBe('');
     expect(screen.getByTestId('fuel.type.CASH').props.accessibilityState.selected).toBe(true);
-    expect(enqueueAction).not.toHaveBeenCalled();
+    expect(enqueue).not.toHaveBeenCalled();
   });
 
   test('an unreachable backend queues the voucher, warns, closes and reports success', async () => {
-    recordAdvance.mockRejectedValueOnce(new Error('Request timed out'));
+    recordAdvance.mockResolvedValueOnce(unreachable('Request timed out'));
     renderSheet();
     type('fuel.amount', '750');
     type('fuel.bunk', 'Shell OMR');
     type('fuel.memo', 'SH-1');
     await save();
-    expect(enqueueAction).toHaveBeenCalledWith({
-      tripId: 'KVR-1042',
-      type: 'FUEL_ADVANCE',
-      payload: { type: 'FUEL', amount: 750, notes: 'Shell OMR • Slip: SH-1' },
-      id: 'pkt-1700000000000-ab12c',
-    });
+    expect(enqueue).toHaveBeenCalledWith(
+      'KVR-1042',
+      'FUEL_ADVANCE',
+      { type: 'FUEL', amount: 750, notes: 'Shell OMR • Slip: SH-1' },
+      { id: 'pkt-1700000000000-ab12c' },
+    );
     // the attempt that may have reached the backend and its replay share one key
     expect(recordAdvance.mock.calls[0][1]).toEqual({ idempotencyKey: 'pkt-1700000000000-ab12c' });
     expect(show).toHaveBeenCalledWith(
@@ -141,37 +141,46 @@ describe('saving', () => {
     await save();
     expect(recordAdvance.mock.calls[0][0].tripId).toBeUndefined();
 
-    recordAdvance.mockRejectedValueOnce(new TypeError('Network request failed'));
+    recordAdvance.mockResolvedValueOnce(unreachable('Network request failed'));
     type('fuel.amount', '500');
     type('fuel.bunk', 'HPCL');
     await save();
-    expect(enqueueAction.mock.calls[0][0].tripId).toBe('UNASSIGNED');
+    expect(enqueue.mock.calls[0][0]).toBe('UNASSIGNED');
   });
 
-  test.each<[string, () => void, string]>([
-    [
-      'a user without a driver profile',
-      () => getUser.mockReturnValue({ id: 'u2', name: 'Staff' }),
-      'Driver partner profile required to log advances.',
-    ],
+  test.each<[string, () => void, string, number?]>([
     [
       'the client refusing for want of a driver profile',
-      () => recordAdvance.mockRejectedValueOnce(new Error('Driver partner profile required to log advances.')),
+      () => recordAdvance.mockResolvedValueOnce(refused(0, 'Driver partner profile required to log advances.')),
       'Driver partner profile required to log advances.',
     ],
     [
       'the backend refusing',
-      () => recordAdvance.mockResolvedValueOnce({ success: false, error: 'Trip already settled' }),
+      () => recordAdvance.mockResolvedValueOnce(refused(409, 'Trip already settled')),
       'Trip already settled',
     ],
-  ])('%s is shown, not queued, and the sheet stays open', async (_label, arrange, message) => {
+    [
+      'the backend refusing without a reason',
+      () => recordAdvance.mockResolvedValueOnce(refused(400, '')),
+      'The voucher was not accepted.',
+    ],
+    [
+      'a voucher that could be neither sent nor kept on the phone',
+      () => {
+        recordAdvance.mockResolvedValueOnce(unreachable('Request timed out'));
+        enqueue.mockRejectedValueOnce(new Error('storage full'));
+      },
+      'Request timed out',
+      1,
+    ],
+  ])('%s is shown, not queued, and the sheet stays open', async (_label, arrange, message, attempts = 0) => {
     arrange();
     renderSheet();
     type('fuel.amount', '900');
     type('fuel.bunk', 'Nayara Porur');
     await save();
     expect(show).toHaveBeenCalledWith('Voucher Not Recorded', message, 'error');
-    expect(enqueueAction).not.toHaveBeenCalled();
+    expect(enqueue).toHaveBeenCalledTimes(attempts);
     expect(onClose).not.toHaveBeenCalled();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(screen.getByTestId('fuel.amount').props.value).toBe('900');
@@ -188,7 +197,7 @@ describe('saving', () => {
     expect(screen.getByText('SAVING VOUCHER...')).toBeTruthy();
     await save();
     expect(recordAdvance).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ success: true }));
+    await act(async () => finish({ ok: true, data: undefined }));
     expect(events).toEqual(['close', 'success']);
   });
 });

@@ -5,12 +5,12 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { COLORS } from '../../constants/theme';
 import { readLeadingDecimal } from '../../lib/format';
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
+import type { AdvanceType } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { logAdvance } from './advances';
 
-export type AdvanceType = 'FUEL' | 'CASH';
+export type { AdvanceType };
 
 export interface FuelAdvanceModalProps {
   visible: boolean;
@@ -21,44 +21,11 @@ export interface FuelAdvanceModalProps {
 
 export const QUICK_AMOUNTS = [500, 1000, 1500, 2000, 3000] as const;
 export const FUEL_BRANDS = ['IndianOil', 'HPCL', 'BPCL', 'Shell', 'Nayara'] as const;
-export const NO_DRIVER_PROFILE_ERROR = 'Driver partner profile required to log advances.';
 
 export function buildAdvanceNotes(type: AdvanceType, bunkText: string, slipText: string): string {
   const slip = slipText.trim();
   if (type === 'FUEL') return `${bunkText.trim()} • Slip: ${slip || 'Handheld Voucher'}`;
   return `Driver cash advance: ${slip || 'Toll/Meal recharge'}`;
-}
-
-interface AdvanceAnswer {
-  success?: unknown;
-  error?: unknown;
-}
-
-type SaveOutcome = { kind: 'recorded' } | { kind: 'refused'; message: string } | { kind: 'unreachable' };
-
-async function sendAdvance(
-  record: { tripId?: string; type: AdvanceType; amount: number; notes: string },
-  idempotencyKey: string,
-): Promise<SaveOutcome> {
-  // a voucher the backend will always refuse must not be queued: it would block every later flush
-  if (!apiClient.getUser()?.driverId) return { kind: 'refused', message: NO_DRIVER_PROFILE_ERROR };
-  let answer: AdvanceAnswer | null | undefined;
-  try {
-    // the same key goes with the queued packet: a post that reached the backend before its answer was lost
-    // must not be recorded again by the replay
-    answer = (await apiClient.recordAdvance(record, { idempotencyKey })) as AdvanceAnswer | null | undefined;
-  } catch (error) {
-    if (error instanceof Error && error.message === NO_DRIVER_PROFILE_ERROR) {
-      return { kind: 'refused', message: NO_DRIVER_PROFILE_ERROR };
-    }
-    return { kind: 'unreachable' };
-  }
-  if (answer && answer.success === false) {
-    const message =
-      typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'The voucher was not accepted.';
-    return { kind: 'refused', message };
-  }
-  return { kind: 'recorded' };
 }
 
 export const FuelAdvanceModal = memo(function FuelAdvanceModal({
@@ -92,25 +59,19 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
     const notes = buildAdvanceNotes(type, bunk, slipText);
     const linkedTrip = tripId ? tripId : undefined;
     const shownAmount = amount.toLocaleString();
-    const packetId = offlineQueue.newPacketId();
-    const outcome = await sendAdvance({ tripId: linkedTrip, type, amount, notes }, packetId);
+    const outcome = await logAdvance({ tripId: linkedTrip, type, amount, notes });
 
-    if (outcome.kind === 'refused') {
+    if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) {
       // nothing was recorded: keep the sheet open with what was typed
-      toastService.show('Voucher Not Recorded', outcome.message, 'error');
+      const reason = outcome.kind === 'refused' ? outcome.error || 'The voucher was not accepted.' : outcome.error;
+      toastService.show('Voucher Not Recorded', reason, 'error');
       savingRef.current = false;
       setBusy(false);
       return;
     }
-    if (outcome.kind === 'recorded') {
+    if (outcome.ok) {
       toastService.show('Voucher Recorded', `₹${shownAmount} ${type} voucher synced to trip ledger.`, 'success');
     } else {
-      await offlineQueue.enqueueAction({
-        tripId: linkedTrip ?? 'UNASSIGNED',
-        type: 'FUEL_ADVANCE',
-        payload: { type, amount, notes },
-        id: packetId,
-      });
       toastService.show('Offline Buffered', `₹${shownAmount} saved locally. Will sync when back in signal.`, 'warning');
     }
     setAmountText('');

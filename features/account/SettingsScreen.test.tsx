@@ -3,20 +3,21 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
+import { apiClient } from '../../services/api';
+import { rideDispatchStore } from '../../store/rideDispatchStore';
 import { toastService } from '../../services/toastService';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
-jest.mock('../../services/apiClient', () => ({
+jest.mock('../../services/api', () => ({
+  ...jest.requireActual('../../services/api/outcome'),
   apiClient: {
     getUser: jest.fn(),
     getDriverAndVehicles: jest.fn(),
-    updateDriverCompliance: jest.fn(async () => ({ success: true })),
-    updateVehicleCompliance: jest.fn(async () => ({ success: true })),
+    updateDriverCompliance: jest.fn(async () => ({ ok: true, data: undefined })),
+    updateVehicleCompliance: jest.fn(async () => ({ ok: true, data: undefined })),
   },
 }));
-jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { getPendingCount: jest.fn(() => 3) } }));
+jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { getQueuedCount: jest.fn(() => 3) } }));
 jest.mock('../../services/updateService', () => ({ CURRENT_VERSION: '1.3.4', CURRENT_VERSION_CODE: 8 }));
 
 const api = apiClient as unknown as Record<
@@ -66,8 +67,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi Kumar', phone: '+91 98765 43210', role: 'DRIVER' });
   api.getDriverAndVehicles.mockResolvedValue({
-    drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver],
-    vehicles: [vehicle],
+    ok: true,
+    data: { drivers: [{ id: 'd1', phone: '+91 11111 22222' }, driver], vehicles: [vehicle] },
   });
 });
 
@@ -113,7 +114,7 @@ test('a driver matched by phone sees the records; the editor reads them and save
 });
 
 test('a failed save keeps the editor and what was typed', async () => {
-  api.updateVehicleCompliance.mockRejectedValueOnce(new Error('Request timed out'));
+  api.updateVehicleCompliance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Request timed out' });
   await renderScreen();
   await press('settings.compliance.edit');
   fireEvent.changeText(screen.getByTestId('settings.compliance.fcDays'), '200');
@@ -123,8 +124,26 @@ test('a failed save keeps the editor and what was typed', async () => {
   expect(screen.getByText('Save Updates')).toBeTruthy();
 });
 
+test.each([
+  [
+    'with its reason, over a missing answer of the other record',
+    'FC days must be a whole number',
+    'FC days must be a whole number',
+  ],
+  ['without a reason', '', 'Could not sync compliance details.'],
+])('a refused save is never reported as synced: shown %s', async (_name, reason, message) => {
+  api.updateDriverCompliance.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'Request timed out' });
+  api.updateVehicleCompliance.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 400, error: reason });
+  await renderScreen();
+  await press('settings.compliance.edit');
+  await press('settings.compliance.save');
+  expect(show).toHaveBeenCalledWith('Update Failed', message, 'error');
+  expect(show).not.toHaveBeenCalledWith('Compliance Updated', expect.any(String), 'success');
+  expect(screen.getByText('Save Updates')).toBeTruthy();
+});
+
 test('a failed load keeps what was shown', async () => {
-  api.getDriverAndVehicles.mockRejectedValueOnce(new Error('offline'));
+  api.getDriverAndVehicles.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline' });
   await renderScreen();
   expect(text('settings.compliance.rc')).toBe('Not Assigned');
 });
@@ -152,7 +171,7 @@ describe('device health', () => {
     expect(text('settings.health.bgGps')).toBe('Foreground Only');
     expect(text('settings.health.notif')).toBe('Disabled');
     expect(screen.getByText('Offline Queue: 3 pending')).toBeTruthy();
-    expect(offlineQueue.getPendingCount).toHaveBeenCalledTimes(1);
+    expect(rideDispatchStore.getQueuedCount).toHaveBeenCalledTimes(1);
   });
 
   test('a failed read leaves everything unchecked, shown as not granted', async () => {
@@ -193,14 +212,33 @@ describe('update row, language and sign-out', () => {
     expect(screen.queryByTestId('settings.checkUpdate')).toBeNull();
   });
 
-  test('language, SOS and sign-out call back on the first press', async () => {
+  test('language and SOS call back on the first press', async () => {
     const { given } = await renderScreen();
     await press('settings.language');
     await press('settings.sos');
-    await press('settings.signOut');
     expect(given.onToggleLang).toHaveBeenCalledTimes(1);
     expect(given.onOpenSos).toHaveBeenCalledTimes(1);
-    expect(given.onSignOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('English ⇄')).toBeTruthy();
+  });
+
+  test('sign-out asks once: "Stay signed in" keeps the session, "Yes, sign out" signs out', async () => {
+    const { given } = await renderScreen();
+    await press('settings.signOut');
+    expect(screen.getByText('Sign out of KVR Rorud?')).toBeTruthy();
+    await press('settings.signOutConfirm.cancel');
+    expect(given.onSignOut).not.toHaveBeenCalled();
+
+    await press('settings.signOut');
+    await press('settings.signOutConfirm.confirm');
+    expect(given.onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [undefined, 'You will need your phone number and password to sign in again.'],
+    ['2 duty steps are not yet synced.', '2 duty steps are not yet synced.'],
+  ])('the sign-out question with the warning %p says %p', async (signOutWarning, line) => {
+    await renderScreen({ signOutWarning });
+    await press('settings.signOut');
+    expect(screen.getByTestId('settings.signOutConfirm.message')).toHaveTextContent(line);
   });
 });

@@ -7,16 +7,12 @@ import {
   EMPTY_COMPLIANCE_FORM,
   complianceCardTexts,
   complianceFormFrom,
-  driverComplianceFields,
-  findDriverRecord,
-  findVehicleRecord,
-  vehicleComplianceFields,
   type ComplianceForm,
-  type DriverRecord,
-  type VehicleRecord,
 } from '../../lib/compliance';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
+import { loadComplianceRecords, saveCompliance, type ComplianceRecords } from './compliance';
+import { currentUser } from './session';
 import { ComplianceEditor } from './settings/ComplianceEditor';
 import { ComplianceSection, CorporateSection } from './settings/ComplianceSection';
 import { DeviceHealthSection } from './settings/DeviceHealthSection';
@@ -30,40 +26,28 @@ export interface SettingsScreenProps {
   onToggleLang: () => void;
   onOpenSos: () => void;
   onSignOut: () => void;
+  /** Said in the sign-out question in place of the usual line, e.g. that duty steps are not yet synced. */
+  signOutWarning?: string;
   /** Runs the update check and settles when it is done; the update row shows only when given. */
   onCheckUpdate?: () => Promise<void> | void;
 }
 
-interface ComplianceRecords {
-  driver: DriverRecord | null;
-  vehicle: VehicleRecord | null;
-}
-
-/** The user's own driver and vehicle records; null when the lists could not be fetched. */
-async function fetchComplianceRecords(): Promise<ComplianceRecords | null> {
-  try {
-    const { drivers, vehicles } = (await apiClient.getDriverAndVehicles()) as {
-      drivers: DriverRecord[];
-      vehicles: VehicleRecord[];
-    };
-    const driver = findDriverRecord(drivers, apiClient.getUser());
-    return { driver, vehicle: findVehicleRecord(vehicles, driver) };
-  } catch {
-    return null;
-  }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Could not sync compliance details.';
-}
-
-export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut, onCheckUpdate }: SettingsScreenProps) {
+export function SettingsScreen({
+  role,
+  lang,
+  onToggleLang,
+  onOpenSos,
+  onSignOut,
+  signOutWarning,
+  onCheckUpdate,
+}: SettingsScreenProps) {
   const [records, setRecords] = useState<ComplianceRecords>({ driver: null, vehicle: null });
   const [form, setForm] = useState<ComplianceForm>(EMPTY_COMPLIANCE_FORM);
   const [editorShown, setEditorShown] = useState(false);
   const [saving, setSaving] = useState(false);
   const [checkingUpdate, setCheckingUpdate] = useState(false);
   const [health, setHealth] = useState<DeviceHealth>(INITIAL_DEVICE_HEALTH);
+  const confirm = useConfirmSheet();
   const mountedRef = useRef(true);
   const savingRef = useRef(false);
   const checkingRef = useRef(false);
@@ -73,7 +57,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
   const loadCompliance = useCallback(() => {
     if (role !== 'DRIVER') return;
     const load = ++loadRef.current;
-    fetchComplianceRecords().then((loaded) => {
+    loadComplianceRecords().then((loaded) => {
       if (loaded && mountedRef.current && load === loadRef.current) setRecords(loaded);
     });
   }, [role]);
@@ -104,18 +88,14 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
     if (savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
-    const { driver, vehicle } = records;
-    const updates: Promise<unknown>[] = [];
-    if (driver?.id) updates.push(apiClient.updateDriverCompliance(driver.id, driverComplianceFields(form)));
-    if (vehicle?.id) updates.push(apiClient.updateVehicleCompliance(vehicle.id, vehicleComplianceFields(form)));
-    const outcomes = await Promise.allSettled(updates);
-    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (!failure) {
+    const outcome = await saveCompliance(records, form);
+    if (outcome.ok) {
       if (mountedRef.current) setEditorShown(false);
       loadCompliance();
       toastService.show('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
     } else {
-      toastService.show('Update Failed', errorMessage(failure.reason), 'error');
+      // refused or not answered: the editor stays open with what was typed
+      toastService.show('Update Failed', outcome.error || 'Could not sync compliance details.', 'error');
     }
     savingRef.current = false;
     if (mountedRef.current) setSaving(false);
@@ -135,8 +115,18 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
     }
   };
 
+  const handleSignOut = () =>
+    confirm.ask({
+      title: 'Sign out of KVR Rorud?',
+      message: signOutWarning || 'You will need your phone number and password to sign in again.',
+      confirmLabel: 'Yes, sign out',
+      cancelLabel: 'Stay signed in',
+      testID: 'settings.signOutConfirm',
+      onConfirm: onSignOut,
+    });
+
   const isDriver = role === 'DRIVER';
-  const user = apiClient.getUser();
+  const user = currentUser();
 
   return (
     <View style={styles.root}>
@@ -176,7 +166,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
 
         <DeviceHealthSection health={health} onOpenAppSettings={openAppSettings} />
 
-        <Pressable style={styles.signOut} onPress={onSignOut} testID="settings.signOut">
+        <Pressable style={styles.signOut} onPress={handleSignOut} testID="settings.signOut">
           <Ionicons name="log-out-outline" size={18} color={COLORS.dangerRed} />
           <Text style={styles.signOutText}>SIGN OUT OF KVR RORUD</Text>
         </Pressable>
@@ -190,6 +180,7 @@ export function SettingsScreen({ role, lang, onToggleLang, onOpenSos, onSignOut,
         onCancel={() => setEditorShown(false)}
         onSave={handleSaveCompliance}
       />
+      {confirm.sheet}
     </View>
   );
 }

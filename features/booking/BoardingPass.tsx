@@ -5,7 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../constants/theme';
 import { billedAmount, boardingCodeDigits, boardingStatusPill, type PillTone } from '../../lib/boardingPass';
 import { formatInr } from '../../lib/format';
+import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 
 export interface BoardingPassProps {
   trip: Trip;
@@ -15,6 +17,8 @@ export interface BoardingPassProps {
   onCall: () => void;
   onCancel: () => void;
   onOpenInvoiceModal: () => void;
+  /** Puts the finished pass away so the booking form returns. */
+  onClose: () => void;
 }
 
 const PILL_COLORS: Record<PillTone, { text: string; background: string }> = {
@@ -31,10 +35,22 @@ export function BoardingPass({
   onCall,
   onCancel,
   onOpenInvoiceModal,
+  onClose,
 }: BoardingPassProps) {
   const pill = boardingStatusPill(trip.status);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
+  const confirm = useConfirmSheet();
+
+  const handleCancel = () =>
+    confirm.ask({
+      title: 'Cancel this booking?',
+      message: 'Your chauffeur is released and this boarding code stops working.',
+      confirmLabel: 'Yes, cancel booking',
+      cancelLabel: 'Keep booking',
+      testID: 'pass.cancelConfirm',
+      onConfirm: onCancel,
+    });
 
   return (
     <View testID="pass.card">
@@ -124,15 +140,21 @@ export function BoardingPass({
           <Text style={styles.invoiceText}>VIEW DIGITAL DUTY SLIP & INVOICE</Text>
         </Pressable>
       ) : trip.status === 'ASSIGNED' ? (
-        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={onCancel}>
+        <Pressable testID="pass.cancel" style={styles.cancelButton} onPress={handleCancel}>
           <Text style={styles.cancelText}>Cancel Booking Request</Text>
         </Pressable>
-      ) : (
+      ) : trip.status === 'CANCELLED' ? null : (
         <View style={styles.safetyBanner} testID="pass.safety">
           <MaterialCommunityIcons name="shield-check" size={18} color={COLORS.accentGreen} />
           <Text style={styles.safetyText}>AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored</Text>
         </View>
       )}
+      {isClosedTripStatus(trip.status) ? (
+        <Pressable testID="pass.close" accessibilityRole="button" style={styles.closeButton} onPress={onClose}>
+          <Text style={styles.closeText}>CLOSE PASS & BOOK AGAIN</Text>
+        </Pressable>
+      ) : null}
+      {confirm.sheet}
     </View>
   );
 }
@@ -234,6 +256,16 @@ const styles = StyleSheet.create({
   },
   invoiceText: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
   cancelButton: { marginTop: 14, paddingVertical: 12, alignItems: 'center' },
+  closeButton: {
+    marginTop: 10,
+    minHeight: 48,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { color: COLORS.primary, fontSize: 13, fontWeight: '800' },
   cancelText: { color: COLORS.dangerRed, fontSize: 14, fontWeight: '700' },
   safetyBanner: {
     marginTop: 14,

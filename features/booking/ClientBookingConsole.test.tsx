@@ -3,7 +3,7 @@ import { Linking, Share } from 'react-native';
 
 import { makeTrip } from '../../test/dutyTrip';
 import { SETTINGS } from '../../constants/settings';
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
 import type { LiveLocation } from '../../services/locationService';
 import {
   CHENNAI_CORPORATE_HUBS,
@@ -17,11 +17,12 @@ import type { Trip } from '../../store/trip';
 import { ClientBookingConsole } from './ClientBookingConsole';
 
 jest.mock('../map/MapCanvas', () => ({ MapCanvas: () => null }));
-jest.mock('../../services/apiClient', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
+jest.mock('../../services/api', () => ({ apiClient: { getUser: jest.fn(), getTariffs: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({
   rideDispatchStore: {
     requestRide: jest.fn(),
-    cancelTrip: jest.fn(async () => undefined),
+    cancelTrip: jest.fn(async () => ({ ok: true, data: undefined })),
+    finishDuty: jest.fn(() => true),
   },
 }));
 jest.mock('../../services/places', () => ({
@@ -35,6 +36,7 @@ const getUser = apiClient.getUser as jest.Mock;
 const getTariffs = apiClient.getTariffs as jest.Mock;
 const requestRide = rideDispatchStore.requestRide as jest.Mock;
 const cancelTrip = rideDispatchStore.cancelTrip as jest.Mock;
+const finishDuty = rideDispatchStore.finishDuty as jest.Mock;
 const geocode = jest.mocked(geocodeAddress);
 const suggest = jest.mocked(searchAddressSuggestions);
 const route = jest.mocked(fetchTurnByTurnRoute);
@@ -80,7 +82,7 @@ function routeText() {
 beforeEach(() => {
   jest.clearAllMocks();
   getUser.mockReturnValue({ name: 'Priya Nair', phone: '+91 9840012345', company: 'Zoho Corp' });
-  getTariffs.mockResolvedValue(null);
+  getTariffs.mockResolvedValue({ ok: false, kind: 'unreachable', error: 'offline' });
   geocode.mockImplementation(async (text) => ({ lat: 13, lon: 80.2, name: String(text) }));
   route.mockResolvedValue({ coordinates: [], distanceKm: 12.3, durationMin: 28 });
   suggest.mockResolvedValue([
@@ -103,7 +105,10 @@ describe('booking form', () => {
   });
 
   test('tariffs load once and price the classes, sedan standing in for a class without its own', async () => {
-    getTariffs.mockResolvedValue([{ categoryKey: 'sedan', baseRate: 1500, extraKmRate: 14, driverDayBata: 300 }]);
+    getTariffs.mockResolvedValue({
+      ok: true,
+      data: { tariffs: [{ categoryKey: 'sedan', baseRate: 1500, extraKmRate: 14, driverDayBata: 300 }], cached: false },
+    });
     const { rerender } = await renderConsole();
     await settle();
     rerender(null, REAL_FIX);
@@ -185,7 +190,7 @@ describe('booking form', () => {
   });
 
   test('a hand-typed drop keeps the last estimate, and the booking carries it', async () => {
-    requestRide.mockResolvedValue(makeTrip({ id: 'KVR-7', otp: '4821' }));
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip({ id: 'KVR-7', otp: '4821' }) });
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     await settle();
@@ -229,10 +234,23 @@ describe('booking form', () => {
   });
 
   test.each([
-    ['a message of the store', new Error('Vehicle class unavailable'), 'Vehicle class unavailable'],
-    ['no message', new Error(''), 'Unable to register trip with server. Please retry.'],
-  ])('a refused booking shows %s and keeps the form', async (_name, error, message) => {
-    requestRide.mockRejectedValue(error);
+    [
+      'the reason of a refusal',
+      { ok: false, kind: 'refused', status: 409, error: 'Vehicle class unavailable' },
+      'Vehicle class unavailable',
+    ],
+    [
+      'the text of a missing answer',
+      { ok: false, kind: 'unreachable', error: 'Request timed out. Check your internet connection.' },
+      'Request timed out. Check your internet connection.',
+    ],
+    [
+      'ours without a text',
+      { ok: false, kind: 'unreachable', error: '' },
+      'Unable to register trip with server. Please retry.',
+    ],
+  ])('a failed booking shows %s and keeps the form', async (_name, outcome, message) => {
+    requestRide.mockResolvedValue(outcome);
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.3'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
@@ -242,16 +260,16 @@ describe('booking form', () => {
   });
 
   test('a tap while a booking is on its way sends nothing more; after a refusal the client can retry', async () => {
-    let refuse: (error: Error) => void = () => undefined;
-    requestRide.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    let refuse: (outcome: unknown) => void = () => undefined;
+    requestRide.mockImplementationOnce(() => new Promise((resolve) => (refuse = resolve)));
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
     expect(requestRide).toHaveBeenCalledTimes(1);
-    await act(async () => refuse(new Error('Server busy')));
-    requestRide.mockResolvedValueOnce(makeTrip());
+    await act(async () => refuse({ ok: false, kind: 'refused', status: 409, error: 'Server busy' }));
+    requestRide.mockResolvedValueOnce({ ok: true, data: makeTrip() });
     fireEvent.press(screen.getByTestId('booking.dispatch'));
     await settle();
     expect(requestRide).toHaveBeenCalledTimes(2);
@@ -274,7 +292,7 @@ describe('booking form', () => {
 
   test('without a user the booking names the corporate defaults', async () => {
     getUser.mockReturnValue(null);
-    requestRide.mockResolvedValue(makeTrip());
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip() });
     await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.0'));
     fireEvent.press(screen.getByTestId('booking.dispatch'));
@@ -337,6 +355,7 @@ describe('boarding pass', () => {
     ['STARTED', 'IN TRANSIT'],
     ['RUNNING', 'IN TRANSIT'],
     ['COMPLETED', 'TRIP COMPLETED'],
+    ['CANCELLED', 'BOOKING CANCELLED'],
     ['DISPATCHED', ''],
   ])('status %p shows the pill %p', async (status, pill) => {
     await renderConsole(makeTrip({ status }));
@@ -384,12 +403,49 @@ describe('boarding pass', () => {
     });
   });
 
-  test('an assigned booking can be cancelled at once', async () => {
+  test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));
+    expect(screen.getByText('Cancel this booking?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep booking'));
+    expect(cancelTrip).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('pass.cancel'));
+    fireEvent.press(screen.getByText('Yes, cancel booking'));
+    expect(cancelTrip).toHaveBeenCalledTimes(1);
+    await settle();
     expect(cancelTrip).toHaveBeenCalledWith();
     expect(show).toHaveBeenCalledWith('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
   });
+
+  test.each([
+    ['taken', { ok: true, data: undefined }, 'Booking Cancelled', 'Your corporate booking has been cancelled.', 'info'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', status: 409, error: 'Trip already started' },
+      'Cancellation Refused',
+      'Trip already started',
+      'error',
+    ],
+    [
+      'not answered',
+      { ok: false, kind: 'unreachable', error: 'offline' },
+      'Cancellation Not Sent',
+      'Could not reach KVR Dispatch; the booking may still be active. Please retry.',
+      'error',
+    ],
+  ])(
+    'a confirmed cancellation of an assigned booking is told as it went: %s',
+    async (_name, outcome, title, message, kind) => {
+      cancelTrip.mockResolvedValueOnce(outcome);
+      await renderConsole(makeTrip({ status: 'ASSIGNED' }));
+      fireEvent.press(screen.getByTestId('pass.cancel'));
+      fireEvent.press(screen.getByText('Yes, cancel booking'));
+      await settle();
+      expect(cancelTrip).toHaveBeenCalledWith();
+      expect(show).toHaveBeenCalledWith(title, message, kind);
+    },
+  );
 
   test('a completed trip opens the duty slip; a running one shows the safety banner instead of cancel', async () => {
     const { rerender, onOpenInvoiceModal } = await renderConsole(makeTrip({ status: 'COMPLETED' }));
@@ -399,6 +455,21 @@ describe('boarding pass', () => {
     rerender(makeTrip({ status: 'STARTED' }));
     expect(screen.queryByTestId('pass.cancel')).toBeNull();
     expect(screen.getByText('AIS-140 GPS & SOS Safety Telemetry Active • Live Roster Monitored')).toBeTruthy();
+  });
+
+  test.each([
+    ['COMPLETED', true],
+    ['CANCELLED', true],
+    ['ASSIGNED', false],
+    ['STARTED', false],
+  ])('a %s pass offers closing it: %p; closing puts that trip away', async (status, offered) => {
+    await renderConsole(makeTrip({ id: 'KVR-4242', status }));
+    if (!offered) {
+      expect(screen.queryByTestId('pass.close')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText('CLOSE PASS & BOOK AGAIN'));
+    expect(finishDuty).toHaveBeenCalledWith('KVR-4242');
   });
 
   test('WhatsApp and call reuse the duty card actions', async () => {

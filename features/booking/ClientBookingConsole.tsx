@@ -5,10 +5,11 @@ import { MapCanvas } from '../map/MapCanvas';
 import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTrackingLink } from '../../lib/links';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { currentUser } from '../account/session';
 import type { RideScreenProps } from '../duty/RideScreen';
+import { cancelBooking } from './booking';
 import { BoardingPass } from './BoardingPass';
 import { BookingForm } from './BookingForm';
 import { useBookingForm } from './useBookingForm';
@@ -27,7 +28,7 @@ export function ClientBookingConsole({
   const [mapExpanded, setMapExpanded] = useState(false);
   const form = useBookingForm(liveLocation);
   const activeTrip = trip ?? null;
-  const user = apiClient.getUser();
+  const user = currentUser();
 
   const handleShare = async () => {
     if (!activeTrip) return;
@@ -39,9 +40,24 @@ export function ClientBookingConsole({
     }
   };
 
-  const handleCancelBooking = () => {
-    void rideDispatchStore.cancelTrip();
-    toastService.show('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
+  // the finished trip stays on the pass until the client puts it away; then the form is hers again
+  const handleClosePass = () => {
+    if (activeTrip) rideDispatchStore.finishDuty(activeTrip.id);
+  };
+
+  const handleCancelBooking = async () => {
+    const outcome = await cancelBooking();
+    if (!outcome || outcome.ok) {
+      toastService.show('Booking Cancelled', 'Your corporate booking has been cancelled.', 'info');
+    } else if (outcome.kind === 'refused') {
+      toastService.show('Cancellation Refused', outcome.error || 'The server kept this booking.', 'error');
+    } else {
+      toastService.show(
+        'Cancellation Not Sent',
+        'Could not reach KVR Dispatch; the booking may still be active. Please retry.',
+        'error',
+      );
+    }
   };
 
   return (
@@ -66,8 +82,9 @@ export function ClientBookingConsole({
             onShare={() => void handleShare()}
             onWhatsApp={() => void openWhatsApp(activeTrip)}
             onCall={() => void callPassenger(activeTrip)}
-            onCancel={handleCancelBooking}
+            onCancel={() => void handleCancelBooking()}
             onOpenInvoiceModal={onOpenInvoiceModal}
+            onClose={handleClosePass}
           />
         ) : (
           <BookingForm form={form} company={user?.company || 'Corporate Account'} />

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { VEHICLE_OPTIONS } from '../../constants/vehicles';
 import { calculateVehicleFare, type FareEstimate, type Tariff } from '../../lib/fare';
 import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
 import type { LiveLocation } from '../../services/locationService';
 import {
   fetchTurnByTurnRoute,
@@ -13,7 +12,8 @@ import {
   type PlaceSuggestion,
 } from '../../services/places';
 import { toastService } from '../../services/toastService';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { currentUser } from '../account/session';
+import { bookRide, loadTariffs } from './booking';
 
 export type SearchField = 'pickup' | 'drop';
 
@@ -61,15 +61,10 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
 
   useEffect(() => {
     let open = true;
-    const loadTariffs = async () => {
-      try {
-        const list: unknown = await apiClient.getTariffs();
-        if (open && Array.isArray(list)) setTariffs(list as Tariff[]);
-      } catch {
-        // the catalogue prices stand in
-      }
-    };
-    void loadTariffs();
+    // without a list the catalogue prices stand in
+    void loadTariffs().then((list) => {
+      if (open && list) setTariffs(list);
+    });
     return () => {
       open = false;
     };
@@ -161,7 +156,7 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       return;
     }
     if (bookingInFlight.current) return;
-    const user = apiClient.getUser();
+    const user = currentUser();
     const option = findOption(selectedClass);
     const request = {
       client: user?.company || 'Corporate Account',
@@ -176,21 +171,23 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
     };
     bookingInFlight.current = true;
     try {
-      const trip = await rideDispatchStore.requestRide(request);
-      toastService.show(
-        'Booking Registered',
-        `Trip ${trip.id} queued with KVR Dispatch • Boarding OTP: ${trip.otp}`,
-        'success',
-        4000,
-      );
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      toastService.show(
-        'Booking Failed',
-        message || 'Unable to register trip with server. Please retry.',
-        'error',
-        4000,
-      );
+      const outcome = await bookRide(request);
+      if (outcome.ok) {
+        toastService.show(
+          'Booking Registered',
+          `Trip ${outcome.data.id} queued with KVR Dispatch • Boarding OTP: ${outcome.data.otp}`,
+          'success',
+          4000,
+        );
+      } else {
+        // a booking is never queued: refused or not, the client books again
+        toastService.show(
+          'Booking Failed',
+          outcome.error || 'Unable to register trip with server. Please retry.',
+          'error',
+          4000,
+        );
+      }
     } finally {
       bookingInFlight.current = false;
     }

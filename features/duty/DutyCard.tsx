@@ -7,6 +7,7 @@ import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
 import { COLORS } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { isRunningStatus, primaryActionFor } from './primaryAction';
 
 export interface DutyCardProps {
@@ -39,6 +40,23 @@ export const DutyCard = memo(function DutyCard({
 }: DutyCardProps) {
   const action = primaryActionFor(trip.status);
   const hasRoster = trip.isMultiPassenger === true || (Array.isArray(trip.passengers) && trip.passengers.length > 0);
+  const confirm = useConfirmSheet();
+
+  // one tap once cancelled a whole roster: the card asks first
+  const handleCancelDuty = () => {
+    const riders = Array.isArray(trip.passengers) ? trip.passengers.length : 0;
+    confirm.ask({
+      title: 'Cancel this duty?',
+      message:
+        riders > 1
+          ? `This ends the duty for all ${riders} passengers on the roster. It cannot be undone.`
+          : `This ends the duty for ${passengerShortName(trip.passenger)}. It cannot be undone.`,
+      confirmLabel: 'Yes, cancel duty',
+      cancelLabel: 'Keep duty',
+      testID: 'duty.cancelConfirm',
+      onConfirm: onCancelDuty,
+    });
+  };
 
   return (
     <View style={styles.column} testID="duty.card">
@@ -166,12 +184,18 @@ export const DutyCard = memo(function DutyCard({
             >
               <Text style={[styles.textButtonLabel, { color: COLORS.primary }]}>⛽ Log Fuel / Advance</Text>
             </Pressable>
-            <Pressable testID="duty.cancel" accessibilityRole="button" onPress={onCancelDuty} style={styles.textButton}>
+            <Pressable
+              testID="duty.cancel"
+              accessibilityRole="button"
+              onPress={handleCancelDuty}
+              style={styles.textButton}
+            >
               <Text style={[styles.textButtonLabel, { color: COLORS.dangerRed }]}>Cancel Duty</Text>
             </Pressable>
           </View>
         </>
       )}
+      {confirm.sheet}
     </View>
   );
 });

@@ -3,8 +3,7 @@ import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 import { Linking } from 'react-native';
 
-import { apiClient } from '../../services/apiClient';
-import { offlineQueue } from '../../services/offlineQueue';
+import { apiClient } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import { InvoiceModal } from './InvoiceModal';
@@ -12,13 +11,15 @@ import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { recordPayment: jest.fn() } }));
-jest.mock('../../services/apiClient', () => ({ apiClient: { request: jest.fn() } }));
-jest.mock('../../services/offlineQueue', () => ({ offlineQueue: { enqueue: jest.fn(async () => ({})) } }));
+jest.mock('../../services/api', () => ({
+  apiClient: { createUpiOrder: jest.fn(), verifyUpiPayment: jest.fn(async () => ({ ok: true, data: undefined })) },
+}));
 
 const show = jest.mocked(toastService.show);
 const recordPayment = jest.mocked(rideDispatchStore.recordPayment);
-const request = jest.mocked(apiClient.request);
-const enqueue = jest.mocked(offlineQueue.enqueue);
+const createUpiOrder = jest.mocked(apiClient.createUpiOrder);
+const verifyUpiPayment = jest.mocked(apiClient.verifyUpiPayment);
+const taken = { ok: true, data: undefined } as const;
 
 const unbilled = makeTrip({
   status: 'COMPLETED',
@@ -50,7 +51,7 @@ const amountOf = (row: string) => screen.getByTestId(`invoice.row.${row}.amount`
 
 beforeEach(() => {
   jest.clearAllMocks();
-  recordPayment.mockResolvedValue(true);
+  recordPayment.mockResolvedValue(taken);
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
@@ -115,58 +116,71 @@ describe('InvoiceModal payments', () => {
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
     expect(recordPayment).toHaveBeenCalledWith('KVR-1001', mode, 3210, provider);
     expect(show).toHaveBeenCalledWith('Payment Recorded', message, 'success');
-    expect(enqueue).not.toHaveBeenCalled();
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
   });
 
-  test.each([
-    ['refused', () => recordPayment.mockResolvedValueOnce(false)],
-    ['unreachable', () => recordPayment.mockRejectedValueOnce(new Error('Network request failed'))],
-  ])('a payment the backend %s is queued and the driver warned, never "Payment Recorded"', async (_case, arrange) => {
-    arrange();
+  test.each<[string, Awaited<ReturnType<typeof recordPayment>>, string, string, string | null]>([
+    [
+      'cannot reach is kept on the phone',
+      { ok: false, kind: 'unreachable', error: 'Network request failed', queued: true },
+      'Payment Saved Offline',
+      '₹3,210 via CASH saved on this phone. Will sync when back in signal.',
+      'PAID (CASH)',
+    ],
+    [
+      'refuses is shown with its reason',
+      { ok: false, kind: 'refused', status: 409, error: 'A payment is already recorded for this trip.' },
+      'Payment Not Recorded',
+      'A payment is already recorded for this trip.',
+      null,
+    ],
+    [
+      'refuses without a reason is shown with ours',
+      { ok: false, kind: 'refused', status: 400, error: '' },
+      'Payment Not Recorded',
+      'The server did not accept this payment.',
+      null,
+    ],
+    [
+      'cannot reach, with the phone unable to keep it, is not shown as saved',
+      { ok: false, kind: 'unreachable', error: 'Network request failed', queued: false },
+      'Payment Not Saved',
+      'Could not save the payment on this phone. Please try again.',
+      null,
+    ],
+  ])('a payment the backend %s, never "Payment Recorded"', async (_case, outcome, title, message, badge) => {
+    recordPayment.mockResolvedValueOnce(outcome);
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
-    expect(enqueue).toHaveBeenCalledWith('KVR-1001', 'RECORD_PAYMENT', {
-      paymentMode: 'CASH',
-      collectedAmount: 3210,
-      paymentProvider: 'CASH',
-    });
     expect(show).toHaveBeenCalledTimes(1);
-    expect(show).toHaveBeenCalledWith(
-      'Payment Saved Offline',
-      expect.stringContaining('saved on this phone'),
-      'warning',
-      4000,
-    );
+    expect(show).toHaveBeenCalledWith(title, message, expect.any(String), ...(title.endsWith('Offline') ? [4000] : []));
     expect(show).not.toHaveBeenCalledWith('Payment Recorded', expect.anything(), expect.anything());
-    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (CASH)');
+    if (badge) expect(screen.getByTestId('invoice.badge')).toHaveTextContent(badge);
+    else expect(screen.queryByTestId('invoice.badge')).toBeNull();
+    expect(screen.getByTestId('invoice.mode.CASH')).not.toBeDisabled();
   });
 
   test('mode buttons are disabled while a record is in flight', async () => {
-    let settle: (taken: boolean) => void = () => undefined;
-    recordPayment.mockImplementationOnce(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    let settle: (outcome: typeof taken) => void = () => undefined;
+    recordPayment.mockImplementationOnce(() => new Promise((resolve) => (settle = resolve)));
     renderSlip();
     fireEvent.press(screen.getByTestId('invoice.mode.CASH'));
     fireEvent.press(screen.getByTestId('invoice.mode.CORPORATE_CREDIT'));
     expect(recordPayment).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('invoice.mode.UPI')).toBeDisabled();
-    await act(async () => settle(true));
+    await act(async () => settle(taken));
     expect(screen.getByTestId('invoice.mode.UPI')).not.toBeDisabled();
   });
 
   test('a failed order leaves the panel open; the plain UPI link is encoded; confirm records UPI without verifying', async () => {
-    request.mockResolvedValueOnce({ success: false });
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 200, error: '' });
     renderSlip(makeTrip({ ...unbilled, id: 'KVR 7&8' }));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledWith('/payments/create-order', {
-      method: 'POST',
-      body: JSON.stringify({
-        amountInr: 3210,
-        referenceId: 'KVR 7&8',
-        mode: 'DYNAMIC_UPI_QR',
-        customerName: 'Infosys Mahindra City',
-        customerPhone: '+91 98400-12345',
-      }),
+    expect(createUpiOrder).toHaveBeenCalledWith({
+      amountInr: 3210,
+      referenceId: 'KVR 7&8',
+      customerName: 'Infosys Mahindra City',
+      customerPhone: '+91 98400-12345',
     });
     expect(show).toHaveBeenCalledWith(
       'UPI Order Unavailable',
@@ -182,16 +196,16 @@ describe('InvoiceModal payments', () => {
     );
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(verifyUpiPayment).not.toHaveBeenCalled();
     expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3210, 'ICICI_UPI_READY');
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (UPI)');
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
   });
 
   test('a held order serves the link and the verification; no second order is asked', async () => {
-    request.mockResolvedValueOnce({
-      success: true,
-      order: { orderId: 'ORD-9', checkoutPayload: { qrString: 'upi://pay?pa=gw@icici&am=3210&tr=ORD-9' } },
+    createUpiOrder.mockResolvedValueOnce({
+      ok: true,
+      data: { orderId: 'ORD-9', qrString: 'upi://pay?pa=gw@icici&am=3210&tr=ORD-9' },
     });
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -200,18 +214,16 @@ describe('InvoiceModal payments', () => {
     expect(Linking.openURL).toHaveBeenCalledWith('upi://pay?pa=gw@icici&am=3210&tr=ORD-9');
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(createUpiOrder).toHaveBeenCalledTimes(1);
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
-    expect(request).toHaveBeenLastCalledWith('/payments/verify', expect.objectContaining({ method: 'POST' }));
-    const body = JSON.parse((request.mock.calls[1][1] as { body: string }).body);
-    expect(body).toMatchObject({ orderId: 'ORD-9', referenceId: 'KVR-1001' });
-    expect(body.paymentId).toMatch(/^ICICI_RRN_\d+$/);
+    expect(verifyUpiPayment).toHaveBeenCalledWith('ORD-9', 'KVR-1001');
+    expect(recordPayment).toHaveBeenCalledWith('KVR-1001', 'UPI', 3210, 'ICICI_UPI_READY');
   });
 
   test('an order link that is not a UPI payment link is not opened', async () => {
-    request.mockResolvedValueOnce({
-      success: true,
-      order: { orderId: 'ORD-1', checkoutPayload: { qrString: 'https://evil.example/steal' } },
+    createUpiOrder.mockResolvedValueOnce({
+      ok: true,
+      data: { orderId: 'ORD-1', qrString: 'https://evil.example/steal' },
     });
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -220,7 +232,7 @@ describe('InvoiceModal payments', () => {
   });
 
   test('an unreachable gateway gives "Network Error"; no UPI app gives the VPA', async () => {
-    request.mockRejectedValueOnce(new Error('timeout'));
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'timeout' });
     jest.mocked(Linking.canOpenURL).mockResolvedValueOnce(false);
     renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -230,7 +242,7 @@ describe('InvoiceModal payments', () => {
   });
 
   test('a second trip starts afresh: mode, badge and order do not carry over', async () => {
-    request.mockResolvedValueOnce({ success: true, order: { orderId: 'ORD-1', checkoutPayload: {} } });
+    createUpiOrder.mockResolvedValueOnce({ ok: true, data: { orderId: 'ORD-1', qrString: null } });
     const { view } = renderSlip();
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -238,9 +250,9 @@ describe('InvoiceModal payments', () => {
     view.rerender(<InvoiceModal visible trip={billed} onClose={jest.fn()} onFinishDuty={jest.fn()} />);
     expect(screen.queryByTestId('invoice.badge')).toBeNull();
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
-    request.mockResolvedValueOnce({ success: false });
+    createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 200, error: '' });
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
-    expect(request).toHaveBeenCalledTimes(2);
+    expect(createUpiOrder).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/Order ID/)).toBeNull();
 
     view.rerender(

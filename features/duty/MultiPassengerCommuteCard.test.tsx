@@ -1,18 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { MultiPassengerCommuteCard, RosterPassenger, boardingSummary } from './MultiPassengerCommuteCard';
 import { makeTrip } from '../../test/dutyTrip';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
-jest.mock('../../services/apiClient', () => ({
+jest.mock('../../services/api', () => ({
   apiClient: { verifyPassengerOtp: jest.fn(), markPassengerNoShow: jest.fn() },
 }));
 
 const show = jest.mocked(toastService.show);
 const verify = jest.mocked(apiClient.verifyPassengerOtp);
 const noShow = jest.mocked(apiClient.markPassengerNoShow);
+const taken = { ok: true, data: undefined } as const;
+const refused = (error: string) => ({ ok: false, kind: 'refused', status: 409, error }) as const;
+const unreachable = (error: string) => ({ ok: false, kind: 'unreachable', error }) as const;
 
 const passenger = (id: string, status: string, sequence?: number): RosterPassenger => ({
   id,
@@ -72,7 +75,7 @@ test('a three-digit code is refused without asking the backend', async () => {
 });
 
 test('a confirmed code boards the passenger, closes the dialog and refreshes', async () => {
-  verify.mockResolvedValueOnce({ success: true });
+  verify.mockResolvedValueOnce(taken);
   const { onRefresh } = renderCard();
   fireEvent.press(screen.getByTestId('commute.verify.2'));
   fireEvent.changeText(screen.getByTestId('commute.otp'), ' 4821 ');
@@ -90,21 +93,16 @@ test('a confirmed code boards the passenger, closes the dialog and refreshes', a
 });
 
 test.each([
-  [
-    'refused with a text',
-    () => verify.mockResolvedValueOnce({ success: false, error: 'Code expired' }),
-    'OTP Mismatch',
-    'Code expired',
-  ],
+  ['refused with a text', () => verify.mockResolvedValueOnce(refused('Code expired')), 'OTP Mismatch', 'Code expired'],
   [
     'refused without a text',
-    () => verify.mockResolvedValueOnce({ success: false }),
+    () => verify.mockResolvedValueOnce(refused('')),
     'OTP Mismatch',
     'Invalid 4-digit passenger OTP code.',
   ],
   [
     'unreachable',
-    () => verify.mockRejectedValueOnce(new Error('')),
+    () => verify.mockResolvedValueOnce(unreachable('')),
     'Verification Failed',
     'Unable to verify passenger OTP with server. Check connection.',
   ],
@@ -119,28 +117,56 @@ test.each([
   expect(onRefresh).not.toHaveBeenCalled();
 });
 
+/** Presses a row's "No-Show" and answers its question yes. */
+async function markNoShow(row: number) {
+  fireEvent.press(screen.getByTestId(`commute.noShow.${row}`));
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShowConfirm.confirm')));
+}
+
+test('no-show asks first: nothing is sent or marked until the driver says yes', async () => {
+  renderCard();
+  fireEvent.press(screen.getByTestId('commute.noShow.2'));
+  expect(screen.getByText('Mark Employee P3 as no-show?')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('commute.noShowConfirm.cancel')));
+  expect(noShow).not.toHaveBeenCalled();
+  expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+});
+
 test.each([
   [
     'reaches the backend',
-    () => noShow.mockResolvedValueOnce({ success: false }),
+    () => noShow.mockResolvedValueOnce(taken),
     'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.',
     1,
   ],
-  ['has no signal', () => noShow.mockRejectedValueOnce(new Error('offline')), 'Employee P3 marked as NO-SHOW.', 0],
+  ['has no signal', () => noShow.mockResolvedValueOnce(unreachable('offline')), 'Employee P3 marked as NO-SHOW.', 0],
 ])('a no-show that %s is marked locally', async (_case, arrange, message, refreshes) => {
   arrange();
   const { onRefresh } = renderCard();
-  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  await markNoShow(2);
   expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point');
   expect(show).toHaveBeenCalledWith('No-Show Recorded', message, 'warning');
   expect(screen.getAllByText('NO_SHOW')).toHaveLength(2);
   expect(onRefresh).toHaveBeenCalledTimes(refreshes);
 });
 
+test.each([
+  ['with its reason', 'Passenger already boarded', 'Passenger already boarded'],
+  ['without a reason', '', 'The server did not accept the no-show for this passenger.'],
+])('a no-show the backend refuses is shown %s and marks nothing', async (_case, reason, message) => {
+  noShow.mockResolvedValueOnce(refused(reason));
+  const { onRefresh } = renderCard();
+  await markNoShow(2);
+  expect(show).toHaveBeenCalledWith('No-Show Not Recorded', message, 'error');
+  expect(show).not.toHaveBeenCalledWith('No-Show Recorded', expect.any(String), 'warning');
+  expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+  expect(onRefresh).not.toHaveBeenCalled();
+});
+
 test("a new list from the trip replaces the card's local marks", async () => {
-  noShow.mockRejectedValueOnce(new Error('offline'));
+  noShow.mockResolvedValueOnce(unreachable('offline'));
   const { view, trip } = renderCard();
-  await act(async () => fireEvent.press(screen.getByTestId('commute.noShow.2')));
+  await markNoShow(2);
   expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
   view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
   expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();

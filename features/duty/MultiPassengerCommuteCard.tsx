@@ -5,10 +5,11 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 
 import { COLORS } from '../../constants/theme';
 import { roundHalfUp } from '../../lib/format';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
+import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { sheetStyles } from '../../ui/sheetStyles';
+import { markNoShow, verifyBoardingCode } from './roster';
 
 export interface RosterPassenger {
   id: string;
@@ -30,10 +31,6 @@ export function boardingSummary(passengers: readonly RosterPassenger[]) {
   const boarded = passengers.filter((passenger) => passenger.boardingStatus === 'BOARDED').length;
   const total = passengers.length;
   return { boarded, total, percent: roundHalfUp((boarded / (total || 1)) * 100) };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function withStatus(list: RosterPassenger[], passengerId: string, status: string): RosterPassenger[] {
@@ -65,6 +62,18 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
   }, [trip.id]);
 
   const { boarded, total, percent } = boardingSummary(passengers);
+  const confirm = useConfirmSheet();
+
+  // a no-show drops the passenger from the roster: asked once, never on a stray tap
+  const handleAskNoShow = (passenger: RosterPassenger) =>
+    confirm.ask({
+      title: `Mark ${passenger.employeeName} as no-show?`,
+      message: 'The passenger is left off this roster and the client is told.',
+      confirmLabel: 'Yes, mark no-show',
+      cancelLabel: 'Keep waiting',
+      testID: 'commute.noShowConfirm',
+      onConfirm: () => void handleMarkNoShow(passenger),
+    });
   const rosterId = trip.rosterId ?? '';
 
   const handleOpenVerify = (passenger: RosterPassenger) => {
@@ -83,10 +92,9 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
     const tripId = trip.id;
     setBusy(true);
     try {
-      const reply = (await apiClient.verifyPassengerOtp(rosterId, selected.id, typed)) as
-        { success?: boolean; error?: string } | null | undefined;
+      const outcome = await verifyBoardingCode(rosterId, selected.id, typed);
       if (currentTripIdRef.current !== tripId) return;
-      if (reply?.success) {
+      if (outcome.ok) {
         setPassengers((list) => withStatus(list, selected.id, 'BOARDED'));
         toastService.show(
           'Boarding Confirmed',
@@ -95,16 +103,15 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
         );
         setDialogOpen(false);
         onRefresh?.();
+      } else if (outcome.kind === 'refused') {
+        toastService.show('OTP Mismatch', outcome.error || 'Invalid 4-digit passenger OTP code.', 'error');
       } else {
-        toastService.show('OTP Mismatch', reply?.error || 'Invalid 4-digit passenger OTP code.', 'error');
+        toastService.show(
+          'Verification Failed',
+          outcome.error || 'Unable to verify passenger OTP with server. Check connection.',
+          'error',
+        );
       }
-    } catch (error) {
-      if (currentTripIdRef.current !== tripId) return;
-      toastService.show(
-        'Verification Failed',
-        errorMessage(error) || 'Unable to verify passenger OTP with server. Check connection.',
-        'error',
-      );
     } finally {
       setBusy(false);
     }
@@ -112,19 +119,26 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
 
   const handleMarkNoShow = async (passenger: RosterPassenger) => {
     const tripId = trip.id;
-    try {
-      await apiClient.markPassengerNoShow(rosterId, passenger.id, NO_SHOW_REASON);
-      if (currentTripIdRef.current !== tripId) return;
-      setPassengers((list) => withStatus(list, passenger.id, 'NO_SHOW'));
+    const outcome = await markNoShow(rosterId, passenger.id, NO_SHOW_REASON);
+    if (currentTripIdRef.current !== tripId) return;
+    if (!outcome.ok && outcome.kind === 'refused') {
+      // the backend keeps the passenger as they were: nothing is marked on the card either
+      toastService.show(
+        'No-Show Not Recorded',
+        outcome.error || 'The server did not accept the no-show for this passenger.',
+        'error',
+      );
+      return;
+    }
+    setPassengers((list) => withStatus(list, passenger.id, 'NO_SHOW'));
+    if (outcome.ok) {
       toastService.show(
         'No-Show Recorded',
         `${passenger.employeeName} marked as NO-SHOW. Audit logged in corporate client dashboard.`,
         'warning',
       );
       onRefresh?.();
-    } catch {
-      if (currentTripIdRef.current !== tripId) return;
-      setPassengers((list) => withStatus(list, passenger.id, 'NO_SHOW'));
+    } else {
       toastService.show('No-Show Recorded', `${passenger.employeeName} marked as NO-SHOW.`, 'warning');
     }
   };
@@ -211,7 +225,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
                   <Pressable
                     testID={`commute.noShow.${index}`}
                     accessibilityRole="button"
-                    onPress={() => void handleMarkNoShow(passenger)}
+                    onPress={() => handleAskNoShow(passenger)}
                     style={[styles.actionButton, { backgroundColor: COLORS.dangerRedBg }]}
                   >
                     <Text style={[styles.actionText, { color: COLORS.dangerRed }]}>No-Show</Text>
@@ -267,6 +281,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
           </View>
         </View>
       </Modal>
+      {confirm.sheet}
     </View>
   );
 }

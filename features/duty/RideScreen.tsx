@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 
 import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
@@ -9,16 +9,21 @@ import type { LiveLocation } from '../../services/locationService';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
 import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
 import { ClientBookingConsole } from '../booking/ClientBookingConsole';
 import { DriverIdleRoster } from './DriverIdleRoster';
 import { DutyCard } from './DutyCard';
 import { callPassenger, openNavigation, openWhatsApp } from './passengerContact';
 import { primaryActionFor } from './primaryAction';
 
-export interface RideScreenProps {
-  role: string;
+/** What a console of the ride tab takes: the tab's props and the active trip and online flag it read. */
+export interface RideScreenProps extends RideTabProps {
   isOnline: boolean;
   trip: Trip | null | undefined;
+}
+
+export interface RideTabProps {
+  role: string;
   liveLocation: LiveLocation | null | undefined;
   onOpenStartTripModal: () => void;
   onOpenEndTripModal: () => void;
@@ -27,9 +32,11 @@ export interface RideScreenProps {
   carDriveAnim?: Animated.Value;
 }
 
-export function RideScreen(props: RideScreenProps) {
-  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} />;
-  return <DriverDutyConsole {...props} />;
+export function RideScreen(props: RideTabProps) {
+  const trip = useDispatch((snapshot) => snapshot.activeTrip);
+  const isOnline = useDispatch((snapshot) => snapshot.isOnline);
+  if (props.role === 'CLIENT') return <ClientBookingConsole {...props} trip={trip} isOnline={isOnline} />;
+  return <DriverDutyConsole {...props} trip={trip} isOnline={isOnline} />;
 }
 
 function DriverDutyConsole({
@@ -41,18 +48,11 @@ function DriverDutyConsole({
   onOpenEndTripModal,
   onOpenInvoiceModal,
 }: RideScreenProps) {
-  const [scheduledTrips, setScheduledTrips] = useState<Trip[]>(() => rideDispatchStore.getScheduledTrips());
+  const scheduledTrips = useDispatch((snapshot) => snapshot.scheduledTrips);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [fuelVisible, setFuelVisible] = useState(false);
   const [mapExpanded, setMapExpanded] = useState(false);
 
-  useEffect(() => {
-    const unsubscribe = rideDispatchStore.subscribe(() => {
-      setScheduledTrips(rideDispatchStore.getScheduledTrips());
-    });
-    return unsubscribe;
-  }, []);
-
-  const pastTrips = rideDispatchStore.getPastTrips();
   const earnings = sumRosterEarnings(pastTrips);
   const activeTrip = trip ?? null;
 
@@ -112,14 +112,25 @@ function DriverDutyConsole({
   };
 
   const handleCancelDuty = useCallback(() => {
-    void rideDispatchStore.cancelTrip();
-    toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+    void rideDispatchStore.cancelTrip().then((outcome) => {
+      if (!outcome || outcome.ok) {
+        toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
+      } else if (outcome.kind === 'refused') {
+        toastService.show('Cancellation Refused', outcome.error || 'The server kept this duty.', 'error');
+      } else {
+        toastService.show(
+          'Cancellation Not Sent',
+          'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+          'error',
+        );
+      }
+    });
   }, []);
 
   const handleGoOnline = useCallback(() => {
-    rideDispatchStore.finishDuty();
+    if (!activeTrip || !rideDispatchStore.finishDuty(activeTrip.id)) return;
     toastService.show('Duty Finalized', 'Returned to online roster.', 'success');
-  }, []);
+  }, [activeTrip]);
 
   const map = (
     <MapCanvas

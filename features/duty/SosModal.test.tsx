@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { SETTINGS } from '../../constants/settings';
-import { apiClient } from '../../services/apiClient';
+import { apiClient } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { SosModal, type SosModalProps } from './SosModal';
 
-jest.mock('../../services/apiClient', () => ({ apiClient: { triggerSos: jest.fn() } }));
+jest.mock('../../services/api', () => ({ apiClient: { triggerSos: jest.fn() } }));
 
 const triggerSos = apiClient.triggerSos as jest.Mock;
 const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
@@ -52,7 +52,7 @@ test.each([
 });
 
 test('an accepted report says so, then dials the control room', async () => {
-  triggerSos.mockResolvedValue({ success: true });
+  triggerSos.mockResolvedValue({ ok: true, data: undefined });
   await press('sos.controlRoom', { tripId: 'KVR-1001', liveCoords: FIX });
   expect(triggerSos).toHaveBeenCalledWith({
     tripId: 'KVR-1001',
@@ -69,9 +69,8 @@ test('an accepted report says so, then dials the control room', async () => {
 });
 
 test.each([
-  [{ success: false, error: 'Trip is not active' }, 'Trip is not active'],
-  [{ success: false }, 'Could not log SOS on server; placing direct call to 112.'],
-  [null, 'Could not log SOS on server; placing direct call to 112.'],
+  [{ ok: false, kind: 'refused', status: 403, error: 'Trip is not active' }, 'Trip is not active'],
+  [{ ok: false, kind: 'refused', status: 400, error: '' }, 'Could not log SOS on server; placing direct call to 112.'],
 ])('a refused report (%p) warns with %p and still dials', async (reply, message) => {
   triggerSos.mockResolvedValue(reply);
   await press('sos.police', { tripId: 'KVR-1001', liveCoords: FIX });
@@ -80,7 +79,7 @@ test.each([
 });
 
 test('without signal the dialler opens once, then the line-named toast, then the sheet closes', async () => {
-  triggerSos.mockRejectedValue(new Error('Network request failed'));
+  triggerSos.mockResolvedValue({ ok: false, kind: 'unreachable', error: 'Network request failed' });
   await press('sos.police', { tripId: 'KVR-1001', liveCoords: FIX });
   expect(show).toHaveBeenCalledWith('Police 112 Helpline', 'Direct call initiated to 112.', 'warning');
   expect(events).toEqual(['open tel:112', 'toast Police 112 Helpline', 'close']);

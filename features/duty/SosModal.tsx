@@ -6,8 +6,8 @@ import { COLORS } from '../../constants/theme';
 import { SETTINGS } from '../../constants/settings';
 import { buildTelLink } from '../../lib/links';
 import { logger } from '../../lib/logger';
-import { apiClient } from '../../services/apiClient';
 import { toastService } from '../../services/toastService';
+import { triggerSos } from './sos';
 
 export interface SosCoords {
   lat: number;
@@ -43,39 +43,30 @@ async function openDialler(number: string): Promise<void> {
   }
 }
 
-function replyOf(answer: unknown): { success?: unknown; error?: unknown } {
-  return typeof answer === 'object' && answer !== null ? (answer as { success?: unknown; error?: unknown }) : {};
-}
-
 export function SosModal({ visible, onClose, tripId, vehicleLabel, liveCoords }: SosModalProps) {
   const handleDial = async ({ number, name }: EmergencyLine) => {
     let unreachable = false;
-    try {
-      if (tripId && liveCoords) {
-        const reply = replyOf(
-          await apiClient.triggerSos({
-            tripId,
-            lat: liveCoords.lat,
-            lng: liveCoords.lng,
-            description: `Emergency beacon triggered for ${name} (${number}).`,
-          }),
+    if (tripId && liveCoords) {
+      const outcome = await triggerSos({
+        tripId,
+        lat: liveCoords.lat,
+        lng: liveCoords.lng,
+        description: `Emergency beacon triggered for ${name} (${number}).`,
+      });
+      if (outcome.ok) {
+        toastService.show('SOS Transmitted', `Incident logged in Central Rorud Radar. Dialing ${name}...`, 'error');
+      } else if (outcome.kind === 'refused') {
+        toastService.show(
+          'Dialing Emergency Line',
+          outcome.error || `Could not log SOS on server; placing direct call to ${number}.`,
+          'warning',
         );
-        if (reply.success === true) {
-          toastService.show('SOS Transmitted', `Incident logged in Central Rorud Radar. Dialing ${name}...`, 'error');
-        } else {
-          const refusal = typeof reply.error === 'string' && reply.error ? reply.error : '';
-          toastService.show(
-            'Dialing Emergency Line',
-            refusal || `Could not log SOS on server; placing direct call to ${number}.`,
-            'warning',
-          );
-        }
       } else {
-        toastService.show('Dialing Emergency Line', `Placing direct call to ${name} (${number}).`, 'warning');
+        unreachable = true;
+        logger.warn('[SOS]', 'SOS report did not reach the backend');
       }
-    } catch (error) {
-      unreachable = true;
-      logger.warn('[SOS]', 'SOS report did not reach the backend', error);
+    } else {
+      toastService.show('Dialing Emergency Line', `Placing direct call to ${name} (${number}).`, 'warning');
     }
     // the dialler opens once per press, whatever became of the report
     await openDialler(number);

@@ -1,20 +1,31 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
+import { logger } from '../../lib/logger';
+import { completeTrips, makeHarness } from '../../test/dispatchHarness';
 import { makeTrip } from '../../test/dutyTrip';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { renderWithStore } from '../../test/renderWithStore';
 import type { Trip } from '../../store/trip';
 import { TripsScreen } from './TripsScreen';
-
-jest.mock('../../store/rideDispatchStore', () => ({ rideDispatchStore: { refreshFromBackend: jest.fn() } }));
-
-const refreshFromBackend = rideDispatchStore.refreshFromBackend as jest.Mock;
 
 const PAST: Trip[] = [
   makeTrip({ id: 'KVR-2002', status: 'COMPLETED', bata: 400, toll: '120', parking: '30', vehicle: 'TN09 (Dzire)' }),
   makeTrip({ id: 'KVR-2001', status: 'COMPLETED', bata: 400, toll: '', parking: '12.5 paid', vehicle: 'TN10 (Etios)' }),
 ];
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(logger, 'info').mockImplementation(() => undefined);
+});
+
+/** The screen over a fresh store holding the given active trip and past trips. */
+async function renderTrips(ui: ReactElement, { active = null, past = [] }: { active?: Trip | null; past?: Trip[] }) {
+  const harness = await makeHarness();
+  await completeTrips(harness.store, past);
+  if (active) harness.store.updateTrip(active);
+  renderWithStore(ui, harness.store);
+  return harness;
+}
 
 describe.each([
   [
@@ -47,8 +58,8 @@ describe.each([
     },
   ],
 ])('wording for %s', (role, words) => {
-  test('titles and chips with counts, whichever chip is selected', () => {
-    render(<TripsScreen role={role} activeTrip={makeTrip()} pastTrips={PAST} onOpenInvoice={jest.fn()} />);
+  test('titles and chips with counts, whichever chip is selected', async () => {
+    await renderTrips(<TripsScreen role={role} onOpenInvoice={jest.fn()} />, { active: makeTrip(), past: PAST });
     expect(screen.getByText(words.title)).toBeTruthy();
     expect(screen.getByText(words.subtitle)).toBeTruthy();
     expect(screen.getByText(words.active)).toBeTruthy();
@@ -60,8 +71,8 @@ describe.each([
     expect(screen.queryByText(words.party)).toBeNull();
   });
 
-  test('empty states of both chips', () => {
-    render(<TripsScreen role={role} activeTrip={null} pastTrips={[]} onOpenInvoice={jest.fn()} />);
+  test('empty states of both chips', async () => {
+    await renderTrips(<TripsScreen role={role} onOpenInvoice={jest.fn()} />, { active: null, past: [] });
     expect(screen.getByText(words.noActive)).toBeTruthy();
     words.emptyActive.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     fireEvent.press(screen.getByTestId('trips.chip.completed'));
@@ -70,16 +81,16 @@ describe.each([
   });
 });
 
-test('without a role or a list it is the driver screen with no past duties', () => {
-  render(<TripsScreen onOpenInvoice={jest.fn()} />);
+test('without a role or a list it is the driver screen with no past duties', async () => {
+  await renderTrips(<TripsScreen onOpenInvoice={jest.fn()} />, {});
   expect(screen.getByText('NO ACTIVE DUTY')).toBeTruthy();
   expect(screen.getByText('PAST DUTIES (0)')).toBeTruthy();
 });
 
 describe('active card', () => {
-  test('a client with no chauffeur yet sees "Assigning Captain"; an unstarted duty shows -- for the reading', () => {
+  test('a client with no chauffeur yet sees "Assigning Captain"; an unstarted duty shows -- for the reading', async () => {
     const trip = makeTrip({ driver: '', startOdo: '', status: 'ASSIGNED', vehicle: 'Pending Allocation' });
-    render(<TripsScreen role="CLIENT" activeTrip={trip} pastTrips={[]} onOpenInvoice={jest.fn()} />);
+    await renderTrips(<TripsScreen role="CLIENT" onOpenInvoice={jest.fn()} />, { active: trip, past: [] });
     const card = within(screen.getByTestId(`trips.card.${trip.id}`));
     expect(card.getByText('Assigning Captain')).toBeTruthy();
     expect(card.getByText('AIS 140 GPS Telemetry • Start Odo: -- km')).toBeTruthy();
@@ -88,10 +99,10 @@ describe('active card', () => {
     expect(card.getByText(`Account: ${trip.client}`)).toBeTruthy();
   });
 
-  test('a driver sees the client and the opening reading, and opens the slip of the active trip', () => {
+  test('a driver sees the client and the opening reading, and opens the slip of the active trip', async () => {
     const onOpenInvoice = jest.fn();
     const trip = makeTrip({ startOdo: '45210', status: 'RUNNING' });
-    render(<TripsScreen role="DRIVER" activeTrip={trip} pastTrips={PAST} onOpenInvoice={onOpenInvoice} />);
+    await renderTrips(<TripsScreen role="DRIVER" onOpenInvoice={onOpenInvoice} />, { active: trip, past: PAST });
     expect(screen.getAllByText(trip.client).length).toBeGreaterThan(0);
     expect(screen.getByText('AIS 140 GPS Telemetry • Start Odo: 45210 km')).toBeTruthy();
     expect(screen.getByText('RUNNING')).toBeTruthy();
@@ -100,12 +111,24 @@ describe('active card', () => {
   });
 });
 
+test('a client’s completed ride is listed under past rides, not as the active ride, and opens its slip', async () => {
+  const onOpenInvoice = jest.fn();
+  const done = makeTrip({ id: 'KVR-3003', status: 'COMPLETED' });
+  await renderTrips(<TripsScreen role="CLIENT" onOpenInvoice={onOpenInvoice} />, { active: done, past: PAST });
+  expect(screen.getByText('NO ACTIVE RIDE')).toBeTruthy();
+  expect(screen.queryByText('ACTIVE RIDE (1)')).toBeNull();
+  expect(screen.getByText('PAST RIDES (3)')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('trips.chip.completed'));
+  fireEvent.press(screen.getByTestId('trips.entry.KVR-3003'));
+  expect(onOpenInvoice).toHaveBeenCalledWith(done);
+});
+
 describe('past cards', () => {
   test.each([
     ['DRIVER', ['₹550', '₹412.5']],
     ['CLIENT', ['TN09 (Dzire)', 'TN10 (Etios)']],
-  ])('%s footers', (role, footers) => {
-    render(<TripsScreen role={role} activeTrip={null} pastTrips={PAST} onOpenInvoice={jest.fn()} />);
+  ])('%s footers', async (role, footers) => {
+    await renderTrips(<TripsScreen role={role} onOpenInvoice={jest.fn()} />, { active: null, past: PAST });
     fireEvent.press(screen.getByTestId('trips.chip.completed'));
     expect(PAST.map((trip) => screen.getByTestId(`trips.footer.${trip.id}`).props.children)).toEqual(footers);
     expect(screen.getAllByText('COMPLETED')).toHaveLength(2);
@@ -114,9 +137,9 @@ describe('past cards', () => {
     ).toBeTruthy();
   });
 
-  test('each entry opens the slip of its own trip', () => {
+  test('each entry opens the slip of its own trip', async () => {
     const onOpenInvoice = jest.fn();
-    render(<TripsScreen role="CLIENT" activeTrip={null} pastTrips={PAST} onOpenInvoice={onOpenInvoice} />);
+    await renderTrips(<TripsScreen role="CLIENT" onOpenInvoice={onOpenInvoice} />, { active: null, past: PAST });
     fireEvent.press(screen.getByTestId('trips.chip.completed'));
     fireEvent.press(screen.getByTestId('trips.entry.KVR-2001'));
     expect(onOpenInvoice).toHaveBeenCalledWith(PAST[1]);
@@ -128,16 +151,17 @@ test.each([
   ['fails', () => Promise.reject(new Error('offline'))],
 ])('pull-down refresh shows the indicator until the refresh %s', async (_name, outcome) => {
   let finish: () => void = () => undefined;
-  refreshFromBackend.mockImplementation(
+  const { api } = await renderTrips(<TripsScreen onOpenInvoice={jest.fn()} />, {});
+  api.fetchActiveTrips.mockClear();
+  api.fetchActiveTrips.mockImplementation(
     () =>
-      new Promise<void>((resolve, reject) => {
-        finish = () => outcome().then(resolve, reject);
+      new Promise((resolve, reject) => {
+        finish = () => outcome().then(() => resolve({ ok: true, data: { activeTrips: [], pastTrips: [] } }), reject);
       }),
   );
-  render(<TripsScreen activeTrip={null} pastTrips={[]} onOpenInvoice={jest.fn()} />);
   const list = screen.getByTestId('trips.list');
   await act(async () => list.props.refreshControl.props.onRefresh());
-  expect(refreshFromBackend).toHaveBeenCalledTimes(1);
+  expect(api.fetchActiveTrips).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(true);
   await act(async () => finish());
   expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(false);

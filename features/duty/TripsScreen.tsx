@@ -3,16 +3,14 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
-import { PAST_TRIPS } from '../../constants/vehicles';
-import { driverInHandAmount } from '../../lib/tripHistory';
+import { driverInHandAmount, tripsTabLists } from '../../lib/tripHistory';
 import { logger } from '../../lib/logger';
-import { rideDispatchStore } from '../../store/rideDispatchStore';
+import { useDispatchStore } from '../../store/DispatchProvider';
 import type { Trip } from '../../store/trip';
+import { useDispatch } from '../../store/useDispatch';
 
 export interface TripsScreenProps {
   role?: 'DRIVER' | 'CLIENT' | (string & {});
-  activeTrip?: Trip | null;
-  pastTrips?: readonly Trip[];
   onOpenInvoice: (trip: Trip) => void;
 }
 
@@ -45,17 +43,21 @@ const WORDING = {
   },
 } as const;
 
-export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIPS, onOpenInvoice }: TripsScreenProps) {
+export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps) {
+  const store = useDispatchStore();
+  const activeTrip = useDispatch((snapshot) => snapshot.activeTrip);
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
   const [filter, setFilter] = useState<TripsFilter>('ACTIVE');
   const [refreshing, setRefreshing] = useState(false);
   const isClient = role === 'CLIENT';
   const words = isClient ? WORDING.CLIENT : WORDING.DRIVER;
-  const trip = activeTrip ?? null;
+  const listed = tripsTabLists(role, activeTrip, pastTrips);
+  const trip = listed.ongoing;
 
   const handleRefresh = async () => {
     setRefreshing(true);
     try {
-      await rideDispatchStore.refreshFromBackend();
+      await store.refreshFromBackend();
     } catch (error) {
       logger.warn('[TripsScreen]', 'Refresh failed', error);
     } finally {
@@ -89,7 +91,7 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
         />
         <FilterChip
           testID="trips.chip.completed"
-          label={words.pastChip(pastTrips.length)}
+          label={words.pastChip(listed.past.length)}
           selected={filter === 'COMPLETED'}
           onPress={() => setFilter('COMPLETED')}
         />
@@ -110,10 +112,10 @@ export function TripsScreen({ role = 'DRIVER', activeTrip, pastTrips = PAST_TRIP
             text={words.emptyActiveText}
           />
         )
-      ) : pastTrips.length === 0 ? (
+      ) : listed.past.length === 0 ? (
         <EmptyState icon="folder-open-outline" title={words.emptyPastTitle} text={words.emptyPastText} />
       ) : (
-        pastTrips.map((past, index) => (
+        listed.past.map((past, index) => (
           <PastTripCard
             key={`${past.id}-${index}`}
             trip={past}

@@ -193,7 +193,11 @@ export class Accounts extends Domain {
             isOnDuty: driver.is_on_duty === 1,
           }
         : null,
-      clientStaff: actor.companyId ? { clientId: actor.companyId, companyName: actor.companyName } : null,
+      // a self-registered rider is not a verified corporate account until KVR says so
+      verified: this.isVerified(actor),
+      clientStaff: actor.companyId
+        ? { clientId: actor.companyId, companyName: actor.companyName, verified: this.isVerified(actor) }
+        : null,
     };
   }
 
@@ -207,5 +211,14 @@ export class Accounts extends Domain {
   userIdForPhone(phone: string): string | null {
     const row = this.stmt('SELECT id FROM users WHERE phone10 = ?').get(phoneKey(phone)) as { id: string } | undefined;
     return row?.id ?? null;
+  }
+
+  /** Drivers and the control room are KVR's own; a client is verified when its company is. */
+  isVerified(actor: Actor): boolean {
+    if (actor.isAdmin || actor.driverId) return true;
+    if (!actor.companyId) return false;
+    const company = this.stmt('SELECT verified FROM companies WHERE id = ?').get(actor.companyId) as
+      { verified: number } | undefined;
+    return company?.verified === 1;
   }
 }

@@ -6,6 +6,7 @@ import { nowIso } from '../db';
 import { refuse } from '../errors';
 import type { Billing } from '../billing';
 import type { EventHub } from '../events';
+import type { DispatchPolicy } from '../config';
 import type { ServerLimits } from '../limits';
 
 export const CLIENT_ROLES = new Set(['CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR', 'CORPORATE_CLIENT']);
@@ -63,6 +64,15 @@ export interface TripRow {
   billing_json: string | null;
   created_at: string;
   updated_at: string;
+  offer_id: number | null;
+  offer_driver_id: string | null;
+  offer_vehicle_id: string | null;
+  offer_expires_at: string | null;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  arrived_at: string | null;
+  cancelled_by: string | null;
+  unserved_at: string | null;
   company_name: string;
   gst_rcm: number;
   driver_name: string | null;
@@ -84,15 +94,16 @@ export interface PassengerRow {
   boarding_otp: string;
 }
 
+// the driver and vehicle of a trip are the assigned ones, or while it is offered, the ones it is offered to
 export const TRIP_SELECT = `
   SELECT t.*, c.name AS company_name, c.gst_rcm AS gst_rcm,
          du.name AS driver_name, du.phone AS driver_phone, du.id AS driver_user_id,
          v.reg_number AS reg_number, v.model_name AS model_name
   FROM trips t
   JOIN companies c ON c.id = t.company_id
-  LEFT JOIN drivers d ON d.id = t.driver_id
+  LEFT JOIN drivers d ON d.id = COALESCE(t.driver_id, t.offer_driver_id)
   LEFT JOIN users du ON du.id = d.user_id
-  LEFT JOIN vehicles v ON v.id = t.vehicle_id`;
+  LEFT JOIN vehicles v ON v.id = COALESCE(t.vehicle_id, t.offer_vehicle_id)`;
 
 export const ACTIVE_STATUSES = "('SCHEDULED','DISPATCHED','RUNNING')";
 export const PAST_LIMIT = 50;
@@ -115,12 +126,33 @@ export interface TripSheetUpdate {
   reason: string;
   changedBy?: string;
   userRole?: string;
+  occurredAt?: string;
+}
+
+/** Who a trip is shown to: its driver (assigned or offered) and the control room see it whole. */
+export type TripView = 'driver' | 'client';
+
+/**
+ * When a duty step happened: the phone's own time for it when it sent one (a step replayed from the
+ * offline queue happened before it arrived), never in the future and never before the step before it.
+ */
+export function stepTime(occurredAt: string | undefined, notBefore: string | null, now = Date.now()): string {
+  let at = now;
+  if (occurredAt !== undefined) {
+    const parsed = Date.parse(occurredAt);
+    if (!Number.isFinite(parsed)) throw refuse.badRequest('Field "occurredAt" must be an ISO date-time.');
+    at = Math.min(parsed, now);
+  }
+  const floor = notBefore ? Date.parse(notBefore) : Number.NaN;
+  if (Number.isFinite(floor)) at = Math.max(at, floor);
+  return new Date(at).toISOString();
 }
 
 export interface ServiceOptions {
   tokenTtlDays: number;
   timeZone: string;
   limits: ServerLimits;
+  dispatch?: DispatchPolicy;
 }
 
 /** What every domain shares: the database, the event hub, prepared statements and the one shape of a trip. */
@@ -171,14 +203,9 @@ export class ServiceCore {
 
   canSee(actor: Actor, trip: TripRow): boolean {
     if (actor.isAdmin) return true;
-    if (actor.driverId && trip.driver_id === actor.driverId) return true;
-    return actor.companyId !== null && trip.company_id === actor.companyId;
-  }
-
-  /** The booking's own company sees the boarding code; the driver who must ask for it never does. */
-  seesCode(actor: Actor, trip: TripRow): boolean {
-    if (actor.driverId !== null && trip.driver_id === actor.driverId) return false;
-    return actor.isAdmin || (actor.companyId !== null && trip.company_id === actor.companyId);
+    if (actor.driverId && (trip.driver_id === actor.driverId || trip.offer_driver_id === actor.driverId)) return true;
+    // a client sees the bookings they made, not a colleague's
+    return trip.booked_by !== null && trip.booked_by === actor.user.id;
   }
 
   /**
@@ -201,8 +228,24 @@ export class ServiceCore {
     return crypto.createHmac('sha256', this.trackingKey).update(subject).digest().subarray(0, 16).toString('base64url');
   }
 
-  tripEntry(trip: TripRow, withCode = false): Record<string, unknown> {
+  viewOf(actor: Actor, trip: TripRow): TripView {
+    if (actor.isAdmin) return 'driver';
+    if (actor.driverId && (trip.driver_id === actor.driverId || trip.offer_driver_id === actor.driverId)) {
+      return 'driver';
+    }
+    return 'client';
+  }
+
+  /** The chauffeur is the client's to see once they accepted, not while the booking is still being offered. */
+  private chauffeurShown(trip: TripRow, view: TripView): boolean {
+    return view === 'driver' || trip.driver_id !== null;
+  }
+
+  /** The boarding code and the tracking token are the booking side's: the driver who must ask for the code never holds it. */
+  tripEntry(trip: TripRow, view: TripView = 'driver', withCode = view === 'client'): Record<string, unknown> {
     const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
+    const chauffeur = this.chauffeurShown(trip, view);
+    const offered = trip.status === 'SCHEDULED' && trip.driver_id === null && trip.offer_driver_id !== null;
     const entry: Record<string, unknown> = compact({
       tripId: trip.id,
       clientName: trip.company_name,
@@ -213,11 +256,11 @@ export class ServiceCore {
       pickupLocation: trip.pickup,
       dropLocation: trip.drop_location,
       vehicleClass: trip.vehicle_class,
-      vehicleReg: trip.reg_number,
-      vehicleModel: trip.model_name,
-      driverName: trip.driver_name,
-      driverId: trip.driver_id,
-      driverPhone: trip.driver_phone,
+      vehicleReg: chauffeur ? trip.reg_number : null,
+      vehicleModel: chauffeur ? trip.model_name : null,
+      driverName: chauffeur ? trip.driver_name : null,
+      driverId: chauffeur ? (trip.driver_id ?? trip.offer_driver_id) : null,
+      driverPhone: chauffeur ? trip.driver_phone : null,
       startOdometer: trip.start_odometer,
       endOdometer: trip.end_odometer,
       tollAmount: trip.toll_amount,
@@ -230,6 +273,14 @@ export class ServiceCore {
       isMultiPassenger: trip.is_multi_passenger === 1,
       rosterId: trip.roster_id,
       scheduledTime: trip.scheduled_time,
+      offerExpiresAt: view === 'driver' && offered ? trip.offer_expires_at : null,
+      searching: trip.status === 'SCHEDULED' && trip.driver_id === null ? true : null,
+      acceptedAt: trip.accepted_at,
+      arrivedAt: trip.arrived_at,
+      startedAt: trip.started_at,
+      completedAt: trip.completed_at,
+      cancelledBy: trip.cancelled_by,
+      cancelReason: trip.cancel_reason,
       billing,
     });
     if (trip.roster_id) {
@@ -264,27 +315,47 @@ export class ServiceCore {
     return trip;
   }
 
+  /** The trip's driver (assigned, or offered while it is offered) and the client who booked it. */
   concernedUsers(trip: TripRow): string[] {
     return [trip.driver_user_id, trip.booked_by].filter((id): id is string => typeof id === 'string');
   }
 
-  tripUpdated(trip: TripRow): Record<string, unknown> {
+  tripUpdated(trip: TripRow, view: TripView = 'driver'): Record<string, unknown> {
+    const chauffeur = this.chauffeurShown(trip, view);
     return compact({
       tripId: trip.id,
       status: trip.status,
       startOdometer: trip.start_odometer,
       endOdometer: trip.end_odometer,
-      vehicleReg: trip.reg_number,
-      driverName: trip.driver_name,
-      driverId: trip.driver_id,
-      driverPhone: trip.driver_phone,
+      vehicleReg: chauffeur ? trip.reg_number : null,
+      vehicleModel: chauffeur ? trip.model_name : null,
+      driverName: chauffeur ? trip.driver_name : null,
+      driverId: chauffeur ? (trip.driver_id ?? trip.offer_driver_id) : null,
+      driverPhone: chauffeur ? trip.driver_phone : null,
     });
   }
 
-  sendTripUpdated(tripId: string): void {
+  /** Tells the booking client how the trip stands now. */
+  sendTripUpdated(tripId: string, extra: Record<string, unknown> = {}): void {
     const trip = this.tripRow(tripId)!;
-    // the driver moved the duty: the booking client follows it
-    if (trip.booked_by) this.hub.send([trip.booked_by], 'TRIP_UPDATED', this.tripUpdated(trip));
+    if (trip.booked_by) {
+      this.hub.send([trip.booked_by], 'TRIP_UPDATED', { ...this.tripUpdated(trip, 'client'), ...extra });
+    }
+    this.boardChanged();
+  }
+
+  adminUserIds(): string[] {
+    return (
+      this.stmt(`SELECT id FROM users WHERE role IN (${[...ADMIN_ROLES].map(() => '?').join(',')})`).all(
+        ...ADMIN_ROLES,
+      ) as { id: string }[]
+    ).map((u) => u.id);
+  }
+
+  /** The control room's board follows bookings and drivers; it reloads on this nudge. */
+  boardChanged(): void {
+    const admins = this.adminUserIds().filter((id) => this.hub.isConnected(id));
+    if (admins.length > 0) this.hub.send(admins, 'BOARD_CHANGED', {});
   }
 
   audit(

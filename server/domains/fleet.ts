@@ -95,7 +95,9 @@ export class Fleet extends Domain {
       values.push(licenceExpiry(input.licenseExpiry));
     }
     if (fields.length > 0) this.stmt(`UPDATE drivers SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
+    if (input.isOnDuty === false) this.dispatch.driverOffDuty(input.id);
     if (input.isOnDuty) this.dispatch.dispatchWaiting();
+    if (input.isOnDuty !== undefined) this.core.boardChanged();
     return { driver: this.listDrivers({ ...actor, isAdmin: true }).find((d) => d.id === input.id) };
   }
 

@@ -18,4 +18,21 @@ export const advanceRoutes: DomainRoutes = (scope, { service }) => {
       201,
     ),
   );
+
+  scope.get('/settlement', { schema: { querystring: SCHEMAS.settlementQuery } }, async (request, reply) => {
+    const { driverId } = request.query as { driverId?: string };
+    return ok(reply, { settlement: service.advances.settlement(actorOf(request), driverId || undefined) });
+  });
+  scope.post('/settlements', { schema: { body: SCHEMAS.settlementRun } }, async (request, reply) =>
+    ok(
+      reply,
+      {
+        settlements: service.advances.runSettlement(
+          actorOf(request),
+          request.body as { driverId?: string; until?: string },
+        ),
+      },
+      201,
+    ),
+  );
 };

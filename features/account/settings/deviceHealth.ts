@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
-import { offlineQueue } from '../../../services/offlineQueue';
+import { rideDispatchStore } from '../../../store/rideDispatchStore';
 
 export interface DeviceHealth {
   fgGps: string;
@@ -30,7 +30,7 @@ export async function readDeviceHealth(): Promise<DeviceHealth | null> {
       fgGps: String(foreground.status),
       bgGps: String(background.status),
       notif: String(notifications.status),
-      queue: offlineQueue.getPendingCount(),
+      queue: rideDispatchStore.getQueuedCount(),
     };
   } catch {
     return null;

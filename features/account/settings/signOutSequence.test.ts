@@ -1,4 +1,4 @@
-import { apiClient } from '../../../services/apiClient';
+import { apiClient } from '../../../services/api';
 import { locationService } from '../../../services/locationService';
 import { sseClient } from '../../../services/sseClient';
 import { toastService } from '../../../services/toastService';
@@ -15,7 +15,7 @@ function deferredStep(name: string) {
   });
 }
 
-jest.mock('../../../services/apiClient', () => ({ apiClient: { clearAuth: jest.fn() } }));
+jest.mock('../../../services/api', () => ({ apiClient: { clearAuth: jest.fn() } }));
 jest.mock('../../../store/rideDispatchStore', () => ({ rideDispatchStore: { clearState: jest.fn() } }));
 jest.mock('../../../services/locationService', () => ({ locationService: { setActiveVehicleReg: jest.fn() } }));
 jest.mock('../../../services/sseClient', () => ({ sseClient: { disconnect: jest.fn() } }));

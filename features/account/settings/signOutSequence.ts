@@ -1,9 +1,9 @@
 import { logger } from '../../../lib/logger';
-import { apiClient } from '../../../services/apiClient';
 import { locationService } from '../../../services/locationService';
 import { sseClient } from '../../../services/sseClient';
 import { toastService } from '../../../services/toastService';
 import { rideDispatchStore } from '../../../store/rideDispatchStore';
+import { endSession } from '../session';
 
 async function step(name: string, run: () => unknown): Promise<void> {
   try {
@@ -22,7 +22,7 @@ export async function runSignOutSequence(showSignedOut: () => void): Promise<voi
   await step('disconnect', () => sseClient.disconnect());
   await step('clearState', () => rideDispatchStore.clearState());
   await step('setActiveVehicleReg', () => locationService.setActiveVehicleReg(null));
-  await step('clearAuth', () => apiClient.clearAuth());
+  await step('clearAuth', () => endSession());
   showSignedOut();
   toastService.show('Session Signed Out', 'Returned to KVR login screen.', 'info');
 }

@@ -1,27 +1,17 @@
 /** @jest-environment node */
-import { STORAGE_KEYS } from '../constants/storageKeys';
-import type { ServerResponse } from 'node:http';
-
-import { logger } from '../lib/logger';
+import { STORAGE_KEYS } from '../../constants/storageKeys';
+import { logger } from '../../lib/logger';
+import { closedBaseUrl, json, type LoopbackServer, nodeFetch, startLoopbackServer } from '../../test/loopbackServer';
+import { failingStore, memoryStore } from '../../test/memoryStores';
 import {
   ADMIN_ACCOUNT_REFUSAL,
   ApiClient,
-  buildCandidateBaseUrls,
   CLIENT_ON_DRIVER_TAB_REFUSAL,
   DRIVER_ON_CLIENT_TAB_REFUSAL,
   normalizePortalRole,
   type UserProfile,
-} from './apiClient';
-import {
-  closedBaseUrl,
-  html,
-  json,
-  type LoopbackServer,
-  nodeFetch,
-  silent,
-  startLoopbackServer,
-} from '../test/loopbackServer';
-import { failingStore, memoryStore } from '../test/memoryStores';
+  type TripSheetFields,
+} from '.';
 
 const PROFILE_KEY = STORAGE_KEYS.userProfile;
 const TOKEN_KEY = STORAGE_KEYS.authToken;
@@ -63,125 +53,6 @@ async function signedIn(candidates: string[], user: UserProfile | null = driver,
   return made;
 }
 
-describe('candidate base addresses', () => {
-  it.each([
-    ['primary only', 'https://a/api', [], ['https://a/api']],
-    [
-      'extras between, primary not repeated',
-      'https://a/api',
-      ['https://b/api', 'https://a/api'],
-      ['https://a/api', 'https://b/api'],
-    ],
-    [
-      'blank and repeated extras dropped',
-      'https://a/api',
-      ['', 'https://b/api', ' ', 'https://b/api'],
-      ['https://a/api', 'https://b/api'],
-    ],
-  ])('%s', (_name, primary, extras, expected) => {
-    expect(buildCandidateBaseUrls(primary, extras)).toEqual(expected);
-  });
-});
-
-describe('request', () => {
-  it('yields the JSON body of an error status as an answer, with the session headers', async () => {
-    const backend = await server(json(403, { success: false, error: 'Trip is locked' }));
-    const { api } = await signedIn([backend.base]);
-
-    await expect(
-      api.request('/bookings', { method: 'PATCH', body: '{"a":1}', headers: { 'X-Extra': 'yes' } }),
-    ).resolves.toEqual({ success: false, error: 'Trip is locked' });
-
-    const [sent] = backend.requests;
-    expect(sent).toMatchObject({ method: 'PATCH', url: '/api/bookings', body: '{"a":1}' });
-    expect(sent.headers).toMatchObject({
-      'content-type': 'application/json',
-      authorization: 'Bearer tok-123',
-      'x-extra': 'yes',
-    });
-  });
-
-  it('treats a page that is not JSON as a failed attempt; the next candidate that answers becomes current', async () => {
-    const portal = await server(html(200, '<html>captive portal</html>'));
-    const backend = await server(json(200, { success: true, from: 'second' }));
-    const { api } = client([portal.base, backend.base]);
-
-    await expect(api.request('/tariffs')).resolves.toEqual({ success: true, from: 'second' });
-    expect(api.getApiBaseUrl()).toBe(backend.base);
-
-    await api.request('/bookings');
-    expect(portal.requests).toHaveLength(1);
-    expect(backend.requests.map((sent) => sent.url)).toEqual(['/api/tariffs', '/api/bookings']);
-  });
-
-  it('fails with the last error and logs only the path and the error message when no candidate gives JSON', async () => {
-    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
-    const portal = await server(html(502, 'Bad gateway secret-body'));
-    const { api } = await signedIn([await closedBaseUrl(), portal.base]);
-
-    await expect(api.request('/auth/me')).rejects.toThrow('not JSON');
-
-    expect(warn).toHaveBeenCalledTimes(1);
-    const [tag, message, error] = warn.mock.calls[0];
-    expect(tag).toBe('[ApiClient]');
-    expect(message).toBe('All connection candidates failed for /auth/me:');
-    expect(String((error as Error).message)).not.toMatch(/secret-body|tok-123/);
-  });
-
-  it('aborts an attempt whose head does not arrive within 4000 ms, for each candidate in turn', async () => {
-    jest.spyOn(logger, 'warn').mockImplementation(() => {});
-    const first = await server(silent);
-    const second = await server(silent);
-    const { api } = client([first.base, second.base]);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-    let settled: unknown = 'pending';
-    const outcome = api.request('/bookings').then(
-      () => (settled = 'answered'),
-      (error: Error) => (settled = error.message),
-    );
-    await waitFor(() => first.requests.length === 1);
-    await jest.advanceTimersByTimeAsync(3999);
-    expect(second.requests).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
-    await waitFor(() => second.requests.length === 1);
-    await jest.advanceTimersByTimeAsync(3999);
-    expect(settled).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    await outcome;
-    expect(settled).toBe('No answer within 4000 ms');
-  });
-
-  it('does not time out a body that is still arriving after the head', async () => {
-    let open: ServerResponse | null = null;
-    const backend = await server((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"success":');
-      open = response;
-    });
-    const { api } = client([backend.base]);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-    const outcome = api.request('/bookings');
-    await waitFor(() => open !== null);
-    await settleIo();
-    await jest.advanceTimersByTimeAsync(10000);
-    open!.end('true}');
-    await expect(outcome).resolves.toEqual({ success: true });
-  });
-});
-
-async function settleIo() {
-  for (let round = 0; round < 20; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function waitFor(condition: () => boolean) {
-  for (let round = 0; round < 200 && !condition(); round += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
-
 describe('session', () => {
   it.each([
     ['DRIVER', 'DRIVER'],
@@ -215,26 +86,53 @@ describe('session', () => {
     expect(backend.requests[0]).toMatchObject({ method: 'POST', url: '/api/auth/login' });
     expect(backend.requests[0].json).toEqual({ identifier: '+91 98400 22222', password: ' pass word ' });
     if (refusalText) {
-      expect(answer).toEqual({ success: false, error: refusalText });
+      expect(answer).toEqual({ ok: false, kind: 'refused', status: 0, error: refusalText });
       expect(api.isAuthenticated()).toBe(false);
       expect(keyValueStore.values.size + secureStore.values.size).toBe(0);
     } else {
-      expect(answer).toMatchObject({ success: true, token: 'tok-new' });
+      expect(answer).toEqual({ ok: true, data: { token: 'tok-new', user: { ...user, role: storedRole } } });
       expect(api.getUser()).toEqual({ ...user, role: storedRole });
       expect(secureStore.values.get(TOKEN_KEY)).toBe('tok-new');
       expect(JSON.parse(keyValueStore.values.get(PROFILE_KEY)!)).toEqual({ ...user, role: storedRole });
     }
   });
 
-  it('yields a rejected sign-in unchanged and stores nothing', async () => {
-    const backend = await server(json(401, { success: false, error: 'Invalid credentials' }));
+  it.each([
+    [
+      'a rejected sign-in',
+      json(401, { success: false, error: 'Invalid credentials' }),
+      { kind: 'refused', status: 401, error: 'Invalid credentials' },
+    ],
+    [
+      'a success without a token',
+      json(200, { success: true, user: { role: 'DRIVER' } }),
+      { kind: 'refused', status: 0, error: 'The server did not recognise this session.' },
+    ],
+    ['a server fault', json(503, { success: false }), { kind: 'unreachable', error: 'Server returned HTTP 503' }],
+  ])('reports %s and stores nothing', async (_name, reply, expected) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const backend = await server(reply);
     const { api, keyValueStore } = client([backend.base]);
     await expect(api.loginWithPassword('+91 98400 22222', 'nope', 'DRIVER')).resolves.toEqual({
-      success: false,
-      error: 'Invalid credentials',
+      ok: false,
+      ...expected,
     });
     expect(api.getUser()).toBeNull();
     expect(keyValueStore.values.size).toBe(0);
+  });
+
+  it.each([
+    ['CORPORATE_CLIENT', 'CLIENT'],
+    ['CLIENT_PASSENGER', 'CLIENT'],
+    ['SUPER_ADMIN', 'DRIVER'],
+  ])('registration stores a %s account as %s, by its own wider rule', async (backendRole, role) => {
+    const user = { id: 'u-8', name: 'Ravi', phone: '+91 98400 33333', role: backendRole };
+    const backend = await server(json(201, { success: true, token: 'tok-reg', user }));
+    const { api } = client([backend.base]);
+    await expect(
+      api.registerAccount('+91 98400 33333', 'CLIENT', { name: 'Ravi', company: 'Acme', password: 'secret1' }),
+    ).resolves.toEqual({ ok: true, data: { token: 'tok-reg', user: { ...user, role } } });
+    expect(api.getUser()).toEqual({ ...user, role });
   });
 
   it('init reads the stored session; a stored profile that is not JSON gives none', async () => {
@@ -267,17 +165,22 @@ describe('session', () => {
   it('clears the placeholder token at the session check without a request', async () => {
     const backend = await server(json(200, { authenticated: true, user: { ...driver } }));
     const { api, keyValueStore, secureStore } = await signedIn([backend.base], driver, 'tgdegga_sapgu');
-    await expect(api.verifySessionWithServer()).resolves.toBeNull();
+    await expect(api.verifySessionWithServer()).resolves.toMatchObject({ ok: false, kind: 'refused' });
     expect(backend.requests).toHaveLength(0);
     expect(api.getToken()).toBeNull();
     expect(keyValueStore.values.has(PROFILE_KEY)).toBe(false);
     expect(secureStore.values.has(TOKEN_KEY)).toBe(false);
   });
 
-  it('keeps the stored user when the backend cannot be reached', async () => {
+  it.each([
+    ['cannot be reached', null],
+    ['answers with a server fault', json(500, { success: false, error: 'Internal server error. Please retry.' })],
+  ])('keeps the stored user when the backend %s', async (_name, reply) => {
     jest.spyOn(logger, 'warn').mockImplementation(() => {});
-    const { api } = await signedIn([await closedBaseUrl()]);
-    await expect(api.verifySessionWithServer()).resolves.toEqual(driver);
+    const base = reply ? (await server(reply)).base : await closedBaseUrl();
+    const { api } = await signedIn([base]);
+    await expect(api.verifySessionWithServer()).resolves.toMatchObject({ ok: false, kind: 'unreachable' });
+    expect(api.getUser()).toEqual(driver);
     expect(api.getToken()).toBe('tok-123');
   });
 
@@ -299,7 +202,7 @@ describe('session', () => {
       clientId: 'cl-3',
       company: 'Acme',
     };
-    await expect(api.verifySessionWithServer()).resolves.toEqual(expected);
+    await expect(api.verifySessionWithServer()).resolves.toEqual({ ok: true, data: expected });
     expect(backend.requests[0]).toMatchObject({ method: 'GET', url: '/api/auth/me' });
     expect(JSON.parse(keyValueStore.values.get(PROFILE_KEY)!)).toEqual(expected);
 
@@ -309,17 +212,21 @@ describe('session', () => {
         user: { ...driver, role: 'DRIVER', driverProfile: { id: 'drv-10' }, clientStaff: { clientId: 'cl-4' } },
       }),
     );
-    await expect(api.verifySessionWithServer()).resolves.toMatchObject({ driverId: 'drv-10', clientId: 'cl-4' });
+    await expect(api.verifySessionWithServer()).resolves.toMatchObject({
+      ok: true,
+      data: { driverId: 'drv-10', clientId: 'cl-4' },
+    });
   });
 
   it.each([
     ['not authenticated', { authenticated: false, user: driver }],
     ['no user', { authenticated: true }],
     ['an administrative role', { authenticated: true, user: { ...driver, role: 'SUPER_ADMIN' } }],
-  ])('drops the session on %s', async (_name, answer) => {
-    const backend = await server(json(200, answer));
+    ['a refused token', { success: false, error: 'Session expired' }, 401],
+  ])('drops the session on %s', async (_name, answer, status = 200) => {
+    const backend = await server(json(status, answer));
     const { api, keyValueStore } = await signedIn([backend.base]);
-    await expect(api.verifySessionWithServer()).resolves.toBeNull();
+    await expect(api.verifySessionWithServer()).resolves.toMatchObject({ ok: false, kind: 'refused' });
     expect(api.isAuthenticated()).toBe(false);
     expect(keyValueStore.values.has(PROFILE_KEY)).toBe(false);
   });
@@ -338,7 +245,8 @@ describe('operations on the wire', () => {
       (api) =>
         api.updateTripSheet(
           'T-1',
-          { status: 'DISPATCHED', reason: 'spoofed', note: null },
+          // fields from a stored packet cannot stand in for the audit fields
+          { status: 'DISPATCHED', reason: 'spoofed', note: null } as unknown as TripSheetFields,
           'Driver accepted corporate duty on mobile app',
         ),
       'PATCH',
@@ -362,10 +270,18 @@ describe('operations on the wire', () => {
     [
       'trip-sheet update without a session',
       null,
-      (api) => api.updateTripSheet('T-1', { status: 'COMPLETED' }),
+      (api) => api.updateTripSheet('T-1', { status: 'COMPLETED', endOdometer: 150, tollAmount: 0, parkingAmount: 20 }),
       'PATCH',
       '/api/trips/T-1',
-      { status: 'COMPLETED', reason: 'Driver field check-in', changedBy: 'Driver Mobile App', userRole: 'DRIVER' },
+      {
+        status: 'COMPLETED',
+        endOdometer: 150,
+        tollAmount: 0,
+        parkingAmount: 20,
+        reason: 'Driver field check-in',
+        changedBy: 'Driver Mobile App',
+        userRole: 'DRIVER',
+      },
     ],
     [
       'payment record leaves out a missing reference',
@@ -394,7 +310,8 @@ describe('operations on the wire', () => {
     [
       'registration without e-mail, company and licence',
       null,
-      (api) => api.login('+91 98400 33333', 'CLIENT', '', { name: '', email: '', company: '', password: 'secret1' }),
+      (api) =>
+        api.registerAccount('+91 98400 33333', 'CLIENT', { name: '', email: '', company: '', password: 'secret1' }),
       'POST',
       '/api/auth/signup',
       { name: 'Corporate Rider', phone: '+91 98400 33333', password: 'secret1', accountType: 'CLIENT' },
@@ -403,7 +320,7 @@ describe('operations on the wire', () => {
       'registration with every detail',
       null,
       (api) =>
-        api.login('+91 98400 33333', 'DRIVER', '', {
+        api.registerAccount('+91 98400 33333', 'DRIVER', {
           name: 'Ravi',
           email: 'r@x.in',
           company: 'Acme',
@@ -577,7 +494,7 @@ describe('operations on the wire', () => {
   it('sends duty status only for a user with a driver profile', async () => {
     const backend = await server();
     const { api } = await signedIn([backend.base], client_);
-    await expect(api.updateDutyStatus(false)).resolves.toBeNull();
+    await expect(api.updateDutyStatus(false)).resolves.toMatchObject({ ok: false, kind: 'refused', status: 0 });
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -609,7 +526,7 @@ describe('operations on the wire', () => {
   ])('refuses %s before sending', async (_name, user, call, text) => {
     const backend = await server();
     const { api } = await signedIn([backend.base], user);
-    await expect(call(api)).rejects.toThrow(new Error(text));
+    await expect(call(api)).resolves.toEqual({ ok: false, kind: 'refused', status: 0, error: text });
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -621,7 +538,7 @@ describe('operations on the wire', () => {
   ])('keeps trip id %p inside its path segment', async (tripId, path) => {
     const backend = await server();
     const { api } = await signedIn([backend.base]);
-    await api.updateTripSheet(tripId, { status: 'RUNNING' });
+    await api.updateTripSheet(tripId, { status: 'RUNNING', startOdometer: 1 });
     await api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 });
     expect(backend.requests.map((sent) => sent.url)).toEqual([path, `${path}/payment`]);
   });
@@ -629,10 +546,9 @@ describe('operations on the wire', () => {
   it.each(['..', '.', ''])('refuses the trip id %p, which cannot stay one path segment', async (tripId) => {
     const backend = await server();
     const { api } = await signedIn([backend.base]);
-    await expect(api.updateTripSheet(tripId, { status: 'RUNNING' })).rejects.toThrow('Invalid id');
-    await expect(api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 })).rejects.toThrow(
-      'Invalid id',
-    );
+    const invalid = { ok: false, kind: 'refused', status: 0, error: 'Invalid id' };
+    await expect(api.updateTripSheet(tripId, { status: 'RUNNING', startOdometer: 1 })).resolves.toEqual(invalid);
+    await expect(api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 })).resolves.toEqual(invalid);
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -644,7 +560,10 @@ describe('operations on the wire', () => {
       ),
     );
     const { api } = await signedIn([backend.base]);
-    await expect(api.getDriverAndVehicles()).resolves.toEqual({ drivers: [{ id: 'drv-9' }], vehicles: [] });
+    await expect(api.getDriverAndVehicles()).resolves.toEqual({
+      ok: true,
+      data: { drivers: [expect.objectContaining({ id: 'drv-9', phone: null, isOnDuty: false })], vehicles: [] },
+    });
     expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`).sort()).toEqual([
       'GET /api/rorud',
       'GET /api/rorud/drivers',
@@ -656,16 +575,95 @@ describe('operations on the wire', () => {
     const tariffs = [{ categoryKey: 'sedan', baseRate: 1800, extraKmRate: 14, driverDayBata: 300 }];
     const backend = await server(json(200, { success: true, tariffs }));
     const online = await signedIn([backend.base]);
-    await expect(online.api.getTariffs()).resolves.toEqual(tariffs);
+    await expect(online.api.getTariffs()).resolves.toEqual({ ok: true, data: { tariffs, cached: false } });
 
     const cache = Object.fromEntries(online.keyValueStore.values);
     const offline = client([await closedBaseUrl()], cache);
-    await expect(offline.api.getTariffs()).resolves.toEqual(tariffs);
+    await expect(offline.api.getTariffs()).resolves.toEqual({ ok: true, data: { tariffs, cached: true } });
     const firstStart = client([await closedBaseUrl()]);
-    await expect(firstStart.api.getTariffs()).resolves.toBeNull();
+    await expect(firstStart.api.getTariffs()).resolves.toMatchObject({ ok: false, kind: 'unreachable' });
 
     backend.setReply(json(200, { success: false, error: 'down' }));
     const refused = client([backend.base], cache);
-    await expect(refused.api.getTariffs()).resolves.toBeNull();
+    await expect(refused.api.getTariffs()).resolves.toEqual({ ok: false, kind: 'refused', status: 200, error: 'down' });
+    backend.setReply(json(200, { success: true, tariffs: 'none' }));
+    await expect(refused.api.getTariffs()).resolves.toMatchObject({ ok: false, kind: 'unreachable' });
+  });
+});
+
+describe('answers read where they are used', () => {
+  it.each<[string, Call, Record<string, unknown>, unknown]>([
+    [
+      'trip lists without a past list',
+      (api) => api.fetchActiveTrips(),
+      { success: true, activeTrips: [{ tripId: 'T-1' }, 7, null] },
+      { ok: true, data: { activeTrips: [{ tripId: 'T-1' }], pastTrips: null } },
+    ],
+    [
+      'trip lists without the active list',
+      (api) => api.fetchActiveTrips(),
+      { success: true, pastTrips: [] },
+      { ok: false, kind: 'unreachable', error: 'The server sent an answer this app cannot read.' },
+    ],
+    [
+      'a completion with its bill',
+      (api) => api.updateTripSheet('T-1', { status: 'COMPLETED', endOdometer: 9, tollAmount: 0, parkingAmount: 0 }),
+      { success: true, billing: { grandTotal: 2750 } },
+      { ok: true, data: { billing: { grandTotal: 2750 } } },
+    ],
+    [
+      'a booking without the booking',
+      (api) => api.createBooking({ passengerName: 'A', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B' }),
+      { success: true },
+      { ok: false, kind: 'refused', status: 0, error: 'Booking request rejected by server.' },
+    ],
+    [
+      'a booking with a numeric trip id',
+      (api) => api.createBooking({ passengerName: 'A', passengerPhone: '1', pickupLocation: 'A', dropLocation: 'B' }),
+      { success: true, booking: { tripId: 41, otp: '1234' } },
+      { ok: true, data: { booking: { tripId: 41, otp: '1234' }, tripId: '41' } },
+    ],
+    [
+      'a UPI order with its payment link',
+      (api) => api.createUpiOrder({ amountInr: 10, referenceId: 'T-1' }),
+      { success: true, order: { orderId: 'ord-1', checkoutPayload: { qrString: 'upi://pay?pa=x' } } },
+      { ok: true, data: { orderId: 'ord-1', qrString: 'upi://pay?pa=x' } },
+    ],
+    [
+      'a UPI answer without an order',
+      (api) => api.createUpiOrder({ amountInr: 10, referenceId: 'T-1' }),
+      { success: true },
+      { ok: false, kind: 'refused', status: 0, error: '' },
+    ],
+    [
+      'vouchers, entries that are not records dropped',
+      (api) => api.getAdvances('drv-9'),
+      { success: true, advances: [{ id: 'a1', amount: 500 }, 'x'] },
+      { ok: true, data: [{ id: 'a1', amount: 500 }] },
+    ],
+  ])('%s', async (_name, call, answer, expected) => {
+    const backend = await server(json(200, answer));
+    const { api } = await signedIn([backend.base]);
+    await expect(call(api)).resolves.toEqual(expected);
+  });
+
+  it('keeps only the typed fields of the fleet lists', async () => {
+    const backend = await server((request, response) =>
+      json(
+        200,
+        request.url === '/api/rorud'
+          ? { vehicles: [{ id: 'veh-1', driverId: 'drv-9', regNumber: 'TN 01', fcDays: '30', insDays: 12 }] }
+          : { drivers: [{ id: 'drv-9', phone: 9840011111, isOnDuty: 'yes', assignedVehicles: [{ id: 'veh-1' }, 3] }] },
+      )(request, response),
+    );
+    const { api } = await signedIn([backend.base]);
+    const outcome = await api.getDriverAndVehicles();
+    expect(outcome).toMatchObject({
+      ok: true,
+      data: {
+        drivers: [{ id: 'drv-9', phone: '9840011111', isOnDuty: false, assignedVehicles: [{ id: 'veh-1' }] }],
+        vehicles: [{ id: 'veh-1', driverId: 'drv-9', regNumber: 'TN 01', fcDays: null, insDays: 12 }],
+      },
+    });
   });
 });

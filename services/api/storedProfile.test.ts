@@ -1,5 +1,5 @@
-import { ApiClient } from './apiClient';
-import { memoryStore } from '../test/memoryStores';
+import { memoryStore } from '../../test/memoryStores';
+import { ApiClient } from '.';
 
 // A stored profile is read back only with a role the app knows; offline the session check keeps what was read.
 
@@ -20,7 +20,6 @@ test.each([
     secureStore: memoryStore({ '@kvr_auth_token': 'tok' }),
   });
   await client.init();
-  const verified = await client.verifySessionWithServer();
-  expect(verified?.role ?? null).toBe(role);
+  await client.verifySessionWithServer();
   expect(client.getUser()?.role ?? null).toBe(role);
 });

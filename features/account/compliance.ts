@@ -1,0 +1,39 @@
+import {
+  driverComplianceFields,
+  findDriverRecord,
+  findVehicleRecord,
+  vehicleComplianceFields,
+  type ComplianceForm,
+  type DriverRecord,
+  type VehicleRecord,
+} from '../../lib/compliance';
+import { apiClient, delivered, type Outcome } from '../../services/api';
+
+// The signed-in driver's own driver and vehicle records, and saving the compliance editor's form to them.
+
+export interface ComplianceRecords {
+  driver: DriverRecord | null;
+  vehicle: VehicleRecord | null;
+}
+
+/** The user's own records; none when the fleet lists could not be read. */
+export async function loadComplianceRecords(): Promise<ComplianceRecords | null> {
+  const outcome = await apiClient.getDriverAndVehicles();
+  if (!outcome.ok) return null;
+  const driver = findDriverRecord(outcome.data.drivers, apiClient.getUser());
+  return { driver, vehicle: findVehicleRecord(outcome.data.vehicles, driver) };
+}
+
+/** Saves both records together; a refusal comes before a missing answer, so the backend's reason is shown. */
+export async function saveCompliance(records: ComplianceRecords, form: ComplianceForm): Promise<Outcome<void>> {
+  const { driver, vehicle } = records;
+  const updates: Promise<Outcome<void>>[] = [];
+  if (driver?.id) updates.push(apiClient.updateDriverCompliance(driver.id, driverComplianceFields(form)));
+  if (vehicle?.id) updates.push(apiClient.updateVehicleCompliance(vehicle.id, vehicleComplianceFields(form)));
+  const outcomes = await Promise.all(updates);
+  return (
+    outcomes.find((outcome) => !outcome.ok && outcome.kind === 'refused') ??
+    outcomes.find((outcome) => !outcome.ok) ??
+    delivered(undefined)
+  );
+}

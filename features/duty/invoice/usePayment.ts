@@ -1,0 +1,163 @@
+import { useEffect, useRef, useState } from 'react';
+import { Linking } from 'react-native';
+
+import { SETTINGS } from '../../../constants/settings';
+import { shortMoney } from '../../../lib/dutyFigures';
+import { buildUpiLink, isUpiPaymentLink } from '../../../lib/links';
+import { logger } from '../../../lib/logger';
+import { toastService } from '../../../services/toastService';
+import type { Trip } from '../../../store/trip';
+import {
+  confirmUpiPayment,
+  isPaymentMode,
+  type PaymentMode,
+  recordPayment,
+  requestUpiOrder,
+  type UpiOrder,
+} from '../payments';
+
+const TAG = '[InvoiceModal]';
+
+function modeOf(trip: Trip): PaymentMode | null {
+  return isPaymentMode(trip.paymentMode) ? trip.paymentMode : null;
+}
+
+/** The duty slip's payment state and steps; the state belongs to the trip shown. */
+export function usePayment(trip: Trip, grandTotal: number) {
+  const [selectedMode, setSelectedMode] = useState<PaymentMode | null>(() => modeOf(trip));
+  const [upiPanelOpen, setUpiPanelOpen] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [upiOrder, setUpiOrder] = useState<UpiOrder | null>(null);
+
+  // answers that arrive after the slip moved on to another trip must not touch its state
+  const currentTripIdRef = useRef(trip.id);
+  const recordingRef = useRef(false);
+  const orderRequestedRef = useRef(false);
+  // another trip starts afresh (adjusted while rendering, as React advises for state that follows a prop)
+  const [shownTripId, setShownTripId] = useState(trip.id);
+  if (shownTripId !== trip.id) {
+    setShownTripId(trip.id);
+    setSelectedMode(modeOf(trip));
+    setUpiPanelOpen(false);
+    setRecording(false);
+    setUpiOrder(null);
+  }
+  useEffect(() => {
+    if (currentTripIdRef.current === trip.id) return;
+    currentTripIdRef.current = trip.id;
+    recordingRef.current = false;
+    orderRequestedRef.current = false;
+  }, [trip.id]);
+
+  const handleRecordPayment = async (mode: PaymentMode) => {
+    if (recordingRef.current) return;
+    recordingRef.current = true;
+    setRecording(true);
+    const tripId = trip.id;
+    const amount = grandTotal;
+    const amountText = shortMoney(amount);
+    try {
+      const outcome = await recordPayment(tripId, mode, amount);
+      const taken = outcome.ok || (outcome.kind === 'unreachable' && outcome.queued === true);
+      if (outcome.ok) {
+        toastService.show(
+          'Payment Recorded',
+          mode === 'CORPORATE_CREDIT'
+            ? `${amountText} billed to Corporate Net-30.`
+            : `${amountText} marked received via ${mode}.`,
+          'success',
+        );
+      } else if (outcome.kind === 'refused') {
+        toastService.show('Payment Not Recorded', outcome.error || 'The server did not accept this payment.', 'error');
+      } else if (outcome.queued) {
+        toastService.show(
+          'Payment Saved Offline',
+          `${amountText} via ${mode} saved on this phone. Will sync when back in signal.`,
+          'warning',
+          4000,
+        );
+      } else {
+        toastService.show('Payment Not Saved', 'Could not save the payment on this phone. Please try again.', 'error');
+      }
+      if (taken && currentTripIdRef.current === tripId) {
+        setSelectedMode(mode);
+        setUpiPanelOpen(false);
+      }
+    } catch (error) {
+      logger.error(TAG, 'Payment could not be recorded', error);
+      toastService.show('Payment Not Saved', 'Could not save the payment on this phone. Please try again.', 'error');
+    } finally {
+      if (currentTripIdRef.current === tripId) {
+        recordingRef.current = false;
+        setRecording(false);
+      }
+    }
+  };
+
+  const askForUpiOrder = async () => {
+    const tripId = trip.id;
+    orderRequestedRef.current = true;
+    const outcome = await requestUpiOrder(trip, grandTotal);
+    if (currentTripIdRef.current !== tripId) return;
+    if (outcome.ok) {
+      setUpiOrder(outcome.data);
+      return;
+    }
+    orderRequestedRef.current = false;
+    if (outcome.kind === 'refused') {
+      toastService.show(
+        'UPI Order Unavailable',
+        outcome.error || 'Could not generate ICICI UPI payment order.',
+        'warning',
+      );
+    } else {
+      toastService.show('Network Error', outcome.error || 'Unable to connect to ICICI payment service.', 'error');
+    }
+  };
+
+  const handleOpenUpiGateway = () => {
+    const wasOpen = upiPanelOpen;
+    setUpiPanelOpen(!wasOpen);
+    if (!wasOpen && !upiOrder && !orderRequestedRef.current) void askForUpiOrder();
+  };
+
+  const handleOpenUpiApp = async () => {
+    const plainLink = buildUpiLink({
+      payeeAddress: SETTINGS.upiPayeeAddress,
+      payeeName: SETTINGS.upiPayeeName,
+      amount: grandTotal,
+      note: `Trip ${trip.id}`,
+    });
+    const qrLink = upiOrder?.qrString;
+    const link = isUpiPaymentLink(qrLink) ? qrLink.trim() : plainLink;
+    try {
+      if (await Linking.canOpenURL(link)) {
+        await Linking.openURL(link);
+        return;
+      }
+    } catch (error) {
+      logger.warn(TAG, 'UPI app could not be opened', error);
+    }
+    toastService.show('UPI App Not Found', `Pay to VPA: ${SETTINGS.upiPayeeAddress}`, 'info');
+  };
+
+  const handleConfirmUpi = async () => {
+    if (recordingRef.current) return;
+    if (upiOrder) await confirmUpiPayment(upiOrder, trip.id);
+    await handleRecordPayment('UPI');
+  };
+
+  return {
+    selectedMode,
+    upiPanelOpen,
+    upiActive: selectedMode === 'UPI' || upiPanelOpen,
+    recording,
+    upiOrder,
+    handleRecordPayment,
+    handleOpenUpiGateway,
+    handleOpenUpiApp,
+    handleConfirmUpi,
+  };
+}
+
+export type PaymentState = ReturnType<typeof usePayment>;

@@ -1,0 +1,125 @@
+import { readLeadingDecimal } from '../lib/format';
+import { logger } from '../lib/logger';
+import type { ApiClient } from './api';
+import { isPaymentMode } from './api/payments';
+import { textOf } from './api/context';
+import { isRecord, type Outcome, refused } from './api/outcome';
+import type { OfflinePacket } from './offlineQueue';
+
+const TAG = '[OfflineQueue]';
+const OFFLINE_ACCEPT_REASON = 'Offline sync: driver accepted duty';
+/** The trip id of a voucher that belongs to no trip. */
+export const UNASSIGNED_TRIP_ID = 'UNASSIGNED';
+export const UNREADABLE_PACKET = 'This queued step could not be read back.';
+
+export type ReplayApi = Pick<ApiClient, 'updateTripSheet' | 'recordAdvance' | 'recordTripPayment'>;
+
+export interface ReplayResult {
+  /** ids of the packets the backend took, in queue order */
+  sentIds: string[];
+  /** packets the backend refused, with its reason; they stay queued */
+  refused: { id: string; status: number; error: string }[];
+  /** why the run stopped early, when the backend could not be reached */
+  unreachable: string | null;
+}
+
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  return readLeadingDecimal(textOf(value));
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The call that replays one packet; none for a type this build does not know, which counts as sent. */
+function replayOf(api: ReplayApi, packet: OfflinePacket): Promise<Outcome<unknown>> | null {
+  const payload = isRecord(packet.payload) ? packet.payload : {};
+  const options = { idempotencyKey: packet.id };
+  switch (packet.type) {
+    case 'ACCEPT_TRIP':
+      return api.updateTripSheet(packet.tripId, { status: 'DISPATCHED' }, OFFLINE_ACCEPT_REASON, options);
+    case 'START_TRIP':
+      return api.updateTripSheet(
+        packet.tripId,
+        { status: 'RUNNING', startOdometer: amountOf(payload.startOdo), otp: optionalText(payload.otp) },
+        undefined,
+        options,
+      );
+    case 'END_TRIP':
+      return api.updateTripSheet(
+        packet.tripId,
+        {
+          status: 'COMPLETED',
+          endOdometer: amountOf(payload.endOdometer),
+          tollAmount: amountOf(payload.tollAmount),
+          parkingAmount: amountOf(payload.parkingAmount),
+        },
+        undefined,
+        options,
+      );
+    case 'FUEL_ADVANCE': {
+      const type = payload.type;
+      if ((type !== 'FUEL' && type !== 'CASH') || typeof payload.amount !== 'number') {
+        return Promise.resolve(refused(0, UNREADABLE_PACKET));
+      }
+      return api.recordAdvance(
+        {
+          type,
+          amount: payload.amount,
+          notes: optionalText(payload.notes),
+          tripId: packet.tripId === UNASSIGNED_TRIP_ID ? undefined : packet.tripId,
+        },
+        options,
+      );
+    }
+    case 'RECORD_PAYMENT': {
+      const mode = payload.paymentMode;
+      if (!isPaymentMode(mode) || typeof payload.collectedAmount !== 'number') {
+        return Promise.resolve(refused(0, UNREADABLE_PACKET));
+      }
+      return api.recordTripPayment(
+        packet.tripId,
+        {
+          paymentMode: mode,
+          collectedAmount: payload.collectedAmount,
+          paymentProvider: optionalText(payload.paymentProvider),
+          paymentReference: optionalText(payload.paymentReference),
+        },
+        options,
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * Replays queued packets in order, one at a time, each with its packet id as idempotency key. A refusal
+ * holds back only the rest of its own trip (its steps must stay in order), so one duty the backend will not
+ * take never keeps later duties or vouchers off the backend. An unreachable backend stops the whole run:
+ * nothing after it can be sent either.
+ */
+export async function sendOfflinePackets(api: ReplayApi, packets: readonly OfflinePacket[]): Promise<ReplayResult> {
+  const result: ReplayResult = { sentIds: [], refused: [], unreachable: null };
+  const heldTrips = new Set<string>();
+  for (const packet of packets) {
+    if (heldTrips.has(packet.tripId)) continue;
+    const replay = replayOf(api, packet);
+    const outcome = replay ? await replay : null;
+    if (outcome && !outcome.ok) {
+      if (outcome.kind === 'unreachable') {
+        // the reason stays out of the log: a backend's text may name the trip
+        logger.warn(TAG, `sendOfflinePackets partial failure: no usable answer for a ${packet.type} packet`);
+        result.unreachable = outcome.error;
+        return result;
+      }
+      logger.warn(TAG, `sendOfflinePackets partial failure: ${packet.type} packet refused`);
+      result.refused.push({ id: packet.id, status: outcome.status, error: outcome.error });
+      if (packet.tripId !== UNASSIGNED_TRIP_ID) heldTrips.add(packet.tripId);
+      continue;
+    }
+    result.sentIds.push(packet.id);
+  }
+  return result;
+}

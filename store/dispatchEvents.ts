@@ -1,0 +1,83 @@
+import { type DispatchTrips, type DispatchUser, matchesDriver, nonEmptyText } from './dispatchTrips';
+import { isRecord, type Trip, tripFromBookingEvent, tripIdOf, type TripMoment } from './trip';
+
+// The dispatch events as pure steps: the trips before and the payload in, the trips after out. A payload
+// without a usable trip id yields none and changes nothing.
+
+export interface EventContext {
+  user: DispatchUser | null;
+  isOnline: boolean;
+  moment: TripMoment;
+  /** Requests the driver declined: a new booking does not offer them again. */
+  dismissedTripIds: ReadonlySet<string>;
+}
+
+/** An odometer reading from an update, as text; none when the update carries no usable reading. */
+function readingText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? '' : String(value)) : undefined;
+  if (typeof value === 'string') return value.trim() === '0' ? '' : value.trim();
+  return undefined;
+}
+
+/** "NEW_BOOKING": the booking heads the scheduled trips and, when it may, becomes the offer (no driver match here). */
+export function applyNewBooking(trips: DispatchTrips, data: unknown, context: EventContext): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data)) return null;
+  const trip = tripFromBookingEvent(data, context.user?.name ?? undefined, context.moment);
+  const scheduledTrips = [trip, ...trips.scheduledTrips.filter((scheduled) => scheduled.id !== id)];
+  const offered =
+    (data.status === 'DISPATCHED' || data.status === 'SCHEDULED') &&
+    context.isOnline &&
+    !trips.activeTrip &&
+    !context.dismissedTripIds.has(id);
+  return { ...trips, scheduledTrips, incomingRequest: offered ? trip : trips.incomingRequest };
+}
+
+/** "TRIP_UPDATED": a cancellation removes the trip everywhere; otherwise its status, readings and vehicle follow. */
+export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: EventContext): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data)) return null;
+  const status = nonEmptyText(data.status);
+
+  if (status === 'CANCELLED') {
+    return {
+      ...trips,
+      scheduledTrips: trips.scheduledTrips.filter((trip) => trip.id !== id),
+      incomingRequest: trips.incomingRequest?.id === id ? null : trips.incomingRequest,
+      activeTrip: trips.activeTrip?.id === id ? null : trips.activeTrip,
+    };
+  }
+
+  let activeTrip = trips.activeTrip;
+  if (activeTrip && activeTrip.id === id) {
+    const updated: Trip = { ...activeTrip };
+    // a duty closed on the phone is not reopened by the echo of an older step
+    if (status && activeTrip.status !== 'COMPLETED') updated.status = status;
+    const startOdo = readingText(data.startOdometer);
+    if (startOdo !== undefined) updated.startOdo = startOdo;
+    const endOdo = readingText(data.endOdometer);
+    if (endOdo !== undefined) updated.endOdo = endOdo;
+    activeTrip = updated;
+  }
+
+  const index = trips.scheduledTrips.findIndex((trip) => trip.id === id);
+  if (index < 0) return { ...trips, activeTrip };
+  const previous = trips.scheduledTrips[index];
+  const vehicleReg = nonEmptyText(data.vehicleReg);
+  const scheduled: Trip = {
+    ...previous,
+    status: status ?? previous.status,
+    vehicle: vehicleReg ? `${vehicleReg} (${previous.vehicle})` : previous.vehicle,
+    driver: nonEmptyText(data.driverName) ?? previous.driver,
+  };
+  if (vehicleReg) scheduled.vehicleReg = vehicleReg;
+  const scheduledTrips = trips.scheduledTrips.map((trip, at) => (at === index ? scheduled : trip));
+  // a declined trip is offered again when dispatch sends it to this driver
+  const offered = status === 'DISPATCHED' && context.isOnline && !activeTrip && matchesDriver(data, context.user);
+  return { ...trips, activeTrip, scheduledTrips, incomingRequest: offered ? scheduled : trips.incomingRequest };
+}
+
+/** "STATUS": whether the event stream reports itself connected. */
+export function streamConnected(data: unknown): boolean {
+  return isRecord(data) && data.connected === true;
+}

@@ -1,0 +1,198 @@
+import { makeTrip } from '../test/dutyTrip';
+import type { DispatchTrips, DispatchUser } from './dispatchTrips';
+import { type RefreshContext, type RefreshResult, reconcileRefresh } from './reconcileRefresh';
+import { type Trip, tripMoment } from './trip';
+
+const DRIVER: DispatchUser = { name: 'Murugan', phone: '+91 98400 12345', role: 'DRIVER', driverId: 'drv-1' };
+const CLIENT: DispatchUser = { name: 'Meena', phone: '+91 90000 11111', role: 'CLIENT', clientId: 'cl-7' };
+
+const EMPTY: DispatchTrips = { activeTrip: null, pastTrips: [], scheduledTrips: [], incomingRequest: null };
+
+function context(overrides: Partial<RefreshContext> = {}): RefreshContext {
+  return {
+    user: DRIVER,
+    moment: tripMoment(new Date(2026, 2, 7, 9, 5)),
+    dismissedTripIds: new Set(),
+    queuedTripIds: new Set(),
+    ...overrides,
+  };
+}
+
+const tag = (trip: Trip | null) => (trip ? `${trip.id}:${trip.status}` : null);
+
+/** What a case checks: where each trip ended up and in which status. */
+function summary(result: RefreshResult) {
+  return {
+    active: tag(result.activeTrip),
+    request: tag(result.incomingRequest),
+    scheduled: result.scheduledTrips.map((trip) => trip.id),
+    past: result.pastTrips.map((trip) => trip.id),
+    matchedPending: result.matchedPending,
+  };
+}
+
+interface Case {
+  name: string;
+  trips?: Partial<DispatchTrips>;
+  active: unknown[];
+  past?: unknown;
+  context?: Partial<RefreshContext>;
+  expected: Partial<ReturnType<typeof summary>>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'lists the active entries in the backend order and skips those without a usable id',
+    active: [null, 'KVR-9', { tripId: 'KVR-2', clientName: 5 }, { status: 'RUNNING' }, { tripId: 'KVR-1' }],
+    expected: { scheduled: ['KVR-2', 'KVR-1'], active: null, request: null },
+  },
+  {
+    name: 'keeps past trips made on the phone first and adds each backend id once',
+    trips: { pastTrips: [makeTrip({ id: 'KVR-1', status: 'COMPLETED' })] },
+    active: [],
+    past: [{ tripId: 'KVR-1' }, {}, { tripId: 'KVR-0' }, { tripId: 'KVR-0' }],
+    expected: { past: ['KVR-1', 'KVR-0'] },
+  },
+  {
+    name: 'keeps the past trips when the answer has no list of them',
+    trips: { pastTrips: [makeTrip({ id: 'P-1' })] },
+    active: [],
+    past: { tripId: 'P-2' },
+    expected: { past: ['P-1'] },
+  },
+  {
+    name: 'drops an active "KVR-" trip the backend no longer lists',
+    trips: { activeTrip: makeTrip({ id: 'KVR-500', status: 'COMPLETED' }) },
+    active: [],
+    expected: { active: null },
+  },
+  {
+    name: 'keeps an active trip of another id the backend does not list',
+    trips: { activeTrip: makeTrip({ id: 'BK-500' }) },
+    active: [],
+    expected: { active: 'BK-500:ASSIGNED' },
+  },
+  {
+    name: 'takes up the running record of an arrived trip',
+    trips: { activeTrip: makeTrip({ id: 'KVR-500', status: 'ARRIVED' }) },
+    active: [{ tripId: 'KVR-500', status: 'RUNNING' }],
+    expected: { active: 'KVR-500:STARTED' },
+  },
+  {
+    name: 'leaves a duty completed on the phone completed',
+    trips: { activeTrip: makeTrip({ id: 'KVR-500', status: 'COMPLETED' }) },
+    active: [{ tripId: 'KVR-500', status: 'RUNNING' }],
+    expected: { active: 'KVR-500:COMPLETED' },
+  },
+  {
+    name: 'makes a running duty matched by phone the active trip and clears the request',
+    trips: { incomingRequest: makeTrip({ id: 'KVR-9' }) },
+    active: [{ tripId: 'KVR-1', status: 'RUNNING', driverPhone: '9840012345' }],
+    expected: { active: 'KVR-1:STARTED', request: null, matchedPending: false },
+  },
+  {
+    name: 'makes a dispatched entry matched by driver id the active trip, even a declined one',
+    active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }],
+    context: { dismissedTripIds: new Set(['KVR-1']) },
+    expected: { active: 'KVR-1:ASSIGNED', request: null },
+  },
+  {
+    name: 'takes up a running duty when the active trip was just dropped',
+    trips: { activeTrip: makeTrip({ id: 'KVR-500', status: 'COMPLETED' }) },
+    active: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }],
+    expected: { active: 'KVR-1:STARTED' },
+  },
+  {
+    name: 'offers a dispatched entry matched by phone only',
+    active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'other', driverPhone: '+91-98400-12345' }],
+    expected: { active: null, request: 'KVR-1:ASSIGNED', matchedPending: true },
+  },
+  {
+    name: 'offers a scheduled entry matched by driver id',
+    active: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' }],
+    expected: { active: null, request: 'KVR-1:ASSIGNED', matchedPending: true },
+  },
+  {
+    name: 'does not offer a declined trip again',
+    active: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
+    context: { dismissedTripIds: new Set(['KVR-1']) },
+    expected: { active: null, request: null, matchedPending: false },
+  },
+  {
+    name: 'neither takes up nor offers a trip with steps still queued',
+    active: [
+      { tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' },
+      { tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' },
+    ],
+    context: { queuedTripIds: new Set(['KVR-1']) },
+    expected: { active: null, request: null },
+  },
+  {
+    name: 'keeps a request that is being shown',
+    trips: { incomingRequest: makeTrip({ id: 'KVR-9' }) },
+    active: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' }],
+    expected: { request: 'KVR-9:ASSIGNED', matchedPending: false },
+  },
+  {
+    name: 'offers nothing while a duty is active',
+    trips: { activeTrip: makeTrip({ id: 'BK-1' }) },
+    active: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' }],
+    expected: { active: 'BK-1:ASSIGNED', request: null },
+  },
+  {
+    name: 'does not match a phone that only ends alike',
+    active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverPhone: '1198400123450' }],
+    expected: { active: null, request: null },
+  },
+  {
+    name: 'does not match a phone without digits',
+    active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverPhone: 'n/a' }],
+    expected: { active: null, request: null },
+  },
+  {
+    name: 'does not match another driver',
+    active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-2', driverPhone: '9000011111' }],
+    expected: { active: null, request: null },
+  },
+  {
+    name: 'never sets a trip for a client, whose phone matches the entry',
+    active: [{ tripId: 'KVR-1', status: 'RUNNING', driverPhone: '9000011111' }],
+    context: { user: CLIENT },
+    expected: { scheduled: ['KVR-1'], active: null, request: null },
+  },
+];
+
+test.each(cases)('$name', ({ trips, active, past = [], context: overrides, expected }) => {
+  const result = reconcileRefresh({ ...EMPTY, ...trips }, active, past, context(overrides));
+  expect(summary(result)).toMatchObject(expected);
+});
+
+test('a running record overwrites the arrived trip with its readings and the verified flag', () => {
+  const arrived = makeTrip({ id: 'KVR-500', status: 'ARRIVED', isOtpVerified: false, startOdo: '' });
+  const result = reconcileRefresh(
+    { ...EMPTY, activeTrip: arrived },
+    [{ tripId: 'KVR-500', status: 'RUNNING', startOdometer: 12000, otp: '1234' }],
+    [],
+    context(),
+  );
+  expect(result.activeTrip).toMatchObject({ status: 'STARTED', isOtpVerified: true, startOdo: '12000', otp: '1234' });
+});
+
+test('a trip saved without its registration takes it from the listed record, and keeps one it has', () => {
+  const { vehicleReg: _reg, ...older } = makeTrip({ id: 'KVR-500', vehicleReg: 'OLD' });
+  const listed = [{ tripId: 'KVR-500', status: 'DISPATCHED', vehicleReg: 'TN01AB1234' }];
+  const filled = reconcileRefresh({ ...EMPTY, activeTrip: older }, listed, [], context()).activeTrip;
+  expect(filled).toMatchObject({ vehicle: older.vehicle, vehicleReg: 'TN01AB1234', status: 'ASSIGNED' });
+
+  const kept = makeTrip({ id: 'KVR-500', vehicleReg: 'TN02CD5678' });
+  expect(reconcileRefresh({ ...EMPTY, activeTrip: kept }, listed, [], context()).activeTrip).toBe(kept);
+});
+
+test('leaves the trips it was given untouched and keeps an unchanged active trip as it is', () => {
+  const activeTrip = makeTrip({ id: 'KVR-500', status: 'STARTED' });
+  const trips: DispatchTrips = { ...EMPTY, activeTrip, pastTrips: [makeTrip({ id: 'P-1' })] };
+  const before = JSON.stringify(trips);
+  const result = reconcileRefresh(trips, [{ tripId: 'KVR-500', status: 'RUNNING' }], [{ tripId: 'P-2' }], context());
+  expect(JSON.stringify(trips)).toBe(before);
+  expect(result.activeTrip).toBe(activeTrip);
+});

@@ -1,0 +1,107 @@
+import { type DispatchTrips, type DispatchUser, idText, matchesDriver } from './dispatchTrips';
+import { isRecord, type Trip, tripFromActiveEntry, tripFromPastEntry, tripIdOf, type TripMoment } from './trip';
+
+export interface RefreshContext {
+  user: DispatchUser | null;
+  moment: TripMoment;
+  /** Requests the driver declined: not offered again by a refresh. */
+  dismissedTripIds: ReadonlySet<string>;
+  /** Trips with duty steps still in the queue: further along on the phone than the backend knows. */
+  queuedTripIds: ReadonlySet<string>;
+}
+
+export interface RefreshResult extends DispatchTrips {
+  /** A pending trip of this driver became the incoming request. */
+  matchedPending: boolean;
+}
+
+type ActiveItem = { entry: Record<string, unknown>; trip: Trip };
+
+/** The past trips so far followed by the backend's, first record of each id kept: a completion made on the phone wins. */
+function mergePast(
+  pastTrips: readonly Trip[],
+  pastEntries: readonly unknown[],
+  userName: string | undefined,
+  moment: TripMoment,
+) {
+  const seen = new Set<string>();
+  const merged: Trip[] = [];
+  for (const trip of pastTrips) {
+    if (seen.has(trip.id)) continue;
+    seen.add(trip.id);
+    merged.push(trip);
+  }
+  for (const entry of pastEntries) {
+    const id = tripIdOf(entry);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    merged.push(tripFromPastEntry(entry, userName, moment));
+  }
+  return merged;
+}
+
+/** The active trip after a refresh: dropped, taken up as running, or kept as it is. */
+function reconcileActive(active: Trip | null, scheduledTrips: readonly Trip[]): Trip | null {
+  if (!active) return null;
+  const listed = scheduledTrips.find((trip) => trip.id === active.id);
+  // the backend keeps listing a "KVR-" duty while it is active; other ids come from elsewhere and stay
+  if (!listed) return active.id.startsWith('KVR-') ? null : active;
+  // a trip saved before records carried the registration learns it from the backend's record
+  const current = !active.vehicleReg && listed.vehicleReg ? { ...active, vehicleReg: listed.vehicleReg } : active;
+  if (
+    listed.status === 'STARTED' &&
+    current.status !== 'STARTED' &&
+    // a duty closed on the phone stays closed while its completion waits in the queue
+    current.status !== 'COMPLETED'
+  ) {
+    return { ...current, ...listed, status: 'STARTED', isOtpVerified: true };
+  }
+  return current;
+}
+
+/**
+ * The trips after the backend's list of active and past trips: the scheduled trips are replaced, past trips
+ * merged, the active trip reconciled, and a duty under way or a pending offer of this driver taken up.
+ */
+export function reconcileRefresh(
+  trips: DispatchTrips,
+  activeEntries: readonly unknown[],
+  pastEntries: unknown,
+  context: RefreshContext,
+): RefreshResult {
+  const { user, moment, dismissedTripIds, queuedTripIds } = context;
+  const userName = user?.name ?? undefined;
+
+  const active: ActiveItem[] = [];
+  for (const entry of activeEntries) {
+    if (!isRecord(entry) || !tripIdOf(entry)) continue;
+    active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
+  }
+  const scheduledTrips = active.map((item) => item.trip);
+  const pastTrips = Array.isArray(pastEntries)
+    ? mergePast(trips.pastTrips, pastEntries, userName, moment)
+    : trips.pastTrips;
+  const activeTrip = reconcileActive(trips.activeTrip, scheduledTrips);
+  const next: RefreshResult = { ...trips, activeTrip, pastTrips, scheduledTrips, matchedPending: false };
+
+  const driverId = user?.driverId ? String(user.driverId) : '';
+  const underWay = active.find(
+    ({ entry, trip }) =>
+      !queuedTripIds.has(trip.id) &&
+      matchesDriver(entry, user) &&
+      (entry.status === 'RUNNING' || (entry.status === 'DISPATCHED' && idText(entry.driverId) === driverId)),
+  );
+  if (underWay && !activeTrip) return { ...next, activeTrip: underWay.trip, incomingRequest: null };
+
+  if (!activeTrip && !trips.incomingRequest) {
+    const pending = active.find(
+      ({ entry, trip }) =>
+        (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
+        !dismissedTripIds.has(trip.id) &&
+        !queuedTripIds.has(trip.id) &&
+        matchesDriver(entry, user),
+    );
+    if (pending) return { ...next, incomingRequest: pending.trip, matchedPending: true };
+  }
+  return next;
+}
