@@ -92,14 +92,14 @@ test('five wrong codes lock the start, even for the right code, until the lock r
   const booking = await book();
   const answers = [];
   for (let attempt = 0; attempt < 6; attempt += 1) answers.push(await start(booking.tripId, wrongFor(booking.otp)));
-  expect(answers.map((answer) => answer.status)).toEqual([422, 422, 422, 422, 429, 429]);
+  expect(answers.map((answer) => answer.status)).toEqual([422, 422, 422, 422, 423, 423]);
   expect(answers[0].body).toEqual({
     success: false,
     error: 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.',
     attemptsLeft: 4,
   });
   expect(answers[4].body.error).toMatch(/locked .*call the KVR control room/);
-  expect((await start(booking.tripId, booking.otp)).status).toBe(429);
+  expect((await start(booking.tripId, booking.otp)).status).toBe(423);
   expect(server.service.tripRecord(booking.tripId)!.trip).toMatchObject({ status: 'DISPATCHED' });
 
   await new Promise((resolve) => setTimeout(resolve, LOCK_MS + 50));
@@ -132,6 +132,6 @@ test("a roster passenger's boarding locks the same way", async () => {
   const statuses = [];
   for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await verify('9999')).status);
   const right = await verify('3333');
-  expect([...statuses, right.status]).toEqual([422, 422, 422, 422, 429, 429]);
+  expect([...statuses, right.status]).toEqual([422, 422, 422, 422, 423, 423]);
   expect(right.body.error).toMatch(/boarding is locked .*control room/);
 });

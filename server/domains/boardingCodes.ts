@@ -1,12 +1,18 @@
 import crypto from 'node:crypto';
 
 import { ApiError } from '../errors';
-import { minutesText, tooManyRequests } from '../limits';
+import { minutesText } from '../limits';
 import type { ServiceCore } from './core';
 
 export interface CodeTexts {
   wrong: string;
   locked: (wait: string) => string;
+}
+
+// 423: this trip's start is locked, a final word for now, not a request to come back by itself
+function locked(message: string, waitMs: number): ApiError {
+  const retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new ApiError(423, message, { retryAfterSeconds }, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 function sameCode(entered: string, expected: string): boolean {
@@ -28,7 +34,7 @@ export class BoardingCodes {
     const row = this.core.stmt('SELECT failures, locked_until FROM boarding_attempts WHERE scope = ?').get(scope) as
       { failures: number; locked_until: string | null } | undefined;
     const lockedUntil = row?.locked_until ? Date.parse(row.locked_until) : 0;
-    if (lockedUntil > now) throw tooManyRequests(texts.locked(minutesText(lockedUntil - now)), lockedUntil - now);
+    if (lockedUntil > now) throw locked(texts.locked(minutesText(lockedUntil - now)), lockedUntil - now);
     if (sameCode(entered, expected)) {
       if (row) this.core.stmt('DELETE FROM boarding_attempts WHERE scope = ?').run(scope);
       return;
@@ -42,7 +48,7 @@ export class BoardingCodes {
            ON CONFLICT (scope) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
       )
       .run(scope, locks ? 0 : failures, locks ? new Date(now + boardingCodeLockMs).toISOString() : null);
-    if (locks) throw tooManyRequests(texts.locked(minutesText(boardingCodeLockMs)), boardingCodeLockMs);
+    if (locks) throw locked(texts.locked(minutesText(boardingCodeLockMs)), boardingCodeLockMs);
     throw new ApiError(422, texts.wrong, { attemptsLeft: boardingCodeAttempts - failures });
   }
 }
