@@ -51,6 +51,8 @@ export interface Trip {
   gstCategory?: string;
   paymentMode?: string;
   paymentStatus?: string;
+  /** The key that opens the trip's tracking page, which the backend gives the booking side only. */
+  trackingToken?: string;
 }
 
 /** The client's booking details as the booking console hands them over. */
@@ -140,6 +142,11 @@ function driverOf(entry: Entry, userName: string | undefined): string {
   return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
 }
 
+function trackingTokenOf(entry: Entry): { trackingToken?: string } {
+  const token = textOf(entry.trackingToken);
+  return token ? { trackingToken: token } : {};
+}
+
 function requireId(entry: unknown): [Entry, string] {
   const id = tripIdOf(entry);
   if (!id || !isRecord(entry)) throw new TypeError('trip entry without a trip id');
@@ -163,6 +170,7 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     parking: amountText(entry.parkingAmount, '0'),
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
+    ...trackingTokenOf(entry),
   } satisfies Partial<Trip>;
 }
 
@@ -251,6 +259,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     parking: '0',
     bata: DEFAULT_BATA,
     otp: textOf(booking.otp) ?? '',
+    ...trackingTokenOf(booking),
     isOtpVerified: false,
     status: 'ASSIGNED',
     signatureName: passenger ?? '',
@@ -313,6 +322,7 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
     (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
+    (value.trackingToken === undefined || typeof value.trackingToken === 'string') &&
     (value.passengers === undefined || Array.isArray(value.passengers))
   );
 }

@@ -403,6 +403,16 @@ describe('boarding pass', () => {
     });
   });
 
+  test("the shared link carries the booking's tracking token when it has one", async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValueOnce({ action: 'sharedAction' });
+    await renderConsole(makeTrip({ id: 'KVR-77', trackingToken: 'tok_A-1' }));
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(share).toHaveBeenCalledWith({
+      message: `Track my Korvessa Travels ride live: ${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR-77?t=tok_A-1`,
+    });
+  });
+
   test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));

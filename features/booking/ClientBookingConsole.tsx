@@ -32,7 +32,7 @@ export function ClientBookingConsole({
 
   const handleShare = async () => {
     if (!activeTrip) return;
-    const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id);
+    const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id, activeTrip.trackingToken);
     try {
       await Share.share({ message: `Track my Korvessa Travels ride live: ${trackingLink}` });
     } catch {
