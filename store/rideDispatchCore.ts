@@ -343,16 +343,18 @@ export class RideDispatchCore {
    * Starts the duty on the phone at once; settles with the step's outcome. A refusal puts the trip back as
    * it was before the start and re-reads what the backend holds.
    */
-  async startTrip(startOdo: string): Promise<Outcome<void> | null> {
+  async startTrip(startOdo: string, code?: string): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
+    // the code the passenger read out; the backend judges it, and a queued start carries it
+    const otp = code ?? trip.otp;
     this.activeTrip = { ...trip, startOdo, isOtpVerified: true, status: 'STARTED' };
     this.notify();
-    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
+    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp }, this.isOnline, (options) =>
       this.api.updateTripSheet(
         trip.id,
-        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
+        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp },
         START_REASON,
         options,
       ),
