@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { BottomNav, type TabId } from './BottomNav';
@@ -41,7 +41,13 @@ export function SignedInShell(props: SignedInShellProps) {
   const trip = useDispatch((snapshot) => snapshot.activeTrip);
   // the trip whose duty slip was opened last; until one is opened the slip belongs to the active trip
   const [slipTrip, setSlipTrip] = useState<Trip | null>(null);
-  const invoiceTrip = slipTrip ?? trip;
+  const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
+  // the slip shows the store's current record of its trip, so a payment confirmed meanwhile shows on it
+  const invoiceTrip = useMemo(() => {
+    if (!slipTrip) return trip;
+    if (trip?.id === slipTrip.id) return trip;
+    return pastTrips.find((past) => past.id === slipTrip.id) ?? slipTrip;
+  }, [slipTrip, trip, pastTrips]);
   const [flags, setFlags] = useState<DialogFlags>(CLOSED);
   const [notificationsVisible, setNotificationsVisible] = useState(false);
 

@@ -169,14 +169,15 @@ describe('TripDialogs', () => {
     expect(show).not.toHaveBeenCalledWith('Duty Completed', expect.any(String), 'success');
   });
 
-  it.each([
-    ['accept', () => mockLast.incoming.onAccept(), 'acceptIncomingRequest', 'Ride Not Accepted'],
-  ] as const)('a refused %s is told with the reason once it comes back', async (_name, press, step, title) => {
-    store[step].mockResolvedValueOnce({ ok: false, kind: 'refused', status: 409, error: 'Duty cancelled by client' });
-    await renderDialogs({}, { requestId: 'KVR-10' });
-    await act(async () => press());
-    expect(show).toHaveBeenCalledWith(title, 'Duty cancelled by client', 'error');
-  });
+  it.each([['accept', () => mockLast.incoming.onAccept(), 'acceptIncomingRequest', 'Ride Not Accepted']] as const)(
+    'a refused %s is told with the reason once it comes back',
+    async (_name, press, step, title) => {
+      store[step].mockResolvedValueOnce({ ok: false, kind: 'refused', status: 409, error: 'Duty cancelled by client' });
+      await renderDialogs({}, { requestId: 'KVR-10' });
+      await act(async () => press());
+      expect(show).toHaveBeenCalledWith(title, 'Duty cancelled by client', 'error');
+    },
+  );
 
   it('answers accept, decline and finish with the store step and its toast', async () => {
     const completed = { ...trip, status: 'COMPLETED' } as Trip;

@@ -147,6 +147,7 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
         <InvoiceModal
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
+          showBoardingCode={role === 'CLIENT'}
           onClose={handleCloseInvoice}
           onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />

@@ -20,7 +20,13 @@ import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { fireAndForget, settle } from './background';
-import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import {
+  applyNewBooking,
+  applyPaymentConfirmed,
+  applyTripUpdated,
+  type EventContext,
+  streamConnected,
+} from './dispatchEvents';
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
 import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
@@ -536,6 +542,9 @@ export class RideDispatchCore {
       );
       this.events.on('TRIP_UPDATED', (data) =>
         this.guarded('TRIP_UPDATED', () => this.handleTripEvent(applyTripUpdated, data)),
+      );
+      this.events.on('PAYMENT_CONFIRMED', (data) =>
+        this.guarded('PAYMENT_CONFIRMED', () => this.handleTripEvent(applyPaymentConfirmed, data)),
       );
       this.events.on('STATUS', (data) => {
         this.isSseConnected = streamConnected(data);

@@ -22,9 +22,17 @@ export interface InvoiceModalProps {
   trip: Trip;
   onClose: () => void;
   onFinishDuty?: () => void;
+  /** The passenger's own slip shows the boarding code on its sign-off line; the driver's never does. */
+  showBoardingCode?: boolean;
 }
 
-export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose, onFinishDuty }: InvoiceModalProps) {
+export const InvoiceModal = memo(function InvoiceModal({
+  visible,
+  trip,
+  onClose,
+  onFinishDuty,
+  showBoardingCode = false,
+}: InvoiceModalProps) {
   const [exporting, setExporting] = useState(false);
   const figures = computeDutySlipFigures(trip);
   const grandTotal = figures.grandTotal;
@@ -102,7 +110,11 @@ export const InvoiceModal = memo(function InvoiceModal({ visible, trip, onClose,
         <View style={styles.signBox}>
           <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
           <Text style={styles.signer}>{signer}</Text>
-          <Text style={styles.muted}>Verified via OTP {trip.otp} • Cryptographic Rorud Sync</Text>
+          <Text style={styles.muted}>
+            {showBoardingCode && trip.otp
+              ? `Verified via OTP ${trip.otp} • Cryptographic Rorud Sync`
+              : 'Verified via OTP • Cryptographic Rorud Sync'}
+          </Text>
         </View>
 
         <View style={styles.modeRow}>
