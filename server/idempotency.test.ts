@@ -45,3 +45,12 @@ test.each([
   expect([next.status, next.headers['idempotent-replayed']]).toEqual([201, undefined]);
   expect(countNotes(corrected.notes)).toBe(1);
 });
+
+test('a replay that differs only in its audit labels or the order of its fields is the same request', async () => {
+  const sheet = (body: Record<string, unknown>) =>
+    call(server, 'POST', '/api/advances', { token: driver, body, headers: { 'Idempotency-Key': 'pkt-key-e' } });
+  const first = await sheet({ type: 'FUEL', amount: 300, notes: 'key-e', loggedBy: 'Driver Mobile App' });
+  const replay = await sheet({ loggedBy: 'Offline sync', notes: 'key-e', amount: 300, type: 'FUEL' });
+  expect([replay.status, replay.headers['idempotent-replayed'], replay.raw]).toEqual([201, 'true', first.raw]);
+  expect(countNotes('key-e')).toBe(1);
+});

@@ -19,10 +19,31 @@ function storable(statusCode: number): boolean {
   return statusCode < 500 && !RERUN_STATUSES.has(statusCode);
 }
 
+// Who sent a step and why it says it was sent label the request; they do not change what it does. The phone
+// replays a queued step under the key of its first attempt, with its own audit reason.
+const LABEL_FIELDS = new Set(['reason', 'changedBy', 'userRole', 'collectedBy', 'loggedBy']);
+
+/** JSON text with every object's keys in order: the same fields sent in another order are the same body. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const fields = Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
 function requestHash(request: FastifyRequest, path: string): string {
+  const body = request.body;
+  const what =
+    body && typeof body === 'object' && !Array.isArray(body)
+      ? Object.fromEntries(Object.entries(body).filter(([field]) => !LABEL_FIELDS.has(field)))
+      : (body ?? null);
   return crypto
     .createHash('sha256')
-    .update(`${request.method} ${path}\n${JSON.stringify(request.body ?? null)}`)
+    .update(`${request.method} ${path}\n${canonical(what)}`)
     .digest('hex');
 }
 
