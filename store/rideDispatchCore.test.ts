@@ -138,7 +138,12 @@ describe('start-up', () => {
     const { api, queue, events } = await makeHarness();
     expect(queue.init).toHaveBeenCalledTimes(1);
     expect(api.init).toHaveBeenCalledTimes(1);
-    expect(events.on.mock.calls.map(([name]) => name)).toEqual(['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']);
+    expect(events.on.mock.calls.map(([name]) => name)).toEqual([
+      'NEW_BOOKING',
+      'TRIP_UPDATED',
+      'PAYMENT_CONFIRMED',
+      'STATUS',
+    ]);
     expect(events.connect).toHaveBeenCalledTimes(1);
     expect(events.connect.mock.invocationCallOrder[0]).toBeLessThan(api.fetchActiveTrips.mock.invocationCallOrder[0]);
   });

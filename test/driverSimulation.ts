@@ -290,7 +290,12 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
     keyValueStore: memoryStore(),
     secureStore: memoryStore(),
   });
-  const answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  // a sign-in hashes the password: on a loaded machine it may take longer than one short attempt
+  let answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  for (let attempt = 0; !answer.ok && answer.kind === 'unreachable' && attempt < 20; attempt += 1) {
+    await sleep(50);
+    answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  }
   if (!answer.ok) throw new Error('the phone could not sign in');
   faultyNetwork = true;
   const queue = new OfflineQueueService({
