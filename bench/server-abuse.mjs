@@ -29,8 +29,14 @@ const stack = await startStack({
 });
 const url = new URL(stack.baseUrl);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * @param {string} method
+ * @param {string} path
+ * @param {{ token?: string, body?: unknown }} [options]
+ * @returns {Promise<{ status: number, json: any, ms: number }>}
+ */
 function request(method, path, { token, body } = {}) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const started = process.hrtime.bigint();
@@ -58,7 +64,7 @@ function request(method, path, { token, body } = {}) {
           } catch {
             // not JSON
           }
-          resolve({ status: res.statusCode, json, ms: Number(process.hrtime.bigint() - started) / 1e6 });
+          resolve({ status: res.statusCode ?? 0, json, ms: Number(process.hrtime.bigint() - started) / 1e6 });
         });
       },
     );
@@ -77,11 +83,16 @@ function serverRssMb() {
   }
 }
 
+/**
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** @type {net.Socket[]} */
 const sockets = [];
 try {
   const client = await stack.login(DEMO.client);
@@ -92,18 +103,20 @@ try {
   const attacker = signedUp.json.token;
   const rssIdle = serverRssMb();
 
-  const openStream = (reads) =>
-    new Promise((resolve) => {
-      const socket = net.connect({ host: url.hostname, port: Number(url.port) }, () => {
-        const token = reads ? client : attacker;
-        socket.write(`GET /api/dispatch/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
-        if (reads) socket.on('data', () => undefined);
-        else socket.pause();
-        resolve();
-      });
-      socket.on('error', () => resolve());
-      sockets.push(socket);
-    });
+  const openStream = (/** @type {boolean} */ reads) =>
+    /** @type {Promise<void>} */ (
+      new Promise((resolve) => {
+        const socket = net.connect({ host: url.hostname, port: Number(url.port) }, () => {
+          const token = reads ? client : attacker;
+          socket.write(`GET /api/dispatch/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+          if (reads) socket.on('data', () => undefined);
+          else socket.pause();
+          resolve();
+        });
+        socket.on('error', () => resolve());
+        sockets.push(socket);
+      })
+    );
   for (let index = 0; index < STREAMS; index += 50) {
     await Promise.all(Array.from({ length: 50 }, (_unused, offset) => openStream(index + offset >= STALLED)));
   }
@@ -156,26 +169,28 @@ try {
   let flooding = true;
   let guesses = 0;
   const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOOD });
-  const guess = (index) =>
-    new Promise((resolve) => {
-      const payload = JSON.stringify({ identifier: `+91 ${DEMO.driver}`, password: `wrong-${index}` });
-      const req = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: '/api/auth/login',
-          method: 'POST',
-          agent: floodAgent,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', resolve);
-        },
-      );
-      req.on('error', resolve);
-      req.end(payload);
-    });
+  const guess = (/** @type {number} */ index) =>
+    /** @type {Promise<void>} */ (
+      new Promise((resolve) => {
+        const payload = JSON.stringify({ identifier: `+91 ${DEMO.driver}`, password: `wrong-${index}` });
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: '/api/auth/login',
+            method: 'POST',
+            agent: floodAgent,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          },
+        );
+        req.on('error', () => resolve());
+        req.end(payload);
+      })
+    );
   const flood = Array.from({ length: FLOOD }, async (_unused, index) => {
     while (flooding) {
       await guess(index);
@@ -194,7 +209,7 @@ try {
   floodAgent.destroy();
   latencies.sort((a, b) => a - b);
 
-  const mb = (value) => value.toFixed(1);
+  const mb = (/** @type {number} */ value) => value.toFixed(1);
   console.log('server-abuse: dispatch server on loopback');
   console.log(
     `  streams                 ${STREAMS} open, ${STALLED} never read; ${rounds} bulky events in ${SECONDS} s; ` +
