@@ -1,5 +1,7 @@
 // A driver loses the server right after accepting a duty: arrival, start, completion and the cash payment
-// are kept on the phone and reach the server once, in order, when the driver comes back online.
+// are kept on the phone and reach the server once, in order, when the driver comes back online. The cash was
+// taken on the slip's estimate, without the server's bill: the server takes no payment but the bill's, so that
+// one is refused on replay and stays on the phone for the driver to settle.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -78,8 +80,6 @@ describe('duty closed without a server', () => {
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.sync').click();
-        await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor();
       },
     },
     {
@@ -93,13 +93,12 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
         await byTestId(page, 'header.sync').click();
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor({ timeout: STEP_TIMEOUT });
       },
     },
   ];
 
   for (const { way, flush } of flushes) {
-    test(`queued steps and payment replay once, in order, after ${way}`, async () => {
+    test(`queued steps replay once, in order, and the estimated payment is refused, after ${way}`, async () => {
       const driver = await openDriver(browser, stack);
       const page = driver.page;
       try {
@@ -151,12 +150,14 @@ describe('duty closed without a server', () => {
 
         await stack.restart();
         await flush(page);
-        await syncBadge(page, 'Live GPS');
+        await syncBadge(page, '1 Sync');
         const left = await storedQueue(page);
-        assert.ok(
-          left === null || (Array.isArray(left) && left.length === 0),
-          `queue is empty, holds ${JSON.stringify(left)}`,
+        assert.deepEqual(
+          (left ?? []).map((/** @type {{ type: string }} */ packet) => packet.type),
+          ['RECORD_PAYMENT'],
+          'only the refused payment stays on the phone',
         );
+        assert.equal(await page.getByText('Queue Flushed').count(), 0, 'no success claimed for a refused step');
 
         const done = await serverTrip(stack, booking.tripId);
         assert.equal(done.trip.status, 'COMPLETED');
@@ -175,14 +176,10 @@ describe('duty closed without a server', () => {
           1,
           `started once: ${statuses.join(' → ')}`,
         );
-        assert.equal(paymentCount(stack, booking.tripId), 1);
-        assert.equal(done.payment.paymentMode, 'CASH');
-        assert.equal(
-          `₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
-          slipTotal,
-        );
-        // without the server's bill the slip asks for the standard package: 2100, 30 km at 14, bata, toll, parking
-        assert.equal(done.payment.collectedAmount, 2100 + 420 + 500 + 170);
+        // without the server's bill the slip asked for the standard package: 2100, 30 km at 14, bata, toll, parking
+        assert.equal(slipTotal, `₹${(2100 + 420 + 500 + 170).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+        assert.notEqual(done.trip.billing.grandTotal, 2100 + 420 + 500 + 170, "the server's bill is another figure");
+        assert.equal(paymentCount(stack, booking.tripId), 0, 'a payment for another amount than the bill is refused');
 
         // the phone does not bring the closed duty back
         await page.waitForTimeout(1000);
