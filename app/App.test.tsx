@@ -27,6 +27,7 @@ jest.mock('../services/api', () => ({
     registerAccount: jest.fn(),
     setAuth: jest.fn(async () => undefined),
     clearAuth: jest.fn(async () => undefined),
+    logout: jest.fn(async () => undefined),
   },
 }));
 
@@ -260,7 +261,7 @@ describe('signed-in shell', () => {
     await waitFor(() => expect(screen.getByTestId('auth.submit')).toBeTruthy());
     expect(screen.getByText('Session Signed Out')).toBeTruthy();
     expect(sseClient.disconnect).toHaveBeenCalled();
-    expect(api.clearAuth).toHaveBeenCalled();
+    expect(api.logout).toHaveBeenCalled();
 
     api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: client } });
     fireEvent.press(screen.getByTestId('auth.roleClient'));

@@ -4,7 +4,7 @@ import { EndTripModal, type EndTripEntries } from '../features/duty/EndTripModal
 import { IncomingRideModal } from '../features/duty/IncomingRideModal';
 import { InvoiceModal } from '../features/duty/InvoiceModal';
 import { SosModal } from '../features/duty/SosModal';
-import { StartTripModal } from '../features/duty/StartTripModal';
+import { type StartRefusal, StartTripModal } from '../features/duty/StartTripModal';
 import { logger } from '../lib/logger';
 import { mayFinishFromSlip } from '../lib/slipActions';
 import type { Outcome } from '../services/api/outcome';
@@ -48,11 +48,22 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
   const request = useDispatch((snapshot) => snapshot.incomingRequest);
   const isOnline = useDispatch((snapshot) => snapshot.isOnline);
   // stable handlers keep the memoised dialogs still while only the position changes
+  // the backend judges the boarding code: the sheet stays open with its refusal, and closes once the duty
+  // started or waits in the queue with its code
   const handleConfirmStart = useCallback(
-    (startOdo: string) => {
-      runStep('startTrip', () => rideDispatchStore.startTrip(startOdo), 'Duty Start Refused');
+    async (startOdo: string, code: string): Promise<StartRefusal | null> => {
+      let outcome: Outcome<void> | null = null;
+      try {
+        outcome = await rideDispatchStore.startTrip(startOdo, code);
+      } catch (error) {
+        logger.warn('[App]', 'startTrip failed', error);
+      }
+      if (outcome && !outcome.ok && outcome.kind === 'refused') {
+        return { status: outcome.status, error: outcome.error };
+      }
       setFlag('startVisible', false);
       toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
+      return null;
     },
     [setFlag],
   );
@@ -137,6 +148,7 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
           role={role}
+          showBoardingCode={role === 'CLIENT'}
           onClose={handleCloseInvoice}
           onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />

@@ -78,6 +78,8 @@ describe('driver duty', () => {
       await byTestId(page, 'start.odometer').fill('45200');
       await byTestId(page, 'start.confirm').click();
       await byTestId(page, 'start.error').waitFor({ timeout: STEP_TIMEOUT });
+      // the backend judged it: the driver's app never held the code
+      assert.match(await textOf(page, 'start.error'), /Incorrect Boarding OTP\. Please ask the passenger/);
       assert.equal(await page.getByText('END TRIP & SUBMIT DUTY').count(), 0);
 
       await byTestId(page, 'start.otp').fill(booking.otp);

@@ -1,5 +1,7 @@
 // A driver loses the server right after accepting a duty: arrival, start, completion and the cash payment
-// are kept on the phone and reach the server once, in order, when the driver comes back online.
+// are kept on the phone and reach the server once, in order, when the driver comes back online. The cash was
+// taken on the slip's estimate, without the server's bill: the server takes no payment but the bill's, so that
+// one is refused on replay and stays on the phone for the driver to settle.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -78,8 +80,6 @@ describe('duty closed without a server', () => {
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
         await byTestId(page, 'header.sync').click();
-        await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor();
       },
     },
     {
@@ -93,7 +93,6 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
         await byTestId(page, 'header.sync').click();
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor({ timeout: STEP_TIMEOUT });
       },
     },
   ];
@@ -154,12 +153,14 @@ describe('duty closed without a server', () => {
 
         await stack.restart();
         await flush(page);
-        await syncBadge(page, 'Live GPS');
+        await syncBadge(page, '1 Sync');
         const left = await storedQueue(page);
-        assert.ok(
-          left === null || (Array.isArray(left) && left.length === 0),
-          `queue is empty, holds ${JSON.stringify(left)}`,
+        assert.deepEqual(
+          (left ?? []).map((/** @type {{ type: string }} */ packet) => packet.type),
+          ['RECORD_PAYMENT'],
+          'only the refused payment stays on the phone',
         );
+        assert.equal(await page.getByText('Queue Flushed').count(), 0, 'no success claimed for a refused step');
 
         const done = await serverTrip(stack, booking.tripId);
         assert.equal(done.trip.status, 'COMPLETED');

@@ -14,6 +14,7 @@ import { memoryStore } from '../test/memoryStores';
 
 let server: DispatchServer;
 let tripId: string;
+let bill: number;
 
 const httpFetch =
   (loseNext: { payment: boolean }): FetchLike =>
@@ -63,6 +64,7 @@ beforeAll(async () => {
   ]) {
     const step = await call(server, 'PATCH', `/api/trips/${tripId}`, { token: driver, body: { ...body, reason: 'x' } });
     expect(step.status).toBe(200);
+    if (step.body.billing) bill = step.body.billing.grandTotal;
   }
 });
 
@@ -83,7 +85,7 @@ test('a payment recorded before its answer was lost is not refused on replay, an
     sendPackets: (packets) => sendOfflinePackets(api, packets),
   });
 
-  const fields = { paymentMode: 'CASH', collectedAmount: 2500, paymentProvider: 'CASH' } as const;
+  const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' } as const;
   // as the store does with a payment: sent under the packet's key, kept on the phone without an answer
   const sent = await deliverOrQueue(
     { tripId, type: 'RECORD_PAYMENT', payload: fields },
@@ -96,6 +98,6 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   const flushed = await queue.flush();
   expect({ flushed: flushed.success, left: queue.getPendingCount() }).toEqual({ flushed: true, left: 0 });
   expect((server.service.tripRecord(tripId) as { payment: { collectedAmount: number } }).payment.collectedAmount).toBe(
-    2500,
+    bill,
   );
 });

@@ -1,5 +1,11 @@
 import { makeTrip } from '../test/dutyTrip';
-import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import {
+  applyNewBooking,
+  applyPaymentConfirmed,
+  applyTripUpdated,
+  type EventContext,
+  streamConnected,
+} from './dispatchEvents';
 import type { DispatchTrips, DispatchUser } from './dispatchTrips';
 import { type Trip, tripMoment } from './trip';
 
@@ -253,5 +259,28 @@ test("a trip update gives the client's booking the figures the driver's slip is 
     vehicle: 'TN 09 BX 4521 (Toyota Innova Crysta)',
     vehicleReg: 'TN 09 BX 4521',
     driver: 'Murugan Selvam',
+  });
+});
+
+describe('PAYMENT_CONFIRMED', () => {
+  const confirmed = { tripId: 'KVR-700', paymentMode: 'UPI', collectedAmount: 2478.5 };
+  const completed = makeTrip({ id: 'KVR-700', status: 'COMPLETED', grandTotal: 2478.5 });
+
+  test.each([
+    ['the active trip', { activeTrip: completed }],
+    ['a past trip', { pastTrips: [makeTrip({ id: 'KVR-1' }), completed] }],
+  ])('marks %s paid by UPI', (_name, held) => {
+    const next = applyPaymentConfirmed({ ...EMPTY, ...held }, confirmed)!;
+    const trip = next.activeTrip ?? next.pastTrips.find((past) => past.id === 'KVR-700');
+    expect(trip).toMatchObject({ paymentMode: 'UPI', paymentStatus: 'COLLECTED_BY_DRIVER', grandTotal: 2478.5 });
+    expect(next.pastTrips.filter((past) => past.id === 'KVR-1').every((past) => !past.paymentMode)).toBe(true);
+  });
+
+  test.each([
+    ['a trip the phone does not hold', { ...confirmed, tripId: 'KVR-9' }],
+    ['another mode', { ...confirmed, paymentMode: 'CASH' }],
+    ['no trip id', { paymentMode: 'UPI' }],
+  ])('changes nothing for %s', (_name, data) => {
+    expect(applyPaymentConfirmed({ ...EMPTY, activeTrip: completed }, data)).toBeNull();
   });
 });

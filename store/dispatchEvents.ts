@@ -106,6 +106,30 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
   };
 }
 
+/**
+ * "PAYMENT_CONFIRMED": the bank confirmed a UPI payment (the gateway's word, not the driver's): the trip is
+ * marked paid by UPI wherever the phone holds it, so an open duty slip shows it.
+ */
+export function applyPaymentConfirmed(trips: DispatchTrips, data: unknown): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data) || data.paymentMode !== 'UPI') return null;
+  const amount =
+    typeof data.collectedAmount === 'number' && Number.isFinite(data.collectedAmount) ? data.collectedAmount : null;
+  const paid = (trip: Trip): Trip => ({
+    ...trip,
+    paymentMode: 'UPI',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    ...(amount !== null ? { grandTotal: amount } : {}),
+  });
+  const holds = trips.activeTrip?.id === id || trips.pastTrips.some((trip) => trip.id === id);
+  if (!holds) return null;
+  return {
+    ...trips,
+    activeTrip: trips.activeTrip?.id === id ? paid(trips.activeTrip) : trips.activeTrip,
+    pastTrips: trips.pastTrips.map((trip) => (trip.id === id ? paid(trip) : trip)),
+  };
+}
+
 /** "STATUS": whether the event stream reports itself connected. */
 export function streamConnected(data: unknown): boolean {
   return isRecord(data) && data.connected === true;

@@ -139,7 +139,12 @@ describe('start-up', () => {
     const { api, queue, events } = await makeHarness();
     expect(queue.init).toHaveBeenCalledTimes(1);
     expect(api.init).toHaveBeenCalledTimes(1);
-    expect(events.on.mock.calls.map(([name]) => name)).toEqual(['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']);
+    expect(events.on.mock.calls.map(([name]) => name)).toEqual([
+      'NEW_BOOKING',
+      'TRIP_UPDATED',
+      'PAYMENT_CONFIRMED',
+      'STATUS',
+    ]);
     expect(events.connect).toHaveBeenCalledTimes(1);
     expect(events.connect.mock.invocationCallOrder[0]).toBeLessThan(api.fetchActiveTrips.mock.invocationCallOrder[0]);
   });
@@ -427,23 +432,24 @@ describe('duty steps', () => {
     expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes + 1);
   });
 
-  it('starting online changes the trip at once and queues the start when the update gets no answer', async () => {
+  it('starting online changes the trip at once and queues the start with its typed code when the update gets no answer', async () => {
     const harness = await onDuty();
     const sent = deferred<Outcome<TripSheetAnswer>>();
     harness.api.updateTripSheet.mockReturnValueOnce(sent.promise);
-    const starting = harness.store.startTrip('12000');
+    // the code the passenger read out, not one the trip might hold
+    const starting = harness.store.startTrip('12000', '7305');
     expect(harness.store.getActiveTrip()).toMatchObject({ startOdo: '12000', isOtpVerified: true, status: 'STARTED' });
     await settleAll();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
-      { startOdometer: 12000, status: 'RUNNING', otp: '4821' },
+      { startOdometer: 12000, status: 'RUNNING', otp: '7305' },
       'Passenger onboarded with verified OTP',
       { idempotencyKey: expect.any(String) },
     );
     sent.resolve(unreachable());
     await expect(starting).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets).toEqual([
-      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '7305' } },
     ]);
   });
 

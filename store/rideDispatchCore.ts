@@ -22,7 +22,13 @@ import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { fireAndForget, settle } from './background';
-import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import {
+  applyNewBooking,
+  applyPaymentConfirmed,
+  applyTripUpdated,
+  type EventContext,
+  streamConnected,
+} from './dispatchEvents';
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
 import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
@@ -361,17 +367,19 @@ export class RideDispatchCore {
    * Starts the duty on the phone at once; settles with the step's outcome. A refusal puts the trip back as
    * it was before the start and re-reads what the backend holds.
    */
-  async startTrip(startOdo: string): Promise<Outcome<void> | null> {
+  async startTrip(startOdo: string, code?: string): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
     const startedAt = new Date(this.now()).toISOString();
+    // the code the passenger read out; the backend judges it, and a queued start carries it
+    const otp = code ?? trip.otp;
     this.activeTrip = { ...trip, startOdo, startedAt, isOtpVerified: true, status: 'STARTED' };
     this.notify();
-    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
+    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp }, this.isOnline, (options) =>
       this.api.updateTripSheet(
         trip.id,
-        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
+        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp },
         START_REASON,
         options,
       ),
@@ -555,6 +563,9 @@ export class RideDispatchCore {
       );
       this.events.on('TRIP_UPDATED', (data) =>
         this.guarded('TRIP_UPDATED', () => this.handleTripEvent(applyTripUpdated, data)),
+      );
+      this.events.on('PAYMENT_CONFIRMED', (data) =>
+        this.guarded('PAYMENT_CONFIRMED', () => this.handleTripEvent(applyPaymentConfirmed, data)),
       );
       this.events.on('STATUS', (data) => {
         this.isSseConnected = streamConnected(data);

@@ -297,11 +297,13 @@ describe('tripFromBookingAnswer', () => {
           vehicleReg: 'TN10',
           vehicleModel: 'Dzire',
           driverName: 'Selvam',
+          trackingToken: 'tok-1',
         },
         details,
         moment,
       ),
     ).toMatchObject({
+      trackingToken: 'tok-1',
       client: 'Zoho Corp',
       passenger: 'Meena R',
       signatureName: 'Meena R',

@@ -64,6 +64,8 @@ export interface Trip {
   /** The fare the client was shown at booking and the route distance it was priced for; phone-only. */
   estimatedFare?: number;
   estimatedKm?: number;
+  /** The key that opens the trip's tracking page, which the backend gives the booking side only. */
+  trackingToken?: string;
 }
 
 /** The client's booking details as the booking console hands them over. */
@@ -153,6 +155,11 @@ function driverOf(entry: Entry, userName: string | undefined): string {
   return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
 }
 
+function trackingTokenOf(entry: Entry): { trackingToken?: string } {
+  const token = textOf(entry.trackingToken);
+  return token ? { trackingToken: token } : {};
+}
+
 function requireId(entry: unknown): [Entry, string] {
   const id = tripIdOf(entry);
   if (!id || !isRecord(entry)) throw new TypeError('trip entry without a trip id');
@@ -177,6 +184,7 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
     ...driverPhoneOf(entry),
+    ...trackingTokenOf(entry),
   } satisfies Partial<Trip>;
 }
 
@@ -322,6 +330,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     // the bata the tariff gives the booking, so the client's figures match the driver's
     bata: bataOf(booking.driverBata),
     otp: textOf(booking.otp) ?? '',
+    ...trackingTokenOf(booking),
     isOtpVerified: false,
     status: 'ASSIGNED',
     signatureName: passenger ?? '',
@@ -386,6 +395,7 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
     (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
+    (value.trackingToken === undefined || typeof value.trackingToken === 'string') &&
     (value.passengers === undefined || Array.isArray(value.passengers)) &&
     (value.driverPhone === undefined || typeof value.driverPhone === 'string')
   );

@@ -522,6 +522,15 @@ describe('boarding pass', () => {
     else expect(show).not.toHaveBeenCalled();
   });
 
+  test("the shared link carries the booking's tracking token when it has one", async () => {
+    const link = `${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR-77?t=tok_A-1`;
+    jest.spyOn(shareSheet, 'shareLink').mockResolvedValueOnce('shared');
+    await renderConsole(makeTrip({ id: 'KVR-77', trackingToken: 'tok_A-1' }));
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(shareSheet.shareLink).toHaveBeenCalledWith(`Track my Korvessa Travels ride live: ${link}`, link);
+  });
+
   test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));

@@ -494,8 +494,9 @@ describe('operations on the wire', () => {
       (api) => api.verifyUpiPayment('ord-1', 'T-1'),
       'POST',
       '/api/payments/verify',
-      { orderId: 'ord-1', paymentId: 'ICICI_RRN_1767000000000', referenceId: 'T-1' },
+      { orderId: 'ord-1', referenceId: 'T-1' },
     ],
+    ['sign-out', driver, (api) => api.logout(), 'POST', '/api/auth/logout', {}],
     [
       'push token',
       driver,
@@ -515,6 +516,52 @@ describe('operations on the wire', () => {
     expect(sent.json).toEqual(body);
     if (body === undefined) expect(sent.body).toBe('');
     expect(sent.headers['idempotency-key']).toBe(idempotencyKey);
+  });
+
+  it.each([
+    ['revokes the token', json(200, { success: true })],
+    ['lacks the operation', json(404, { success: false, error: 'No such endpoint' })],
+  ])('sign-out drops the session whether the backend %s', async (_name, reply) => {
+    const backend = await server(reply);
+    const { api, secureStore } = await signedIn([backend.base]);
+    await api.logout();
+    expect(backend.requests[0].headers.authorization).toBe('Bearer tok-123');
+    expect([api.getToken(), api.getUser(), secureStore.values.get(TOKEN_KEY)]).toEqual([null, null, undefined]);
+  });
+
+  it('sign-out without signal still drops the session', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { api } = await signedIn([await closedBaseUrl()]);
+    await api.logout();
+    expect(api.isAuthenticated()).toBe(false);
+  });
+
+  it.each([
+    ['the bank confirmed it', json(200, { success: true, verified: true }), { ok: true, data: undefined }],
+    [
+      'the bank has not yet',
+      json(409, { success: false, verified: false, error: 'Payment not received yet.' }),
+      { ok: false, kind: 'refused', status: 409, error: 'Payment not received yet.' },
+    ],
+    ['the answer does not say', json(200, { success: true }), { ok: false, kind: 'refused', status: 0, error: '' }],
+  ])('a UPI check is a payment only when %s', async (_name, reply, expected) => {
+    const backend = await server(reply);
+    const { api } = await signedIn([backend.base]);
+    await expect(api.verifyUpiPayment('ord-1', 'T-1')).resolves.toEqual(expected);
+  });
+
+  it('too many attempts is no answer for now, with the wait the backend asked for', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const backend = await server(
+      json(429, { success: false, error: 'Too many failed sign-ins.', retryAfterSeconds: 840 }),
+    );
+    const { api } = client([backend.base]);
+    await expect(api.loginWithPassword('+91 9876500001', 'x', 'DRIVER')).resolves.toEqual({
+      ok: false,
+      kind: 'unreachable',
+      error: 'Too many failed sign-ins.',
+      retryAfterSeconds: 840,
+    });
   });
 
   it('sends duty status only for a user with a driver profile', async () => {
