@@ -150,7 +150,7 @@ describe('replay', () => {
     });
     backend.setReply(refuseRequestNumber(2));
 
-    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 1 });
     expect(backend.requests).toHaveLength(2);
     expect(queue.getQueue().map((packet) => packet.id)).toEqual([start.id, end.id]);
     expect(stored(storage)?.map((packet) => packet.id)).toEqual([start.id, end.id]);
@@ -252,7 +252,7 @@ describe('sendOfflinePackets', () => {
       );
     });
 
-    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 0 });
+    await expect(queue.flush()).resolves.toEqual({ success: false, syncedCount: 1 });
     expect(backend.requests).toHaveLength(2);
     expect(queue.getQueue().map((packet) => packet.id)).toEqual([second.id, third.id]);
     expect(queue.getQueue().some((packet) => packet.id === first.id)).toBe(false);

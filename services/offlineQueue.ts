@@ -195,7 +195,8 @@ export class OfflineQueueService {
         return { success: true, syncedCount: sent.size };
       }
       logger.warn(TAG, `Flush stopped part-way: ${sent.size} packets sent, ${this.queue.length} still queued`);
-      return { success: false, syncedCount: 0 };
+      // what did go through still counts: the read after it brings back the bills of those steps
+      return { success: false, syncedCount: sent.size };
     } catch (error) {
       logger.warn(TAG, 'Flush failed, will retry on next reconnect', error);
       return { success: false, syncedCount: 0 };
