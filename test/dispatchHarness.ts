@@ -1,6 +1,7 @@
 import type { Outcome } from '../services/api/outcome';
 import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
 import type { Trip } from '../store/trip';
+import { queueView } from './queueView';
 
 // A dispatch core wired to in-memory stand-ins of the backend, queue, event stream, location and storage.
 
@@ -115,6 +116,10 @@ export async function makeHarness(options: HarnessOptions = {}) {
     recordAdvance: jest.fn<Promise<Answer<'recordAdvance'>>, Parameters<DispatchApi['recordAdvance']>>(
       async () => TAKEN,
     ),
+    markPassengerNoShow: jest.fn<
+      Promise<Answer<'markPassengerNoShow'>>,
+      Parameters<DispatchApi['markPassengerNoShow']>
+    >(async () => TAKEN),
   };
 
   if (options.firstRefresh) api.fetchActiveTrips.mockReturnValueOnce(options.firstRefresh);
@@ -134,6 +139,7 @@ export async function makeHarness(options: HarnessOptions = {}) {
     flush: jest.fn(async () => ({ success: false, syncedCount: 0 })),
     getQueue: jest.fn(() => packets),
     getPendingCount: jest.fn(() => packets.length),
+    ...queueView(() => packets),
   };
 
   const handlers = new Map<string, ((data: unknown) => void)[]>();
