@@ -45,6 +45,8 @@ export interface HarnessOptions {
   noWait?: boolean;
   /** Storage reads wait until `releaseStorage` is called. */
   holdStorage?: boolean;
+  /** How long a duty step may go unanswered before it is queued. */
+  stepDeadlineMs?: number;
   /** The answer of the start-up refresh. */
   firstRefresh?: Promise<Awaited<ReturnType<DispatchApi['fetchActiveTrips']>>>;
 }
@@ -159,7 +161,15 @@ export async function makeHarness(options: HarnessOptions = {}) {
   const location = { setActiveVehicleReg: jest.fn() };
   let clock = new Date(2026, 2, 7, 9, 5).getTime();
 
-  const store = new RideDispatchCore({ api, queue, events, location, storage, now: () => clock });
+  const store = new RideDispatchCore({
+    api,
+    queue,
+    events,
+    location,
+    storage,
+    now: () => clock,
+    stepDeadlineMs: options.stepDeadlineMs,
+  });
   // counts the listeners still attached, so a test sees a screen detach when it goes
   let liveListeners = 0;
   const subscribe = store.subscribe.bind(store);
