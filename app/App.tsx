@@ -13,7 +13,7 @@ import { apiClient } from '../services/api';
 import { connectDispatchNotifications, notificationService } from '../services/notificationService';
 import { sseClient } from '../services/sseClient';
 import { DispatchProvider } from '../store/DispatchProvider';
-import { rideDispatchStore } from '../store/rideDispatchStore';
+import { queueSync, rideDispatchStore } from '../store/rideDispatchStore';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { SignedInShell } from './SignedInShell';
@@ -57,6 +57,7 @@ export function App() {
         if (outcome.signedIn) {
           setRole(outcome.role);
           setSignedIn(true);
+          queueSync.nudge();
         } else {
           setSignedIn(false);
         }
@@ -68,10 +69,12 @@ export function App() {
 
     const stopLocation = startLocation();
     const stopLoops = startLoops();
+    const stopQueueSync = queueSync.start();
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       sseClient.connect();
       refreshInBackground();
+      queueSync.nudge();
       recheckRef.current();
     });
 
@@ -81,6 +84,7 @@ export function App() {
       stopDispatchNotifications();
       stopLocation();
       stopLoops();
+      stopQueueSync();
       appStateSubscription.remove();
     };
   }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
@@ -95,6 +99,8 @@ export function App() {
     setActiveTab('RIDE');
     sseClient.connect();
     refreshInBackground();
+    // steps this driver left on the phone in an earlier session go out now
+    queueSync.nudge();
   }, []);
 
   const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);

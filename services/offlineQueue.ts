@@ -79,6 +79,8 @@ export interface QueueEntry {
 export interface QueueSnapshot {
   /** packets that the next flush will try, or that wait behind one */
   waiting: number;
+  /** waiting packets that the next flush will try: none held by an answer still out or a refused step */
+  sendable: number;
   /** refused packets and packets of no account: they wait for the driver */
   attention: number;
   syncing: boolean;
@@ -136,7 +138,13 @@ function isPacket(value: unknown): value is OfflinePacket {
   );
 }
 
-const EMPTY_SNAPSHOT: QueueSnapshot = Object.freeze({ waiting: 0, attention: 0, syncing: false, entries: [] });
+const EMPTY_SNAPSHOT: QueueSnapshot = Object.freeze({
+  waiting: 0,
+  sendable: 0,
+  attention: 0,
+  syncing: false,
+  entries: [],
+});
 
 export class OfflineQueueService {
   private queue: OfflinePacket[] = [];
@@ -388,6 +396,7 @@ export class OfflineQueueService {
     const entries: QueueEntry[] = [];
     const heldTrips = new Map<string, 'answer' | 'refused-step'>();
     let waiting = 0;
+    let sendable = 0;
     let attention = 0;
     for (const packet of this.queue) {
       if (packet.accountId !== undefined && packet.accountId !== account) continue;
@@ -399,6 +408,7 @@ export class OfflineQueueService {
       else heldBy = heldTrips.get(packet.tripId) ?? null;
       if (state === 'waiting') waiting += 1;
       else attention += 1;
+      if (state === 'waiting' && heldBy === null) sendable += 1;
       if (state !== 'unowned' && packet.tripId !== UNASSIGNED_TRIP_ID) {
         if (state === 'refused') heldTrips.set(packet.tripId, 'refused-step');
         else if (heldBy && !heldTrips.has(packet.tripId)) heldTrips.set(packet.tripId, heldBy);
@@ -413,7 +423,7 @@ export class OfflineQueueService {
         heldBy,
       });
     }
-    return { waiting, attention, syncing: this.syncing, entries };
+    return { waiting, sendable, attention, syncing: this.syncing, entries };
   }
 
   /** Keeps a packet from replay until its online attempt settles; what the attempt got decides its fate. */

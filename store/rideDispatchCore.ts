@@ -238,7 +238,7 @@ export class RideDispatchCore {
     try {
       queue = this.queue.getSnapshot();
     } catch {
-      queue = { waiting: 0, attention: 0, syncing: false, entries: [] };
+      queue = { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] };
     }
     if (this.syncView && this.syncView.queue === queue) return this.syncView;
     this.syncView = { queue, sending: this.steps.sendingKeys() };
@@ -292,7 +292,7 @@ export class RideDispatchCore {
     const driverId = this.user()?.driverId;
     if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
-      fireAndForget(() => this.queue.flush());
+      fireAndForget(() => this.flushQueue());
       fireAndForget(() => this.events.connect());
       void this.refreshFromBackend();
     } else {

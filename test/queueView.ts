@@ -11,6 +11,7 @@ export function queueView(packets: () => readonly { id?: string; tripId: string;
       if (last && last.list === list && last.length === list.length) return last.snapshot;
       const snapshot: QueueSnapshot = {
         waiting: list.length,
+        sendable: list.length,
         attention: 0,
         syncing: false,
         entries: list.map((packet, index) => ({
