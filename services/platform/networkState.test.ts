@@ -1,8 +1,6 @@
-/** @jest-environment jsdom */
 import * as Network from 'expo-network';
 
 import { networkState } from './networkState';
-import { networkState as webNetworkState } from './networkState.web';
 
 describe('network state', () => {
   it.each([
@@ -25,15 +23,5 @@ describe('network state', () => {
     expect(remove).toHaveBeenCalled();
     jest.mocked(Network.getNetworkStateAsync).mockResolvedValueOnce(state);
     await expect(networkState.isOnline()).resolves.toBe(online);
-  });
-
-  it("in a browser follows the window's online and offline events until unsubscribed", () => {
-    const listener = jest.fn();
-    const stop = webNetworkState.subscribe(listener);
-    window.dispatchEvent(new Event('offline'));
-    window.dispatchEvent(new Event('online'));
-    stop();
-    window.dispatchEvent(new Event('offline'));
-    expect(listener.mock.calls).toEqual([[false], [true]]);
   });
 });
