@@ -14,6 +14,8 @@ import type { LiveLocation } from '../services/locationService';
 import type { NotificationItem } from '../services/notificationService';
 import type { Trip } from '../store/trip';
 import { useDispatch } from '../store/useDispatch';
+import { useSyncView } from '../store/useSyncView';
+import { unsyncedStepsWarning } from '../features/duty/queuedSteps';
 import type { ShellRole } from './sessionGate';
 import { TripDialogs, type DialogFlags } from './TripDialogs';
 
@@ -44,6 +46,8 @@ export function SignedInShell(props: SignedInShellProps) {
   const invoiceTrip = slipTrip ?? trip;
   const [flags, setFlags] = useState<DialogFlags>(CLOSED);
   const [notificationsVisible, setNotificationsVisible] = useState(false);
+  // steps of this account still on the phone: signing out keeps them, and the question says so
+  const unsynced = useSyncView().queue.entries.filter((entry) => entry.state !== 'unowned').length;
 
   const setFlag = useCallback((flag: keyof DialogFlags, value: boolean) => {
     setFlags((current) => (current[flag] === value ? current : { ...current, [flag]: value }));
@@ -93,6 +97,7 @@ export function SignedInShell(props: SignedInShellProps) {
         onToggleLang={props.onToggleLang}
         onOpenSos={handleOpenSos}
         onSignOut={props.onSignOut}
+        signOutWarning={unsyncedStepsWarning(unsynced)}
         onCheckUpdate={props.onCheckUpdate}
       />
     );

@@ -73,6 +73,8 @@ export interface QueueEntry {
   refusal: PacketRefusal | null;
   /** why a waiting packet is not sent at the next flush: an earlier answer is still out, or an earlier step of its trip was refused */
   heldBy: 'answer' | 'refused-step' | null;
+  /** the roster passenger of a no-show, so the roster can show it as kept on the phone */
+  passengerId: string | null;
 }
 
 /** What the signed-in account sees of the queue; a new record after each change, the same one in between. */
@@ -421,6 +423,10 @@ export class OfflineQueueService {
         state,
         refusal: packet.refusal ?? null,
         heldBy,
+        passengerId:
+          packet.type === 'NO_SHOW' && typeof packet.payload.passengerId === 'string'
+            ? packet.payload.passengerId
+            : null,
       });
     }
     return { waiting, sendable, attention, syncing: this.syncing, entries };

@@ -15,7 +15,7 @@ import type {
   TripSheetFields,
 } from '../services/api';
 import { delivered } from '../services/api/outcome';
-import type { FlushResult, NoShowPayload, QueueSnapshot } from '../services/offlineQueue';
+import type { FlushResult, QueueSnapshot } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
@@ -77,12 +77,6 @@ export interface DispatchApi {
   cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
   updateDutyStatus(isOnDuty: boolean): Promise<Outcome<void>>;
   recordAdvance(record: AdvanceRequest, options?: SendOptions): Promise<Outcome<void>>;
-  markPassengerNoShow(
-    rosterId: string,
-    passengerId: string,
-    reason?: string,
-    options?: SendOptions,
-  ): Promise<Outcome<void>>;
 }
 
 export interface DispatchEvents {
@@ -502,20 +496,6 @@ export class RideDispatchCore {
     return deliverOrQueue(
       { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
       (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
-      this.queue,
-      { deadlineMs: this.stepDeadlineMs },
-    );
-  }
-
-  /**
-   * Marks a roster passenger who did not come: sent at once, queued when the backend cannot be reached (a
-   * driver at the pickup corridor is often out of signal and moves on); a refusal is handed back.
-   */
-  markNoShow(tripId: string, payload: NoShowPayload): Promise<Outcome<void>> {
-    return deliverOrQueue(
-      { tripId, type: 'NO_SHOW', payload },
-      (idempotencyKey) =>
-        this.api.markPassengerNoShow(payload.rosterId, payload.passengerId, payload.reason, { idempotencyKey }),
       this.queue,
       { deadlineMs: this.stepDeadlineMs },
     );

@@ -1,5 +1,5 @@
 import type { Outcome } from '../services/api/outcome';
-import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
+import { type DispatchApi, type DispatchQueue, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
 import type { Trip } from '../store/trip';
 import { queueView } from './queueView';
 
@@ -45,6 +45,8 @@ export interface HarnessOptions {
   noWait?: boolean;
   /** Storage reads wait until `releaseStorage` is called. */
   holdStorage?: boolean;
+  /** A queue of the test's own in place of the in-memory stand-in (whose `packets` then stay empty). */
+  queue?: DispatchQueue;
   /** How long a duty step may go unanswered before it is queued. */
   stepDeadlineMs?: number;
   /** The answer of the start-up refresh. */
@@ -118,10 +120,6 @@ export async function makeHarness(options: HarnessOptions = {}) {
     recordAdvance: jest.fn<Promise<Answer<'recordAdvance'>>, Parameters<DispatchApi['recordAdvance']>>(
       async () => TAKEN,
     ),
-    markPassengerNoShow: jest.fn<
-      Promise<Answer<'markPassengerNoShow'>>,
-      Parameters<DispatchApi['markPassengerNoShow']>
-    >(async () => TAKEN),
   };
 
   if (options.firstRefresh) api.fetchActiveTrips.mockReturnValueOnce(options.firstRefresh);
@@ -163,7 +161,7 @@ export async function makeHarness(options: HarnessOptions = {}) {
 
   const store = new RideDispatchCore({
     api,
-    queue,
+    queue: options.queue ?? queue,
     events,
     location,
     storage,

@@ -22,6 +22,7 @@ export function queueView(packets: () => readonly { id?: string; tripId: string;
           state: 'waiting' as const,
           refusal: null,
           heldBy: null,
+          passengerId: null,
         })),
       };
       last = { list, length: list.length, snapshot };

@@ -3,12 +3,14 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS } from '../../../constants/theme';
-import type { ComplianceForm } from '../../../lib/compliance';
+import type { ComplianceFieldError, ComplianceForm } from '../../../lib/compliance';
 
 export interface ComplianceEditorProps {
   visible: boolean;
   form: ComplianceForm;
   saving: boolean;
+  /** The field the last check found wrong, shown under that field. */
+  error?: ComplianceFieldError | null;
   onChange: (field: keyof ComplianceForm, text: string) => void;
   onCancel: () => void;
   onSave: () => void;
@@ -22,6 +24,7 @@ function Field({
   capitalise,
   onChangeText,
   testID,
+  error,
 }: {
   label: string;
   value: string;
@@ -30,12 +33,13 @@ function Field({
   capitalise?: boolean;
   onChangeText: (text: string) => void;
   testID: string;
+  error?: string | null;
 }) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
-        style={styles.input}
+        style={[styles.input, error ? styles.inputError : null]}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -44,11 +48,17 @@ function Field({
         autoCapitalize={capitalise ? 'characters' : 'none'}
         testID={testID}
       />
+      {error ? (
+        <Text style={styles.errorText} testID={`${testID}.error`}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
-export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
+export function ComplianceEditor({ visible, form, saving, error, onChange, onCancel, onSave }: ComplianceEditorProps) {
+  const errorOf = (field: keyof ComplianceForm) => (error?.field === field ? error.message : null);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={[sheetStyles.centeredBackdrop, styles.backdrop]}>
@@ -65,6 +75,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
             placeholder="TN09 2022 001234"
             capitalise
             onChangeText={(text) => onChange('licenseNumber', text)}
+            error={errorOf('licenseNumber')}
             testID="settings.compliance.licenseNumber"
           />
           <View style={styles.pair}>
@@ -73,6 +84,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.licenseExpiry}
               placeholder="2028-12-31"
               onChangeText={(text) => onChange('licenseExpiry', text)}
+              error={errorOf('licenseExpiry')}
               testID="settings.compliance.licenseExpiry"
             />
             <Field
@@ -80,6 +92,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.badgeNumber}
               placeholder="BDG-TN-2026"
               onChangeText={(text) => onChange('badgeNumber', text)}
+              error={errorOf('badgeNumber')}
               testID="settings.compliance.badgeNumber"
             />
           </View>
@@ -89,6 +102,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.fcDays}
               numeric
               onChangeText={(text) => onChange('fcDays', text)}
+              error={errorOf('fcDays')}
               testID="settings.compliance.fcDays"
             />
             <Field
@@ -96,6 +110,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.permitDays}
               numeric
               onChangeText={(text) => onChange('permitDays', text)}
+              error={errorOf('permitDays')}
               testID="settings.compliance.permitDays"
             />
             <Field
@@ -103,6 +118,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.insDays}
               numeric
               onChangeText={(text) => onChange('insDays', text)}
+              error={errorOf('insDays')}
               testID="settings.compliance.insDays"
             />
           </View>
@@ -134,6 +150,8 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 8 },
   field: { flex: 1 },
   label: { fontSize: 11, fontWeight: '700', color: COLORS.textSecondary, marginBottom: 4 },
+  inputError: { borderColor: COLORS.dangerRed },
+  errorText: { fontSize: 11, color: COLORS.dangerRed, marginTop: 3 },
   input: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,
