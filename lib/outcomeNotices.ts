@@ -146,3 +146,15 @@ export function complianceNotice(outcome: Outcome<unknown>): Notice {
   }
   return refusal('Update Failed', outcome, 'Could not sync compliance details.');
 }
+
+/** A cancellation is not kept on the phone: one that did not go through leaves the duty as it was. */
+export function cancelNotice(outcome: Outcome<unknown> | null): Notice {
+  if (!outcome || outcome.ok)
+    return { title: 'Trip Cancelled', message: 'Driver returned to idle roster.', kind: 'warning' };
+  if (outcome.kind === 'refused') return refusal('Cancellation Refused', outcome, 'The server kept this duty.');
+  return {
+    title: 'Cancellation Not Sent',
+    message: 'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
+    kind: 'error',
+  };
+}

@@ -516,10 +516,12 @@ export class RideDispatchCore {
 
   /**
    * Cancels the active trip: a started duty through its trip sheet, an earlier one through its booking.
-   * A cancellation is not queued; the refresh after it shows what the backend holds.
+   * A cancellation is not queued: one that was refused or got no answer puts the trip back, and the
+   * refresh after it shows what the backend holds.
    */
   async cancelTrip(reason: string = this.ownCancelReason()): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
+    const epoch = this.sessionEpoch;
     this.activeTrip = null;
     this.notify();
     if (!trip?.id) return null;
@@ -533,6 +535,11 @@ export class RideDispatchCore {
       });
       return sent.ok ? delivered(undefined) : sent;
     });
+    // not cancelled: the duty is still the backend's, so the phone keeps showing it until the re-read
+    if (!outcome.ok && epoch === this.sessionEpoch && this.activeTrip === null) {
+      this.activeTrip = trip;
+      this.notify();
+    }
     void this.refreshFromBackend();
     return outcome;
   }

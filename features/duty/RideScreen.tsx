@@ -5,6 +5,7 @@ import { FuelAdvanceModal } from '../account/FuelAdvanceModal';
 import { MapCanvas } from '../map/MapCanvas';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
+import { cancelNotice, toastArgs } from '../../lib/outcomeNotices';
 import type { LiveLocation } from '../../services/locationService';
 import { toastService } from '../../services/toastService';
 import { rideDispatchStore } from '../../store/rideDispatchStore';
@@ -112,19 +113,7 @@ function DriverDutyConsole({
   };
 
   const handleCancelDuty = useCallback(() => {
-    void rideDispatchStore.cancelTrip().then((outcome) => {
-      if (!outcome || outcome.ok) {
-        toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
-      } else if (outcome.kind === 'refused') {
-        toastService.show('Cancellation Refused', outcome.error || 'The server kept this duty.', 'error');
-      } else {
-        toastService.show(
-          'Cancellation Not Sent',
-          'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
-          'error',
-        );
-      }
-    });
+    void rideDispatchStore.cancelTrip().then((outcome) => toastService.show(...toastArgs(cancelNotice(outcome))));
   }, []);
 
   const handleGoOnline = useCallback(() => {
