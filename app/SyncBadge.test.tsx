@@ -67,7 +67,7 @@ describe('sync badge and the list of kept steps', () => {
     expect(screen.getByTestId('sync.sheet')).toBeTruthy();
     expect(screen.getByText('1 waiting to sync • 1 need attention')).toBeTruthy();
     expect(screen.getByTestId('sync.entry.0')).toHaveTextContent(
-      'Duty closed07 Mar 2026, 09:05 AMTrip KVR-2Refused by the server: Duty was cancelled by the control roomRetryDiscard',
+      'Close duty07 Mar 2026, 09:05 AMTrip KVR-2Refused by the server: Duty was cancelled by the control roomRetryDiscard',
     );
     expect(screen.getByTestId('sync.entry.1.status')).toHaveTextContent(
       'Saved on phone. Sent when the signal returns.',

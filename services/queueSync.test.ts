@@ -11,6 +11,8 @@ function setup(options: { pending?: number; signedIn?: boolean } = {}) {
   let queueListener: () => void = () => undefined;
   const results: FlushResult[] = [];
   const flush = jest.fn(async (): Promise<FlushResult> => {
+    // as the real queue does, it reports a change as soon as the flush starts
+    queueListener();
     const result = results.shift() ?? { success: false, syncedCount: 0 };
     if (result.success) state.pending = 0;
     return result;
@@ -60,6 +62,18 @@ function setup(options: { pending?: number; signedIn?: boolean } = {}) {
 }
 
 describe('automatic sync', () => {
+  it('after a flush on the network coming back that fails, waits the first step of the back-off', async () => {
+    const harness = setup();
+    harness.sync.start();
+    // the timer already backed off twice while the network was away
+    await harness.fire();
+    await harness.fire();
+    harness.network(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(harness.flush).toHaveBeenCalledTimes(3);
+    expect(harness.live().map((timer) => timer.ms)).toEqual([FIRST_RETRY_MS]);
+  });
+
   it('flushes at once when the network comes back, without waiting for the timer', async () => {
     const harness = setup();
     harness.sync.start();

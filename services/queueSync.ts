@@ -4,8 +4,9 @@ import type { FlushResult } from './offlineQueue';
 import { networkState, type NetworkStateSource } from './platform/networkState';
 
 // Sends what waits on the phone without a tap: at once when the network comes back, and otherwise on a
-// back-off timer that starts a few seconds after a step was queued and doubles after each flush that
-// leaves steps behind, up to two minutes. One flush at a time; nothing while nobody is signed in.
+// back-off timer. The first wait is a few seconds (after a step was queued, or after the flush the
+// network's return started), each further one twice the last, up to two minutes; a flush that leaves
+// nothing behind starts the waits over. One flush at a time; nothing while nobody is signed in.
 
 const TAG = '[QueueSync]';
 export const FIRST_RETRY_MS = 2000;
@@ -25,7 +26,8 @@ export interface QueueSyncDeps {
 }
 
 export class QueueSync {
-  private delay = FIRST_RETRY_MS;
+  // waits scheduled since the last flush that left nothing behind
+  private waits = 0;
   private timer: unknown = null;
   private flushing: Promise<void> | null = null;
   private networkDown = false;
@@ -74,10 +76,10 @@ export class QueueSync {
   nudge(): void {
     if (this.timer !== null || this.flushing || this.networkDown) return;
     if (!this.hasWork()) {
-      this.delay = FIRST_RETRY_MS;
+      this.waits = 0;
       return;
     }
-    this.schedule(this.delay);
+    this.schedule();
   }
 
   /** Flushes now, unless one is running; settles when that flush is over. */
@@ -85,9 +87,13 @@ export class QueueSync {
     if (this.flushing) return this.flushing;
     this.cancelTimer();
     if (!this.hasWork()) return Promise.resolve();
-    this.flushing = this.runFlush().finally(() => {
+    // marked before the flush starts: the queue reports its changes while the flush is still on its way
+    let finished: () => void = () => undefined;
+    this.flushing = new Promise<void>((resolve) => (finished = resolve));
+    void this.runFlush().finally(() => {
       this.flushing = null;
       this.afterFlush();
+      finished();
     });
     return this.flushing;
   }
@@ -99,24 +105,22 @@ export class QueueSync {
       this.cancelTimer();
       return;
     }
-    this.delay = FIRST_RETRY_MS;
+    this.waits = 0;
     void this.flushNow();
   }
 
   private async runFlush(): Promise<void> {
     try {
       const result = await this.flushQueue();
-      if (result.success) this.delay = FIRST_RETRY_MS;
-      else this.delay = Math.min(this.delay * 2, MAX_RETRY_MS);
+      if (result.success) this.waits = 0;
     } catch (error) {
       logger.warn(TAG, 'automatic flush failed', error);
-      this.delay = Math.min(this.delay * 2, MAX_RETRY_MS);
     }
   }
 
   private afterFlush(): void {
-    if (this.hasWork() && !this.networkDown) this.schedule(this.delay);
-    else if (!this.hasWork()) this.delay = FIRST_RETRY_MS;
+    if (!this.hasWork()) this.waits = 0;
+    else if (!this.networkDown) this.schedule();
   }
 
   private hasWork(): boolean {
@@ -127,8 +131,10 @@ export class QueueSync {
     }
   }
 
-  private schedule(ms: number): void {
+  private schedule(): void {
     this.cancelTimer();
+    const ms = Math.min(FIRST_RETRY_MS * 2 ** Math.min(this.waits, 16), MAX_RETRY_MS);
+    this.waits += 1;
     this.timer = this.setTimer(() => {
       this.timer = null;
       void this.flushNow();

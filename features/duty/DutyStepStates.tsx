@@ -6,7 +6,7 @@ import type { DutyStepStateKind } from '../../store/stepStates';
 import { dutyStepStates } from '../../store/stepStates';
 import type { Trip } from '../../store/trip';
 import { useSyncView } from '../../store/useSyncView';
-import { STEP_STATE_TEXTS, stepLabel } from './queuedSteps';
+import { chipLabel, STEP_STATE_TEXTS } from './queuedSteps';
 
 const LOOKS: Record<
   DutyStepStateKind,
@@ -30,11 +30,11 @@ export function DutyStepStates({ trip }: { trip: Trip }) {
             key={step}
             style={[styles.chip, { backgroundColor: look.background }]}
             testID={`duty.step.${step}`}
-            accessibilityLabel={`${stepLabel(step)}: ${STEP_STATE_TEXTS[state]}`}
+            accessibilityLabel={`${chipLabel(step)}: ${STEP_STATE_TEXTS[state]}`}
           >
             <Ionicons name={look.icon} size={12} color={look.color} />
             <Text style={styles.step} numberOfLines={1}>
-              {stepLabel(step)}
+              {chipLabel(step)}
             </Text>
             <Text style={[styles.state, { color: look.color }]} numberOfLines={1} testID={`duty.step.${step}.state`}>
               {STEP_STATE_TEXTS[state]}

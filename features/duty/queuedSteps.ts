@@ -6,10 +6,10 @@ import type { DutyStepStateKind } from '../../store/stepStates';
 // How the steps kept on the phone read to the driver: in the needs-attention sheet and on the duty card.
 
 const STEP_LABELS: Record<string, string> = {
-  ACCEPT_TRIP: 'Duty accepted',
-  START_TRIP: 'Duty started',
-  END_TRIP: 'Duty closed',
-  RECORD_PAYMENT: 'Payment recorded',
+  ACCEPT_TRIP: 'Accept duty',
+  START_TRIP: 'Start duty',
+  END_TRIP: 'Close duty',
+  RECORD_PAYMENT: 'Payment',
   FUEL_ADVANCE: 'Fuel / cash voucher',
   NO_SHOW: 'Passenger no-show',
 };
@@ -17,6 +17,18 @@ const STEP_LABELS: Record<string, string> = {
 /** The step's name; a step of a type this build does not know reads as its type. */
 export function stepLabel(type: string): string {
   return STEP_LABELS[type] ?? type.replace(/_/g, ' ').toLowerCase();
+}
+
+const CHIP_LABELS: Record<string, string> = {
+  ACCEPT_TRIP: 'Accept',
+  START_TRIP: 'Start',
+  END_TRIP: 'Close',
+  RECORD_PAYMENT: 'Payment',
+};
+
+/** The short name of a duty step on the duty card. */
+export function chipLabel(type: string): string {
+  return CHIP_LABELS[type] ?? stepLabel(type);
 }
 
 export function tripLabel(tripId: string): string {
