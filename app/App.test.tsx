@@ -32,6 +32,10 @@ jest.mock('../services/api', () => ({
 }));
 
 jest.mock('../store/rideDispatchStore', () => {
+  const syncView = {
+    queue: { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] },
+    sending: new Set<string>(),
+  };
   // a new snapshot on each change, as the store hands out
   const state: StoreDouble = {
     listeners: [],
@@ -65,7 +69,11 @@ jest.mock('../store/rideDispatchStore', () => {
           state.listeners = state.listeners.filter((entry) => entry !== listener);
         };
       }),
+      getSyncView: jest.fn(() => syncView),
+      subscribeSync: jest.fn(() => () => undefined),
+      dutyStepStates: jest.fn(() => []),
     },
+    queueSync: { start: jest.fn(() => () => undefined), nudge: jest.fn(), flushNow: jest.fn(async () => undefined) },
   };
 });
 

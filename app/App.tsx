@@ -14,7 +14,7 @@ import { connectDispatchNotifications, notificationService } from '../services/n
 import { sseClient } from '../services/sseClient';
 import { watchBills } from '../store/billNotice';
 import { DispatchProvider } from '../store/DispatchProvider';
-import { rideDispatchStore } from '../store/rideDispatchStore';
+import { queueSync, rideDispatchStore } from '../store/rideDispatchStore';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { SignedInShell } from './SignedInShell';
@@ -62,6 +62,7 @@ export function App() {
         if (outcome.signedIn) {
           setRole(outcome.role);
           setSignedIn(true);
+          queueSync.nudge();
         } else {
           setSignedIn(false);
         }
@@ -73,10 +74,12 @@ export function App() {
 
     const stopLocation = startLocation();
     const stopLoops = startLoops();
+    const stopQueueSync = queueSync.start();
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       sseClient.connect();
       refreshInBackground();
+      queueSync.nudge();
       recheckRef.current();
     });
 
@@ -87,6 +90,7 @@ export function App() {
       stopBillNotices();
       stopLocation();
       stopLoops();
+      stopQueueSync();
       appStateSubscription.remove();
     };
   }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
@@ -101,6 +105,8 @@ export function App() {
     setActiveTab('RIDE');
     sseClient.connect();
     refreshInBackground();
+    // steps this driver left on the phone in an earlier session go out now
+    queueSync.nudge();
   }, []);
 
   const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);

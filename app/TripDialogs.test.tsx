@@ -98,24 +98,36 @@ describe('TripDialogs', () => {
   });
 
   it.each([
-    ['taken', { ok: true, data: undefined }],
-    ['queued without signal', { ok: false, kind: 'unreachable', error: 'offline', queued: true }],
-  ] as const)('a start %s goes to the store with its code, closes the sheet and toasts', async (_name, outcome) => {
-    store.startTrip.mockResolvedValueOnce(outcome);
-    const props = await renderDialogs();
-    let refusal: unknown = 'unset';
-    await act(async () => {
-      refusal = await mockLast.start.onConfirmStart('42180', '6352');
-    });
-    expect(store.startTrip).toHaveBeenCalledWith('42180', '6352');
-    expect(refusal).toBeNull();
-    expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
-    expect(show).toHaveBeenCalledWith(
-      'Duty Started',
-      'Opening odometer verified. Real-time GPS telemetry active.',
-      'success',
-    );
-  });
+    [
+      'taken',
+      { ok: true, data: undefined },
+      ['Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success'],
+    ],
+    [
+      'queued without signal',
+      { ok: false, kind: 'unreachable', error: 'offline', queued: true },
+      [
+        'Saved on Phone',
+        'Duty start saved on phone. It is sent to KVR Dispatch when the signal returns.',
+        'warning',
+        4000,
+      ],
+    ],
+  ] as const)(
+    'a start %s goes to the store with its code, closes the sheet and toasts',
+    async (_name, outcome, toast) => {
+      store.startTrip.mockResolvedValueOnce(outcome);
+      const props = await renderDialogs();
+      let refusal: unknown = 'unset';
+      await act(async () => {
+        refusal = await mockLast.start.onConfirmStart('42180', '6352');
+      });
+      expect(store.startTrip).toHaveBeenCalledWith('42180', '6352');
+      expect(refusal).toBeNull();
+      expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
+      expect(show).toHaveBeenCalledWith(...toast);
+    },
+  );
 
   it("a refused start hands the backend's reason to the sheet, which stays open", async () => {
     const error = 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.';

@@ -64,6 +64,21 @@ describe('duty closed without a server', () => {
     );
   }
 
+  /**
+   * Taps the sync badge. The automatic sync may have sent the steps just before the tap: either way the
+   * badge is green after it.
+   * @param {import('playwright-core').Page} page
+   */
+  async function tapSync(page) {
+    await byTestId(page, 'header.sync').click();
+    const told = page.getByText(/^(Queue Flushed|All Synced)$/);
+    await told.first().waitFor({ timeout: STEP_TIMEOUT });
+    if ((await told.first().textContent()) === 'Queue Flushed') {
+      await page.getByText(/^Flushed [1-3] packet\(s\) to Chennai central server\.$/).waitFor();
+    }
+  }
+
+  // the automatic sync also sends the kept steps on its own timer; each way must leave the same server record
   const flushes = [
     {
       way: 'going offline and online again',
@@ -79,20 +94,23 @@ describe('duty closed without a server', () => {
       way: 'a tap on the sync badge',
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
-        await byTestId(page, 'header.sync').click();
+        await tapSync(page);
       },
     },
     {
-      way: 'the app is reopened and the badge tapped',
+      way: 'the app is reopened while the server still fails, then the badge tapped',
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
+        // the server is back but answers every duty step with a fault, so nothing can leave the phone yet
+        await stack.hook('fault', { pathPrefix: '/api/trips', status: 503, count: 1000 });
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
-        // the queue outlives the page, opening the app sends nothing, and the closed duty stays closed
+        // the queue outlives the page, opening the app keeps the session, and the closed duty stays closed
         await syncBadge(page, '3 Sync');
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
-        await byTestId(page, 'header.sync').click();
+        await stack.hook('reset', {});
+        await tapSync(page);
       },
     },
   ];
@@ -138,8 +156,12 @@ describe('duty closed without a server', () => {
         const slipTotal = await textOf(page, 'invoice.row.total.amount');
 
         await byTestId(page, 'invoice.mode.CASH').click();
-        await page.getByText('Payment Saved Offline').waitFor({ timeout: STEP_TIMEOUT });
-        assert.equal(await page.getByText('Payment Recorded').count(), 0, 'no success claimed without a server');
+        await page.getByText('Payment Saved Offline', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
+        assert.equal(
+          await page.getByText('Payment Recorded', { exact: true }).count(),
+          0,
+          'no success claimed without a server',
+        );
         await syncBadge(page, '3 Sync');
         const queued = await storedQueue(page);
         assert.deepEqual(

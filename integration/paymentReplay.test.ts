@@ -5,7 +5,6 @@ import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import { ApiClient, type FetchLike } from '../services/api';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { memoryStore } from '../test/memoryStores';
 
@@ -82,7 +81,7 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
   });
 
   const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' } as const;

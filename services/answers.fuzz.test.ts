@@ -20,6 +20,7 @@ import {
   seededRandom,
   type Random,
 } from '../test/fuzz';
+import { queueView } from '../test/queueView';
 
 // Hostile backend answers and hostile stored values: nothing crashes, nothing leaks a rejection, nothing
 // reaches the object prototype, and each service still works with sound input afterwards.
@@ -241,6 +242,7 @@ function dispatchRig(random: Random, storage = memoryStore()) {
     flush: async () => ({ success: true, syncedCount: queued.splice(0).length }),
     getQueue: () => queued,
     getPendingCount: () => queued.length,
+    ...queueView(() => queued),
   };
   const events = {
     on: (name: string, handler: (data: unknown) => void) =>

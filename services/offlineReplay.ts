@@ -12,7 +12,10 @@ const OFFLINE_ACCEPT_REASON = 'Offline sync: driver accepted duty';
 export const UNASSIGNED_TRIP_ID = 'UNASSIGNED';
 export const UNREADABLE_PACKET = 'This queued step could not be read back.';
 
-export type ReplayApi = Pick<ApiClient, 'updateTripSheet' | 'recordAdvance' | 'recordTripPayment'>;
+export type ReplayApi = Pick<
+  ApiClient,
+  'updateTripSheet' | 'recordAdvance' | 'recordTripPayment' | 'markPassengerNoShow'
+>;
 
 export interface ReplayResult {
   /** ids of the packets the backend took, in queue order */
@@ -21,6 +24,8 @@ export interface ReplayResult {
   refused: { id: string; status: number; error: string }[];
   /** why the run stopped early, when the backend could not be reached */
   unreachable: string | null;
+  /** the run stopped before a packet because `proceed` said no (the account changed under it) */
+  stopped?: boolean;
 }
 
 function amountOf(value: unknown): number {
@@ -89,22 +94,39 @@ function replayOf(api: ReplayApi, packet: OfflinePacket): Promise<Outcome<unknow
         options,
       );
     }
+    case 'NO_SHOW': {
+      const { rosterId, passengerId, reason } = payload;
+      if (typeof rosterId !== 'string' || typeof passengerId !== 'string' || rosterId === '' || passengerId === '') {
+        return Promise.resolve(refused(0, UNREADABLE_PACKET));
+      }
+      return api.markPassengerNoShow(rosterId, passengerId, optionalText(reason), options);
+    }
     default:
       return null;
   }
 }
 
 /**
- * Replays queued packets in order, one at a time, each with its packet id as idempotency key. A refusal
+ * Replays queued packets in order, one at a time, each with its packet id as idempotency key, while
+ * `proceed` (asked before each packet) allows. A refusal
  * holds back only the rest of its own trip (its steps must stay in order), so one duty the backend will not
  * take never keeps later duties or vouchers off the backend. An unreachable backend stops the whole run:
  * nothing after it can be sent either.
  */
-export async function sendOfflinePackets(api: ReplayApi, packets: readonly OfflinePacket[]): Promise<ReplayResult> {
+export async function sendOfflinePackets(
+  api: ReplayApi,
+  packets: readonly OfflinePacket[],
+  options: { proceed?: () => boolean } = {},
+): Promise<ReplayResult> {
   const result: ReplayResult = { sentIds: [], refused: [], unreachable: null };
   const heldTrips = new Set<string>();
   for (const packet of packets) {
     if (heldTrips.has(packet.tripId)) continue;
+    // a packet goes out only under the session it was made in
+    if (options.proceed && !options.proceed()) {
+      result.stopped = true;
+      return result;
+    }
     const replay = replayOf(api, packet);
     const outcome = replay ? await replay : null;
     if (outcome && !outcome.ok) {

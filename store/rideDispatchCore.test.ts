@@ -2,6 +2,7 @@
 import { logger } from '../lib/logger';
 import { watchBills } from './billNotice';
 import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
+import { NO_ANSWER_IN_TIME } from './dutySteps';
 import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
 import type { Outcome } from '../services/api/outcome';
 import type { TripLists, TripSheetAnswer } from '../services/api/trips';
@@ -557,6 +558,22 @@ describe('duty steps', () => {
     expect(closed?.completed).not.toHaveProperty('grandTotal');
     expect(closed?.outcome).toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets.map((packet) => packet.type)).toEqual(['END_TRIP']);
+  });
+
+  it('a completion that gets no answer in time closes the duty on the phone and waits in the queue', async () => {
+    const harness = await onDuty({ stepDeadlineMs: 30 });
+    harness.api.updateTripSheet.mockReturnValueOnce(new Promise(() => undefined));
+    const closed = await harness.store.completeDuty('12040', '85', '40');
+    expect(closed?.outcome).toEqual({ ok: false, kind: 'unreachable', error: NO_ANSWER_IN_TIME, queued: true });
+    expect(closed?.completed).toMatchObject({ id: 'KVR-700', status: 'COMPLETED' });
+    expect(harness.queue.enqueue.mock.calls[0][3]?.id).toBe(
+      harness.api.updateTripSheet.mock.calls[0][3]?.idempotencyKey,
+    );
+    expect(harness.store.dutyStepStates(closed!.completed!)).toEqual([
+      { step: 'ACCEPT_TRIP', state: 'confirmed' },
+      { step: 'START_TRIP', state: 'confirmed' },
+      { step: 'END_TRIP', state: 'saved' },
+    ]);
   });
 
   it('a refused completion is not queued, leaves the duty open and adds no past trip', async () => {

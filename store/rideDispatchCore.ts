@@ -17,7 +17,7 @@ import type {
   TripSheetFields,
 } from '../services/api';
 import { delivered } from '../services/api/outcome';
-import type { FlushResult } from '../services/offlineQueue';
+import type { FlushResult, QueueSnapshot } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
@@ -30,8 +30,9 @@ import {
   streamConnected,
 } from './dispatchEvents';
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
-import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
+import { type DispatchQueue, DutySteps, type SendOptions, STEP_DEADLINE_MS } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
+import { type DutyStepState, dutyStepStates, type SyncView } from './stepStates';
 import {
   type BookingDetails,
   isRecord,
@@ -112,6 +113,8 @@ export interface DispatchCollaborators {
   storage: KeyValueStore;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** How long a step may go unanswered before it is queued; tests shorten it. */
+  stepDeadlineMs?: number;
 }
 
 export class RideDispatchCore {
@@ -143,6 +146,9 @@ export class RideDispatchCore {
   private readonly location: DispatchLocation;
   private readonly storage: KeyValueStore;
   private readonly now: () => number;
+  private readonly stepDeadlineMs: number;
+  private readonly syncListeners = new Set<() => void>();
+  private syncView: SyncView | null = null;
 
   /** Settles when the start-up restore and the first refresh have run. */
   readonly ready: Promise<void>;
@@ -154,7 +160,12 @@ export class RideDispatchCore {
     this.location = collaborators.location;
     this.storage = collaborators.storage;
     this.now = collaborators.now;
-    this.steps = new DutySteps(collaborators.queue);
+    this.stepDeadlineMs = collaborators.stepDeadlineMs ?? STEP_DEADLINE_MS;
+    this.steps = new DutySteps(collaborators.queue, {
+      deadlineMs: this.stepDeadlineMs,
+      onSendingChange: () => this.syncChanged(),
+    });
+    fireAndForget(() => this.queue.subscribe(() => this.syncChanged()));
     this.ready = this.start();
   }
 
@@ -215,20 +226,59 @@ export class RideDispatchCore {
     }
   }
 
-  /** Sends what waits on the phone, as the sync badge asks. */
+  /**
+   * Sends what waits on the phone, as the sync badge, the online switch and the automatic sync ask. After a
+   * refusal the backend is read again, so the phone shows what it holds instead of the refused step.
+   */
   async flushQueue(): Promise<FlushResult> {
+    let result: FlushResult;
     try {
-      return await this.flushAndReread();
+      result = await this.queue.flush();
     } catch {
       return { success: false, syncedCount: 0 };
     }
+    // after a refusal the phone shows what the backend holds; after a send, the bills of what went through
+    if ((result.refusedCount ?? 0) > 0 || result.syncedCount > 0) void this.refreshFromBackend();
+    return result;
   }
 
-  /** A flush that sent steps is followed by a read: the bill of a duty closed offline comes back with it. */
-  private async flushAndReread(): Promise<FlushResult> {
-    const result = await this.queue.flush();
-    if (result && result.syncedCount > 0) void this.refreshFromBackend();
-    return result;
+  /** The queue as the signed-in account sees it, with the steps still out; the same record until either changes. */
+  getSyncView(): SyncView {
+    let queue: QueueSnapshot;
+    try {
+      queue = this.queue.getSnapshot();
+    } catch {
+      queue = { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] };
+    }
+    if (this.syncView && this.syncView.queue === queue) return this.syncView;
+    this.syncView = { queue, sending: this.steps.sendingKeys() };
+    return this.syncView;
+  }
+
+  subscribeSync(listener: () => void): () => void {
+    const entry = () => listener();
+    this.syncListeners.add(entry);
+    return () => {
+      this.syncListeners.delete(entry);
+    };
+  }
+
+  /** Where each step of the duty stands: confirmed by the backend, still out, saved on the phone or refused. */
+  dutyStepStates(trip: Trip): DutyStepState[] {
+    return dutyStepStates(trip, this.getSyncView());
+  }
+
+  /** Sends a waiting or refused step again at once. */
+  async retryQueued(id: string): Promise<FlushResult | null> {
+    if (!(await this.queue.retry(id))) return null;
+    return this.flushQueue();
+  }
+
+  /** Drops a step from the phone for good; the backend is read again so the phone shows what it holds. */
+  async discardQueued(id: string): Promise<boolean> {
+    const discarded = await this.queue.discard(id);
+    if (discarded) void this.refreshFromBackend();
+    return discarded;
   }
 
   isEventStreamActive(): boolean {
@@ -252,7 +302,7 @@ export class RideDispatchCore {
     const driverId = this.user()?.driverId;
     if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
-      fireAndForget(() => this.flushAndReread());
+      fireAndForget(() => this.flushQueue());
       fireAndForget(() => this.events.connect());
       void this.refreshFromBackend();
     } else {
@@ -440,6 +490,7 @@ export class RideDispatchCore {
       { tripId, type: 'RECORD_PAYMENT', payload: fields },
       (idempotencyKey) => this.api.recordTripPayment(tripId, fields, { idempotencyKey }),
       this.queue,
+      { deadlineMs: this.stepDeadlineMs },
     );
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
     const paymentStatus = paymentStatusFor(paymentMode);
@@ -469,6 +520,7 @@ export class RideDispatchCore {
       { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
       (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
       this.queue,
+      { deadlineMs: this.stepDeadlineMs },
     );
   }
 
@@ -487,16 +539,18 @@ export class RideDispatchCore {
 
   /**
    * Cancels the active trip: a started duty through its trip sheet, an earlier one through its booking.
-   * A cancellation is not queued; the refresh after it shows what the backend holds.
+   * A cancellation is not queued: one that was refused or got no answer puts the trip back, and the
+   * refresh after it shows what the backend holds.
    */
   async cancelTrip(reason: string = this.ownCancelReason()): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
+    const epoch = this.sessionEpoch;
     this.activeTrip = null;
     this.notify();
     if (!trip?.id) return null;
     const running = trip.status === 'STARTED' || trip.status === 'RUNNING';
     // behind any step still travelling, so a late start cannot undo the cancellation
-    const outcome = await this.steps.enqueue(async (): Promise<Outcome<void>> => {
+    const outcome = await this.steps.enqueue(trip.id, async (): Promise<Outcome<void>> => {
       await this.steps.flushStepsOf(trip.id);
       if (!running) return this.api.cancelBooking(trip.id, reason);
       const sent = await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
@@ -504,6 +558,11 @@ export class RideDispatchCore {
       });
       return sent.ok ? delivered(undefined) : sent;
     });
+    // not cancelled: the duty is still the backend's, so the phone keeps showing it until the re-read
+    if (!outcome.ok && epoch === this.sessionEpoch && this.activeTrip === null) {
+      this.activeTrip = trip;
+      this.notify();
+    }
     void this.refreshFromBackend();
     return outcome;
   }
@@ -668,6 +727,17 @@ export class RideDispatchCore {
     const registration = reportsVehicle ? (trip.vehicleReg ?? null) : null;
     fireAndForget(() => this.location.setActiveVehicleReg(registration));
     this.emit();
+  }
+
+  private syncChanged(): void {
+    this.syncView = null;
+    for (const entry of [...this.syncListeners]) {
+      try {
+        entry();
+      } catch (error) {
+        logger.warn(TAG, 'sync listener error', error);
+      }
+    }
   }
 
   private emit(): void {

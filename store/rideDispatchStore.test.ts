@@ -12,7 +12,6 @@ import { logger } from '../lib/logger';
 import { ApiClient, type FetchLike, type UserProfile } from '../services/api';
 import { memoryStore } from '../test/memoryStores';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { DRIVER_ONLINE_KEY, RideDispatchStore } from './rideDispatchStore';
 
 // The store on the real API client and offline queue, against a backend on a local port.
@@ -105,7 +104,7 @@ async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
   await api.setAuth('tok-1', DRIVER);
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
   });
   const store = new RideDispatchStore({
     api,

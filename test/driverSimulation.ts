@@ -300,7 +300,7 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
   faultyNetwork = true;
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
     random,
   });
   const handlers = new Map<string, (data: unknown) => void>();

@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DutyStepStates } from './DutyStepStates';
 import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
 import { COLORS } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
@@ -144,6 +145,8 @@ export const DutyCard = memo(function DutyCard({
           <Text style={styles.muted}>{routeDurationMin != null ? `~${routeDurationMin} min` : '~-- min'}</Text>
         </View>
       </View>
+
+      <DutyStepStates trip={trip} />
 
       {hasRoster ? <MultiPassengerCommuteCard trip={trip} onRefresh={onRefreshRoster} /> : null}
 

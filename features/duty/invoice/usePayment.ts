@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { SETTINGS } from '../../../constants/settings';
 import { shortMoney } from '../../../lib/dutyFigures';
 import { buildUpiLink, isUpiPaymentLink } from '../../../lib/links';
+import { paymentNotice, toastArgs } from '../../../lib/outcomeNotices';
 import { logger } from '../../../lib/logger';
 import { toastService } from '../../../services/toastService';
 import type { Trip } from '../../../store/trip';
@@ -75,26 +76,8 @@ export function usePayment(trip: Trip, grandTotal: number) {
     try {
       const outcome = await recordPayment(tripId, mode, amount);
       const taken = outcome.ok || (outcome.kind === 'unreachable' && outcome.queued === true);
-      if (outcome.ok) {
-        toastService.show(
-          'Payment Recorded',
-          mode === 'CORPORATE_CREDIT'
-            ? `${amountText} billed to Corporate Net-30.`
-            : `${amountText} marked received via ${mode}.`,
-          'success',
-        );
-      } else if (outcome.kind === 'refused') {
-        toastService.show('Payment Not Recorded', outcome.error || 'The server did not accept this payment.', 'error');
-      } else if (outcome.queued) {
-        toastService.show(
-          'Payment Saved Offline',
-          `${amountText} via ${mode} saved on this phone. Will sync when back in signal.`,
-          'warning',
-          4000,
-        );
-      } else {
-        toastService.show('Payment Not Saved', 'Could not save the payment on this phone. Please try again.', 'error');
-      }
+      const notice = paymentNotice(outcome, mode, amountText);
+      toastService.show(...toastArgs(notice));
       if (taken && currentTripIdRef.current === tripId) {
         setSelectedMode(mode);
         setUpiPanelOpen(false);
