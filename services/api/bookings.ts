@@ -15,6 +15,9 @@ export interface BookingRequest {
   dropLocation?: string;
   /** "SEDAN" when none is given */
   vehicleClass?: string | null;
+  /** Where the chosen pickup lies, when the place came with coordinates: dispatch looks for the nearest cab. */
+  pickupLat?: number;
+  pickupLng?: number;
 }
 
 export interface BookingAnswer {
@@ -34,6 +37,19 @@ export interface BookingOperations {
   cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
   /** The tariff list; the cached list when the backend cannot be reached. */
   getTariffs(): Promise<Outcome<TariffList>>;
+}
+
+/** Both coordinates of the pickup or neither: the backend takes them only as a pair. */
+function pickupPoint(booking: BookingRequest): { pickupLat?: number; pickupLng?: number } {
+  const { pickupLat: lat, pickupLng: lng } = booking;
+  const valid =
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180;
+  return valid ? { pickupLat: lat, pickupLng: lng } : {};
 }
 
 export function bookingOperations({ transport, session, keyValueStore, now }: ApiContext): BookingOperations {
@@ -58,6 +74,7 @@ export function bookingOperations({ transport, session, keyValueStore, now }: Ap
           dropLocation: booking.dropLocation,
           vehicleClass: blankToNone(booking.vehicleClass) ?? 'SEDAN',
           scheduledTime: new Date(now()).toISOString(),
+          ...pickupPoint(booking),
         },
       });
       if (!outcome.ok)
