@@ -25,6 +25,8 @@ export interface Trip {
    *  trips saved by versions before the field). */
   vehicleReg?: string;
   driver: string;
+  /** The assigned chauffeur's phone, which the backend sends to the booking's own client only. */
+  driverPhone?: string;
   startOdo: string;
   endOdo: string;
   toll: string;
@@ -51,6 +53,12 @@ export interface Trip {
   gstCategory?: string;
   paymentMode?: string;
   paymentStatus?: string;
+  /** The booking waits for a chauffeur to accept it: no chauffeur is assigned yet. */
+  searching?: boolean;
+  /** When the backend moves this offer on to the next chauffeur (ISO); on an offer only. */
+  offerExpiresAt?: string;
+  /** When the chauffeur reached the pickup (ISO), as the backend recorded it. */
+  arrivedAt?: string;
 }
 
 /** The client's booking details as the booking console hands them over. */
@@ -77,6 +85,8 @@ export function tripMoment(at: Date | number): TripMoment {
 export const DEFAULT_BATA = 400;
 export const PENDING_VEHICLE = 'Pending Allocation';
 export const PAST_VEHICLE = 'KVR Rorud';
+/** The chauffeur of a booking no chauffeur has taken yet. */
+export const ALLOCATING_DRIVER = 'KVR Dispatch Allocating...';
 
 type Entry = Record<string, unknown>;
 
@@ -163,7 +173,25 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     parking: amountText(entry.parkingAmount, '0'),
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
+    ...driverPhoneOf(entry),
   } satisfies Partial<Trip>;
+}
+
+/** The chauffeur's phone when the entry carries one; nothing otherwise, so the record stays as it was. */
+function driverPhoneOf(entry: Entry): Pick<Trip, 'driverPhone'> {
+  const phone = textOf(entry.driverPhone);
+  return phone ? { driverPhone: phone } : {};
+}
+
+/** Where dispatch stands with the trip: still searching, the offer's end, the arrival; each only when given. */
+export function dispatchStateOf(entry: Entry): Pick<Trip, 'searching' | 'offerExpiresAt' | 'arrivedAt'> {
+  const state: Pick<Trip, 'searching' | 'offerExpiresAt' | 'arrivedAt'> = {};
+  if (entry.searching === true) state.searching = true;
+  const offerExpiresAt = textOf(entry.offerExpiresAt);
+  if (offerExpiresAt && Number.isFinite(Date.parse(offerExpiresAt))) state.offerExpiresAt = offerExpiresAt;
+  const arrivedAt = textOf(entry.arrivedAt);
+  if (arrivedAt) state.arrivedAt = arrivedAt;
+  return state;
 }
 
 /** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
@@ -180,6 +208,7 @@ export function tripFromActiveEntry(raw: unknown, userName: string | undefined, 
     date: moment.date,
     time: moment.time,
     isMultiPassenger: entry.isMultiPassenger === true,
+    ...dispatchStateOf(entry),
   };
   const rosterId = textOf(entry.rosterId);
   if (rosterId) trip.rosterId = rosterId;
@@ -215,6 +244,7 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     vehicle: vehicleLabel(event.vehicleReg, event.vehicleModel),
     ...registrationOf(event),
     driver: driverOf(event, userName),
+    ...driverPhoneOf(event),
     startOdo: '',
     endOdo: '',
     toll: '0',
@@ -228,6 +258,7 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     isSigned: false,
     date: moment.date,
     time: moment.time,
+    ...dispatchStateOf(event),
   };
 }
 
@@ -244,7 +275,8 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
     vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
     ...registrationOf(booking),
-    driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
+    driver: textOf(booking.driverName) ?? ALLOCATING_DRIVER,
+    ...driverPhoneOf(booking),
     startOdo: '',
     endOdo: '',
     toll: '0',
@@ -257,6 +289,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     isSigned: false,
     date: moment.date,
     time: moment.time,
+    ...dispatchStateOf(booking),
   };
 }
 
@@ -303,6 +336,8 @@ const TEXT_FIELDS = [
   'time',
 ] as const;
 
+const OPTIONAL_TEXT_FIELDS = ['driverPhone', 'offerExpiresAt', 'arrivedAt'] as const;
+
 /** True for a value that carries every required field of a trip with its type. */
 export function isTripShaped(value: unknown): value is Trip {
   if (!isRecord(value)) return false;
@@ -313,7 +348,9 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
     (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
-    (value.passengers === undefined || Array.isArray(value.passengers))
+    (value.passengers === undefined || Array.isArray(value.passengers)) &&
+    OPTIONAL_TEXT_FIELDS.every((field) => value[field] === undefined || typeof value[field] === 'string') &&
+    (value.searching === undefined || typeof value.searching === 'boolean')
   );
 }
 
