@@ -19,13 +19,13 @@ export interface DispatchQueue extends StepQueue {
   getPendingCount(): number;
 }
 
-export type DutyStepType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP';
+export type DutyStepType = 'ACCEPT_TRIP' | 'ARRIVE_TRIP' | 'START_TRIP' | 'END_TRIP';
 
 export const SAVED_OFFLINE = 'Saved on this phone while offline.';
 export const BEHIND_QUEUED_STEPS = 'Saved on this phone behind steps of this duty that are still waiting.';
 
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
+const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'ARRIVE_TRIP', 'START_TRIP', 'END_TRIP']);
 
 export class DutySteps {
   private chain: Promise<unknown> = Promise.resolve();

@@ -1,3 +1,4 @@
+import { refreshedBooking } from './chauffeur';
 import { type DispatchTrips, type DispatchUser, idText, matchesDriver } from './dispatchTrips';
 import { isRecord, type Trip, tripFromActiveEntry, tripFromPastEntry, tripIdOf, type TripMoment } from './trip';
 
@@ -8,6 +9,11 @@ export interface RefreshContext {
   dismissedTripIds: ReadonlySet<string>;
   /** Trips with duty steps still in the queue: further along on the phone than the backend knows. */
   queuedTripIds: ReadonlySet<string>;
+  /**
+   * The offer on the sheet came after this list was asked for, so a list without it says nothing about it.
+   * Otherwise an offer the backend no longer lists has gone elsewhere (run out, handed on while offline).
+   */
+  requestNewerThanList?: boolean;
 }
 
 export interface RefreshResult extends DispatchTrips {
@@ -40,12 +46,19 @@ function mergePast(
   return merged;
 }
 
+/** Entries the driver said no to are not theirs, whatever an older backend still lists. */
+function isDeclined(item: ActiveItem, dismissedTripIds: ReadonlySet<string>): boolean {
+  return dismissedTripIds.has(item.trip.id) && item.entry.status !== 'RUNNING';
+}
+
 /** The active trip after a refresh: dropped, taken up as running, or kept as it is. */
-function reconcileActive(active: Trip | null, scheduledTrips: readonly Trip[]): Trip | null {
+function reconcileActive(active: Trip | null, items: readonly ActiveItem[], context: RefreshContext): Trip | null {
   if (!active) return null;
-  const listed = scheduledTrips.find((trip) => trip.id === active.id);
+  const item = items.find(({ trip }) => trip.id === active.id);
+  const listed = item?.trip;
   // the backend keeps listing a "KVR-" duty while it is active; other ids come from elsewhere and stay
-  if (!listed) return active.id.startsWith('KVR-') ? null : active;
+  if (!item || !listed) return active.id.startsWith('KVR-') ? null : active;
+  if (context.user?.role === 'CLIENT') return refreshedBooking(active, item.entry);
   // a trip saved before records carried the registration learns it from the backend's record
   const current = !active.vehicleReg && listed.vehicleReg ? { ...active, vehicleReg: listed.vehicleReg } : active;
   if (
@@ -77,15 +90,27 @@ export function reconcileRefresh(
     if (!isRecord(entry) || !tripIdOf(entry)) continue;
     active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
   }
-  const scheduledTrips = active.map((item) => item.trip);
+  const mine = active.filter((item) => !isDeclined(item, dismissedTripIds));
+  const scheduledTrips = mine.map((item) => item.trip);
   const pastTrips = Array.isArray(pastEntries)
     ? mergePast(trips.pastTrips, pastEntries, userName, moment)
     : trips.pastTrips;
-  const activeTrip = reconcileActive(trips.activeTrip, scheduledTrips);
-  const next: RefreshResult = { ...trips, activeTrip, pastTrips, scheduledTrips, matchedPending: false };
+  const activeTrip = reconcileActive(trips.activeTrip, active, context);
+  const request = trips.incomingRequest;
+  const requestGone =
+    request !== null && !context.requestNewerThanList && !mine.some((item) => item.trip.id === request.id);
+  const incomingRequest = requestGone ? null : request;
+  const next: RefreshResult = {
+    ...trips,
+    activeTrip,
+    pastTrips,
+    scheduledTrips,
+    incomingRequest,
+    matchedPending: false,
+  };
 
   const driverId = user?.driverId ? String(user.driverId) : '';
-  const underWay = active.find(
+  const underWay = mine.find(
     ({ entry, trip }) =>
       !queuedTripIds.has(trip.id) &&
       matchesDriver(entry, user) &&
@@ -93,11 +118,10 @@ export function reconcileRefresh(
   );
   if (underWay && !activeTrip) return { ...next, activeTrip: underWay.trip, incomingRequest: null };
 
-  if (!activeTrip && !trips.incomingRequest) {
-    const pending = active.find(
+  if (!activeTrip && !incomingRequest) {
+    const pending = mine.find(
       ({ entry, trip }) =>
         (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
-        !dismissedTripIds.has(trip.id) &&
         !queuedTripIds.has(trip.id) &&
         matchesDriver(entry, user),
     );
