@@ -14,6 +14,8 @@ import { connectDispatchNotifications, notificationService } from '../services/n
 import { sseClient } from '../services/sseClient';
 import { DispatchProvider } from '../store/DispatchProvider';
 import { rideDispatchStore } from '../store/rideDispatchStore';
+import { toastService } from '../services/toastService';
+import { connectDispatchNotices } from './dispatchNotices';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { SignedInShell } from './SignedInShell';
@@ -50,6 +52,7 @@ export function App() {
     const stopFeed = startFeed();
     runAutomaticCheck();
     const stopDispatchNotifications = connectDispatchNotifications(sseClient, notificationService);
+    const stopDispatchNotices = connectDispatchNotices(rideDispatchStore, toastService, notificationService);
 
     runSessionGate({ api: apiClient, store: rideDispatchStore })
       .then((outcome) => {
@@ -79,6 +82,7 @@ export function App() {
       mounted = false;
       stopFeed();
       stopDispatchNotifications();
+      stopDispatchNotices();
       stopLocation();
       stopLoops();
       appStateSubscription.remove();
