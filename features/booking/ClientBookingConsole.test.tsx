@@ -210,6 +210,8 @@ describe('booking form', () => {
       vehicleCategory: 'Dzire / Etios • AC',
       estimatedFare: 900,
       distanceKm: 12.3,
+      // the pickup as priced, for dispatch to look for the nearest cab
+      pickupPoint: { lat: 13, lon: 80.2, name: 'Guindy Industrial Estate, Chennai' },
     });
     expect(show).toHaveBeenCalledWith(
       'Booking Registered',
@@ -217,6 +219,19 @@ describe('booking form', () => {
       'success',
       4000,
     );
+  });
+
+  test('a pickup changed by hand after pricing carries no point of the old place', async () => {
+    requestRide.mockResolvedValue({ ok: true, data: makeTrip({ id: 'KVR-7', otp: '4821' }) });
+    await renderConsole(null, REAL_FIX);
+    fireEvent.press(screen.getByTestId('booking.hub.0'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('booking.pickup'), 'Ascendas IT Park, Taramani');
+    await settle();
+    fireEvent.press(screen.getByTestId('booking.dispatch'));
+    await settle();
+    expect(requestRide.mock.calls[0][0]).toMatchObject({ pickup: 'Ascendas IT Park, Taramani' });
+    expect(requestRide.mock.calls[0][0].pickupPoint).toBeUndefined();
   });
 
   test('an older route answer that arrives last does not overwrite the newer estimate', async () => {
@@ -472,14 +487,54 @@ describe('boarding pass', () => {
     expect(finishDuty).toHaveBeenCalledWith('KVR-4242');
   });
 
-  test('WhatsApp and call reuse the duty card actions', async () => {
-    await renderConsole(makeTrip({ passenger: 'Anita Rao', phone: '+91 98400-12345' }));
+  test('WhatsApp reuses the duty card action; the call button dials the assigned chauffeur', async () => {
+    await renderConsole(
+      makeTrip({
+        passenger: 'Anita Rao',
+        phone: '+91 98400-12345',
+        driver: 'Murugan S',
+        driverPhone: '+91 98765-00001',
+      }),
+    );
     fireEvent.press(screen.getByTestId('pass.whatsapp'));
     await settle();
     expect(show).toHaveBeenCalledWith('WhatsApp Dispatch', 'Duty roster shared with Anita Rao', 'info');
     fireEvent.press(screen.getByTestId('pass.call'));
     await settle();
-    expect(show).toHaveBeenCalledWith('Passenger Contact', 'Contacting Anita Rao (+91 98400-12345)', 'info');
+    expect(show).toHaveBeenCalledWith('Chauffeur Contact', 'Calling Murugan S (+91 98765-00001)', 'info');
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+919876500001');
+    expect(Linking.openURL).not.toHaveBeenCalledWith('tel:+919840012345');
+  });
+
+  test('while no chauffeur is assigned there is no call button', async () => {
+    const { rerender } = await renderConsole(makeTrip({ driver: 'KVR Dispatch Allocating...' }));
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    rerender(makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001' }));
+    expect(screen.getByTestId('pass.call')).toBeTruthy();
+  });
+
+  test('while dispatch searches the pass says so and names nobody; then it shows who is coming', async () => {
+    const searching = makeTrip({
+      searching: true,
+      driver: 'KVR Dispatch Allocating...',
+      vehicle: 'Pending Allocation',
+    });
+    const { rerender } = await renderConsole(searching);
+    expect(screen.getByTestId('pass.status').props.children).toBe('FINDING YOUR CAPTAIN');
+    expect(screen.getByText('Finding your chauffeur')).toBeTruthy();
+    expect(screen.queryByText('KVR Dispatch Allocating...')).toBeNull();
+    expect(screen.queryByText('Verified KVR Chauffeur')).toBeNull();
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    expect(screen.getByTestId('pass.cancel')).toBeTruthy();
+
+    rerender(
+      makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001', vehicle: 'TN 09 BX 4521 (Innova Crysta)' }),
+    );
+    expect(screen.getByTestId('pass.status').props.children).toBe('CAPTAIN EN ROUTE');
+    expect(screen.getByTestId('pass.driver').props.children).toBe('Murugan S');
+    expect(screen.getByTestId('pass.vehicle').props.children).toBe('TN 09 BX 4521 (Innova Crysta)');
+    expect(screen.getByTestId('pass.driverPhone').props.children).toBe('+91 98765-00001');
+    expect(screen.queryByTestId('pass.searching')).toBeNull();
   });
 
   test('when the booking ends the form returns as it was', async () => {

@@ -13,7 +13,7 @@ import { cancelBooking } from './booking';
 import { BoardingPass } from './BoardingPass';
 import { BookingForm } from './BookingForm';
 import { useBookingForm } from './useBookingForm';
-import { callPassenger, openWhatsApp } from '../duty/passengerContact';
+import { callChauffeur, openWhatsApp } from '../duty/passengerContact';
 
 export type ClientBookingConsoleProps = RideScreenProps;
 
@@ -81,7 +81,7 @@ export function ClientBookingConsole({
             company={user?.company}
             onShare={() => void handleShare()}
             onWhatsApp={() => void openWhatsApp(activeTrip)}
-            onCall={() => void callPassenger(activeTrip)}
+            onCall={() => void callChauffeur(activeTrip)}
             onCancel={() => void handleCancelBooking()}
             onOpenInvoiceModal={onOpenInvoiceModal}
             onClose={handleClosePass}

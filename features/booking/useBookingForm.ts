@@ -8,6 +8,7 @@ import {
   fetchTurnByTurnRoute,
   geocodeAddress,
   searchAddressSuggestions,
+  type GeoPoint,
   type LatLon,
   type PlaceSuggestion,
 } from '../../services/places';
@@ -49,6 +50,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
   const suggestionRequest = useRef(0);
   // a second tap while a booking is on its way would book a second cab
   const bookingInFlight = useRef(false);
+  // where the last priced pickup lies, for the text it was found for: dispatch looks for the nearest cab
+  const pickupPlace = useRef<{ text: string; point: GeoPoint } | null>(null);
 
   // A new location record that is a real fix fills an empty pickup (adjusted while rendering, as React
   // advises for state that follows a prop).
@@ -76,6 +79,7 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
     setCalculating(true);
     try {
       const from = await geocodeAddress(pickup, biasOf(liveLocation));
+      if (from && request === routeRequest.current) pickupPlace.current = { text: pickup.trim(), point: from };
       const to = await geocodeAddress(drop);
       if (from && to) {
         const route = await fetchTurnByTurnRoute(from, to);
@@ -168,6 +172,8 @@ export function useBookingForm(liveLocation: LiveLocation | null | undefined) {
       vehicleCategory: option.category,
       estimatedFare: fareFor(option.id).total,
       distanceKm: routeDistance,
+      // only the point found for the pickup as it now reads
+      pickupPoint: pickupPlace.current?.text === pickupText.trim() ? pickupPlace.current.point : undefined,
     };
     bookingInFlight.current = true;
     try {

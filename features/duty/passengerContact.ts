@@ -1,4 +1,5 @@
-// Navigation, WhatsApp and call actions of the duty card; the booking console reuses the last two.
+// Navigation, WhatsApp and call actions of the duty card; the booking console reuses WhatsApp and calls
+// the assigned chauffeur.
 import { Linking } from 'react-native';
 
 import { SETTINGS } from '../../constants/settings';
@@ -50,5 +51,17 @@ export async function callPassenger(trip: Trip | null | undefined): Promise<void
     await Linking.openURL(link);
   } catch (error) {
     logger.warn('[RideScreen]', 'Dialler could not be opened', error);
+  }
+}
+
+/** The client's call to the assigned chauffeur; nothing without a chauffeur's phone. */
+export async function callChauffeur(trip: Trip | null | undefined): Promise<void> {
+  const link = buildTelLink(trip?.driverPhone);
+  if (!trip || !link) return;
+  toastService.show('Chauffeur Contact', `Calling ${trip.driver} (${trip.driverPhone})`, 'info');
+  try {
+    await Linking.openURL(link);
+  } catch (error) {
+    logger.warn('[BookingConsole]', 'Dialler could not be opened', error);
   }
 }
