@@ -219,6 +219,19 @@ describe('session', () => {
   });
 
   it.each([
+    ['vouches for the account', true, true],
+    ['says a self-registered rider is not verified', false, false],
+    ['says nothing, which is no vouching', undefined, undefined],
+    ['answers with something that is no flag', 'yes', undefined],
+  ])('keeps whether the backend %s', async (_name, verified, kept) => {
+    const backend = await server(json(200, { authenticated: true, user: { ...driver, role: 'CLIENT', verified } }));
+    const { api } = await signedIn([backend.base], { ...driver, verified: true });
+    const outcome = await api.verifySessionWithServer();
+    expect(outcome.ok && outcome.data.verified).toBe(kept);
+    expect(api.getUser()?.verified).toBe(kept);
+  });
+
+  it.each([
     ['not authenticated', { authenticated: false, user: driver }],
     ['no user', { authenticated: true }],
     ['an administrative role', { authenticated: true, user: { ...driver, role: 'SUPER_ADMIN' } }],
