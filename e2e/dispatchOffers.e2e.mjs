@@ -161,7 +161,7 @@ describe('offers that move between drivers', () => {
     await withDiagnostics([crysta, sedan, client], async () => {
       const cp = client.page;
       await bookTidelToAirport(cp, 'sedan');
-      await passStatus(cp, 'FINDING YOUR CAPTAIN');
+      await passStatus(cp, 'FINDING CAPTAIN');
       await cp.getByText('Finding your chauffeur').waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await byTestId(cp, 'pass.call').count(), 0, 'nobody to call while searching');
       const code = ((await byTestId(cp, 'pass.code').textContent()) ?? '').trim();
@@ -174,7 +174,7 @@ describe('offers that move between drivers', () => {
       await offerShows(crysta.page, 'Priya Raman', NEXT_OFFER_WITHIN_MS);
       await noOffer(sedan.page);
       await sedan.page.getByText('Ride Declined').waitFor({ timeout: STEP_TIMEOUT });
-      await passStatus(cp, 'FINDING YOUR CAPTAIN');
+      await passStatus(cp, 'FINDING CAPTAIN');
 
       await byTestId(crysta.page, 'incoming.accept').click();
       await crysta.page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
@@ -256,7 +256,7 @@ describe('offers that move between drivers', () => {
       await stack.hook('drop-streams');
       // a Crysta booking: he is the only one who may take it
       await bookTidelToAirport(cp, 'crysta');
-      await passStatus(cp, 'FINDING YOUR CAPTAIN');
+      await passStatus(cp, 'FINDING CAPTAIN');
       const tripId = await activeTripOf(cp);
       // offered to him while his stream is down
       const held = (await serverTrip(stack, tripId)).trip;
@@ -281,7 +281,7 @@ describe('offers that move between drivers', () => {
       await byTestId(crysta.page, 'duty.cancelConfirm.confirm').click();
       await byTestId(crysta.page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
       await cp.getByText('Finding Another Chauffeur').waitFor({ timeout: STEP_TIMEOUT });
-      await passStatus(cp, 'FINDING YOUR CAPTAIN');
+      await passStatus(cp, 'FINDING CAPTAIN');
       await cancelAsClient(tripId);
     });
   });

@@ -11,7 +11,7 @@ export interface StatusPill {
 
 /** The pass's pill; a booking no chauffeur has taken yet says it is being searched for. */
 export function boardingStatusPill(status: string | null | undefined, searching = false): StatusPill {
-  if (searching && status === 'ASSIGNED') return { text: 'FINDING YOUR CAPTAIN', tone: 'neutral' };
+  if (searching && status === 'ASSIGNED') return { text: 'FINDING CAPTAIN', tone: 'neutral' };
   switch (status) {
     case 'ASSIGNED':
       return { text: 'CAPTAIN EN ROUTE', tone: 'blue' };

@@ -116,7 +116,7 @@ export function BoardingPass({
             <Text style={styles.driverName} numberOfLines={1} testID="pass.driver">
               {trip.driver || 'Assigned Chauffeur'}
             </Text>
-            <Text style={styles.vehicle} numberOfLines={1} testID="pass.vehicle">
+            <Text style={styles.vehicle} numberOfLines={2} testID="pass.vehicle">
               {trip.vehicle || 'Assigned Vehicle'}
             </Text>
             {trip.driverPhone ? (

@@ -520,7 +520,7 @@ describe('boarding pass', () => {
       vehicle: 'Pending Allocation',
     });
     const { rerender } = await renderConsole(searching);
-    expect(screen.getByTestId('pass.status').props.children).toBe('FINDING YOUR CAPTAIN');
+    expect(screen.getByTestId('pass.status').props.children).toBe('FINDING CAPTAIN');
     expect(screen.getByText('Finding your chauffeur')).toBeTruthy();
     expect(screen.queryByText('KVR Dispatch Allocating...')).toBeNull();
     expect(screen.queryByText('Verified KVR Chauffeur')).toBeNull();
