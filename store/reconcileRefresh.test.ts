@@ -256,6 +256,12 @@ describe("a client's booking", () => {
       { status: 'SCHEDULED', searching: true },
       { status: 'ASSIGNED', searching: true, driver: 'KVR Dispatch Allocating...', vehicle: 'Pending Allocation' },
     ],
+    [
+      'is in transit once the duty runs',
+      booking({ driver: 'Murugan S', status: 'ARRIVED' }),
+      { status: 'RUNNING', driverName: 'Murugan S', vehicleReg: 'TN 09 BX 4521', vehicleModel: 'Innova Crysta' },
+      { status: 'STARTED', driver: 'Murugan S', vehicle: 'TN 09 BX 4521 (Innova Crysta)' },
+    ],
   ])('%s', (_name, active, entry, expected) => {
     const result = refreshed(active, entry);
     expect(result).toMatchObject(expected);

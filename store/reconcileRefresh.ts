@@ -58,9 +58,10 @@ function reconcileActive(active: Trip | null, items: readonly ActiveItem[], cont
   const listed = item?.trip;
   // the backend keeps listing a "KVR-" duty while it is active; other ids come from elsewhere and stay
   if (!item || !listed) return active.id.startsWith('KVR-') ? null : active;
-  if (context.user?.role === 'CLIENT') return refreshedBooking(active, item.entry);
+  // a client's booking takes the backend's word on who is coming
+  const own = context.user?.role === 'CLIENT' ? refreshedBooking(active, item.entry) : active;
   // a trip saved before records carried the registration learns it from the backend's record
-  const current = !active.vehicleReg && listed.vehicleReg ? { ...active, vehicleReg: listed.vehicleReg } : active;
+  const current = !own.vehicleReg && listed.vehicleReg ? { ...own, vehicleReg: listed.vehicleReg } : own;
   if (
     listed.status === 'STARTED' &&
     current.status !== 'STARTED' &&
