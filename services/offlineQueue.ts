@@ -13,11 +13,19 @@ export const OFFLINE_QUEUE_KEY = STORAGE_KEYS.offlineQueue;
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 export type OfflinePacketType =
-  'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUEL_ADVANCE' | 'RECORD_PAYMENT' | 'NO_SHOW';
+  'ACCEPT_TRIP' | 'ARRIVE_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUEL_ADVANCE' | 'RECORD_PAYMENT' | 'NO_SHOW';
 
-export type AcceptTripPayload = { status: 'DISPATCHED' };
-export type StartTripPayload = { startOdo: string; otp?: string | null };
-export type EndTripPayload = { endOdometer: number; tollAmount: number; parkingAmount: number; status: 'COMPLETED' };
+/** A duty step keeps the moment the phone took it, so a late replay still says when it happened. */
+type StepMoment = { occurredAt?: string };
+export type AcceptTripPayload = { status: 'DISPATCHED' } & StepMoment;
+export type ArriveTripPayload = StepMoment;
+export type StartTripPayload = { startOdo: string; otp?: string | null } & StepMoment;
+export type EndTripPayload = {
+  endOdometer: number;
+  tollAmount: number;
+  parkingAmount: number;
+  status: 'COMPLETED';
+} & StepMoment;
 export type FuelAdvancePayload = { type: 'FUEL' | 'CASH'; amount: number; notes?: string | null };
 /** The fields of the trip payment record, as the duty slip sends them. */
 export type RecordPaymentPayload = {
@@ -31,6 +39,7 @@ export type NoShowPayload = { rosterId: string; passengerId: string; reason: str
 
 export type OfflinePayloadOf = {
   ACCEPT_TRIP: AcceptTripPayload;
+  ARRIVE_TRIP: ArriveTripPayload;
   START_TRIP: StartTripPayload;
   END_TRIP: EndTripPayload;
   FUEL_ADVANCE: FuelAdvancePayload;

@@ -14,7 +14,7 @@ export const UNREADABLE_PACKET = 'This queued step could not be read back.';
 
 export type ReplayApi = Pick<
   ApiClient,
-  'updateTripSheet' | 'recordAdvance' | 'recordTripPayment' | 'markPassengerNoShow'
+  'updateTripSheet' | 'reportArrival' | 'recordAdvance' | 'recordTripPayment' | 'markPassengerNoShow'
 >;
 
 export interface ReplayResult {
@@ -37,17 +37,37 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * When the step happened: the moment the phone recorded with it, else (a packet queued by an older build)
+ * the moment it was queued, which is closer to the step than the replay is.
+ */
+function stepMomentOf(packet: OfflinePacket, payload: Record<string, unknown>): string | undefined {
+  const recorded = optionalText(payload.occurredAt) ?? optionalText(packet.offlineTimestamp);
+  return recorded !== undefined && Number.isFinite(Date.parse(recorded)) ? recorded : undefined;
+}
+
+/** An arrival only informs the client's pass: whatever the backend answers, nothing after it waits on it. */
+async function arrivalReplay(pending: Promise<Outcome<unknown>>): Promise<Outcome<unknown>> {
+  const outcome = await pending;
+  if (outcome.ok || outcome.kind === 'unreachable') return outcome;
+  logger.warn(TAG, `an ARRIVE_TRIP packet was not taken (HTTP ${outcome.status}); dropped`);
+  return { ok: true, data: undefined };
+}
+
 /** The call that replays one packet; none for a type this build does not know, which counts as sent. */
 function replayOf(api: ReplayApi, packet: OfflinePacket): Promise<Outcome<unknown>> | null {
   const payload = isRecord(packet.payload) ? packet.payload : {};
   const options = { idempotencyKey: packet.id };
+  const occurredAt = stepMomentOf(packet, payload);
   switch (packet.type) {
     case 'ACCEPT_TRIP':
-      return api.updateTripSheet(packet.tripId, { status: 'DISPATCHED' }, OFFLINE_ACCEPT_REASON, options);
+      return api.updateTripSheet(packet.tripId, { status: 'DISPATCHED', occurredAt }, OFFLINE_ACCEPT_REASON, options);
+    case 'ARRIVE_TRIP':
+      return arrivalReplay(api.reportArrival(packet.tripId, { occurredAt }, options));
     case 'START_TRIP':
       return api.updateTripSheet(
         packet.tripId,
-        { status: 'RUNNING', startOdometer: amountOf(payload.startOdo), otp: optionalText(payload.otp) },
+        { status: 'RUNNING', startOdometer: amountOf(payload.startOdo), otp: optionalText(payload.otp), occurredAt },
         undefined,
         options,
       );
@@ -59,6 +79,7 @@ function replayOf(api: ReplayApi, packet: OfflinePacket): Promise<Outcome<unknow
           endOdometer: amountOf(payload.endOdometer),
           tollAmount: amountOf(payload.tollAmount),
           parkingAmount: amountOf(payload.parkingAmount),
+          occurredAt,
         },
         undefined,
         options,

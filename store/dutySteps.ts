@@ -24,7 +24,7 @@ export interface DispatchQueue extends StepQueue {
   discard(id: string): Promise<boolean>;
 }
 
-export type DutyStepType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP';
+export type DutyStepType = 'ACCEPT_TRIP' | 'ARRIVE_TRIP' | 'START_TRIP' | 'END_TRIP';
 
 export const SAVED_OFFLINE = 'Saved on this phone while offline.';
 export const BEHIND_QUEUED_STEPS = 'Saved on this phone behind steps of this duty that are still waiting.';
@@ -34,7 +34,7 @@ export { NO_ANSWER_IN_TIME };
 export const STEP_DEADLINE_MS = 10_000;
 
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
+const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'ARRIVE_TRIP', 'START_TRIP', 'END_TRIP']);
 
 export class DutySteps {
   private readonly chains = new Map<string, Promise<unknown>>();
