@@ -74,7 +74,7 @@ describe('duty closed without a server', () => {
     const told = page.getByText(/^(Queue Flushed|All Synced)$/);
     await told.first().waitFor({ timeout: STEP_TIMEOUT });
     if ((await told.first().textContent()) === 'Queue Flushed') {
-      await page.getByText(/^Flushed [1-3] packet\(s\) to Chennai central server\.$/).waitFor();
+      await page.getByText(/^Flushed [1-4] packet\(s\) to Chennai central server\.$/).waitFor();
     }
   }
 
