@@ -3,7 +3,13 @@ import { logger } from '../lib/logger';
 import { apiClient } from './api';
 import type { Outcome } from './api/outcome';
 import type { PaymentMode } from './api/payments';
-import { type ReplayApi, type ReplayResult, sendOfflinePackets, UNASSIGNED_TRIP_ID } from './offlineReplay';
+import {
+  isOrderedStep,
+  type ReplayApi,
+  type ReplayResult,
+  sendOfflinePackets,
+  UNASSIGNED_TRIP_ID,
+} from './offlineReplay';
 import { keyValueStore as defaultKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 
 export { UNASSIGNED_TRIP_ID };
@@ -384,9 +390,10 @@ export class OfflineQueueService {
     const batch: OfflinePacket[] = [];
     for (const packet of this.queue) {
       if (packet.accountId !== account) continue;
-      const blocked = blockedTrips.has(packet.tripId);
+      const ordered = isOrderedStep(packet);
+      const blocked = ordered && blockedTrips.has(packet.tripId);
       if (packet.refusal || this.held.has(packet.id) || blocked) {
-        if (packet.tripId !== UNASSIGNED_TRIP_ID) blockedTrips.add(packet.tripId);
+        if (ordered) blockedTrips.add(packet.tripId);
         continue;
       }
       batch.push(packet);
@@ -404,14 +411,15 @@ export class OfflineQueueService {
       if (packet.accountId !== undefined && packet.accountId !== account) continue;
       let state: QueueEntryState = 'waiting';
       let heldBy: QueueEntry['heldBy'] = null;
+      const ordered = isOrderedStep(packet);
       if (packet.accountId === undefined) state = 'unowned';
       else if (packet.refusal) state = 'refused';
       else if (this.held.has(packet.id)) heldBy = 'answer';
-      else heldBy = heldTrips.get(packet.tripId) ?? null;
+      else if (ordered) heldBy = heldTrips.get(packet.tripId) ?? null;
       if (state === 'waiting') waiting += 1;
       else attention += 1;
       if (state === 'waiting' && heldBy === null) sendable += 1;
-      if (state !== 'unowned' && packet.tripId !== UNASSIGNED_TRIP_ID) {
+      if (state !== 'unowned' && ordered) {
         if (state === 'refused') heldTrips.set(packet.tripId, 'refused-step');
         else if (heldBy && !heldTrips.has(packet.tripId)) heldTrips.set(packet.tripId, heldBy);
       }
