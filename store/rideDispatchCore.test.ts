@@ -730,6 +730,20 @@ describe('duty steps', () => {
   });
 });
 
+describe('kept steps', () => {
+  it.each([
+    ['refused on replay', { success: false, syncedCount: 1, refusedCount: 1 }, 1],
+    ['all sent', { success: true, syncedCount: 2 }, 0],
+  ])('a flush with steps %s re-reads the backend only after a refusal', async (_name, result, rereads) => {
+    const harness = await makeHarness();
+    harness.api.fetchActiveTrips.mockClear();
+    harness.queue.flush.mockResolvedValueOnce(result);
+    await expect(harness.store.flushQueue()).resolves.toEqual(result);
+    await settleAll();
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(rereads);
+  });
+});
+
 describe('online flag', () => {
   it('going offline disconnects; going online flushes, connects, refreshes and tells the backend', async () => {
     const harness = await makeHarness();
