@@ -492,22 +492,26 @@ describe('queue', () => {
     ['an object instead of a list', JSON.stringify({ queue: [valid] }), []],
     [
       'entries that are not packets',
-      JSON.stringify([
-        1,
-        null,
-        'x',
-        { id: 'p' },
-        { ...valid, payload: 'x' },
-        { ...valid, id: 'pkt-2-abcde', accountId: 7 },
-        { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
-        valid,
-      ]),
+      JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]),
       [valid],
     ],
   ])('loads %s without failing, skipping what is not a packet', async (_name, text, expected) => {
     const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
     await expect(queue.init()).resolves.toBeUndefined();
     expect(queue.getQueue()).toEqual(expected);
+  });
+
+  it('keeps a stored packet whose owner or refusal cannot be read: without an owner it is only shown, without a refusal it waits', async () => {
+    const text = JSON.stringify([
+      { ...valid, id: 'pkt-2-abcde', accountId: 7 },
+      { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
+    ]);
+    const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
+    await queue.init();
+    expect(queue.getSnapshot().entries.map((entry) => [entry.id, entry.state])).toEqual([
+      ['pkt-2-abcde', 'unowned'],
+      ['pkt-3-abcde', 'waiting'],
+    ]);
   });
 });
 

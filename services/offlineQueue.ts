@@ -132,18 +132,32 @@ function isRefusal(value: unknown): value is PacketRefusal {
   );
 }
 
-function isPacket(value: unknown): value is OfflinePacket {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    value.id !== '' &&
-    typeof value.tripId === 'string' &&
-    typeof value.type === 'string' &&
-    isRecord(value.payload) &&
-    typeof value.offlineTimestamp === 'string' &&
-    (value.accountId === undefined || (typeof value.accountId === 'string' && value.accountId !== '')) &&
-    (value.refusal === undefined || isRefusal(value.refusal))
-  );
+/**
+ * The stored entry as a packet; none when it is not one. An owner or a refusal that cannot be read is left
+ * off rather than the step: the packet then belongs to nobody, or waits to be sent, and is never lost.
+ */
+function packetOf(value: unknown): OfflinePacket | null {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== 'string' ||
+    value.id === '' ||
+    typeof value.tripId !== 'string' ||
+    typeof value.type !== 'string' ||
+    !isRecord(value.payload) ||
+    typeof value.offlineTimestamp !== 'string'
+  ) {
+    return null;
+  }
+  const packet: OfflinePacket = {
+    id: value.id,
+    tripId: value.tripId,
+    type: value.type,
+    payload: value.payload,
+    offlineTimestamp: value.offlineTimestamp,
+  };
+  if (typeof value.accountId === 'string' && value.accountId !== '') packet.accountId = value.accountId;
+  if (isRefusal(value.refusal)) packet.refusal = value.refusal;
+  return packet;
 }
 
 const EMPTY_SNAPSHOT: QueueSnapshot = Object.freeze({
@@ -206,13 +220,14 @@ export class OfflineQueueService {
     const loaded: OfflinePacket[] = [];
     let skipped = 0;
     for (const entry of parsed) {
-      if (!isPacket(entry)) {
+      const packet = packetOf(entry);
+      if (!packet) {
         skipped += 1;
         continue;
       }
-      if (held.has(entry.id)) continue;
-      held.add(entry.id);
-      loaded.push(entry);
+      if (held.has(packet.id)) continue;
+      held.add(packet.id);
+      loaded.push(packet);
     }
     if (skipped > 0) logger.warn(TAG, `Skipped ${skipped} stored entries that are not packets`);
     const queuedMeanwhile = this.queue.length > 0;
