@@ -284,6 +284,34 @@ describe('sendOfflinePackets', () => {
     expect(queue.getQueue().map((packet) => packet.tripId)).toEqual(['T-2', 'T-2']);
   });
 
+  it('a refused voucher or no-show holds back no duty step of its trip, and a refused start holds back no voucher', async () => {
+    const { queue } = await setup();
+    const voucher = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: '' });
+    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
+    const later = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'CASH', amount: 200, notes: '' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', {
+      endOdometer: 20,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+    });
+    // the voucher and then the start are refused; the later voucher still goes, the completion waits
+    backend.setReply((request, response) => {
+      const key = request.headers['idempotency-key'];
+      json(200, key === voucher.id || key === start.id ? { success: false, error: 'No' } : { success: true })(
+        request,
+        response,
+      );
+    });
+    await queue.flush();
+    expect(backend.requests.map((sent) => sent.headers['idempotency-key'])).toEqual([voucher.id, start.id, later.id]);
+    expect(queue.getSnapshot().entries.map((entry) => [entry.id, entry.state, entry.heldBy])).toEqual([
+      [voucher.id, 'refused', null],
+      [start.id, 'refused', null],
+      [end.id, 'waiting', 'refused-step'],
+    ]);
+  });
+
   it('stops the whole run when the backend cannot be reached', async () => {
     const { api, queue } = await setup();
     const first = await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' });
@@ -501,22 +529,26 @@ describe('queue', () => {
     ['an object instead of a list', JSON.stringify({ queue: [valid] }), []],
     [
       'entries that are not packets',
-      JSON.stringify([
-        1,
-        null,
-        'x',
-        { id: 'p' },
-        { ...valid, payload: 'x' },
-        { ...valid, id: 'pkt-2-abcde', accountId: 7 },
-        { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
-        valid,
-      ]),
+      JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]),
       [valid],
     ],
   ])('loads %s without failing, skipping what is not a packet', async (_name, text, expected) => {
     const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
     await expect(queue.init()).resolves.toBeUndefined();
     expect(queue.getQueue()).toEqual(expected);
+  });
+
+  it('keeps a stored packet whose owner or refusal cannot be read: without an owner it is only shown, without a refusal it waits', async () => {
+    const text = JSON.stringify([
+      { ...valid, id: 'pkt-2-abcde', accountId: 7 },
+      { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
+    ]);
+    const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
+    await queue.init();
+    expect(queue.getSnapshot().entries.map((entry) => [entry.id, entry.state])).toEqual([
+      ['pkt-2-abcde', 'unowned'],
+      ['pkt-3-abcde', 'waiting'],
+    ]);
   });
 });
 

@@ -12,6 +12,17 @@ const OFFLINE_ACCEPT_REASON = 'Offline sync: driver accepted duty';
 export const UNASSIGNED_TRIP_ID = 'UNASSIGNED';
 export const UNREADABLE_PACKET = 'This queued step could not be read back.';
 
+/**
+ * Steps of a trip that must reach the backend in the order they were taken: a later one of them waits
+ * while an earlier one is refused or still out. Vouchers and no-shows stand alone.
+ */
+const ORDERED_STEP_TYPES: ReadonlySet<string> = new Set(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP', 'RECORD_PAYMENT']);
+
+/** Whether a packet holds back, and is held back by, the ordered steps of its trip. */
+export function isOrderedStep(packet: { tripId: string; type: string }): boolean {
+  return packet.tripId !== UNASSIGNED_TRIP_ID && ORDERED_STEP_TYPES.has(packet.type);
+}
+
 export type ReplayApi = Pick<
   ApiClient,
   'updateTripSheet' | 'reportArrival' | 'recordAdvance' | 'recordTripPayment' | 'markPassengerNoShow'
@@ -129,9 +140,9 @@ function replayOf(api: ReplayApi, packet: OfflinePacket): Promise<Outcome<unknow
 
 /**
  * Replays queued packets in order, one at a time, each with its packet id as idempotency key, while
- * `proceed` (asked before each packet) allows. A refusal
- * holds back only the rest of its own trip (its steps must stay in order), so one duty the backend will not
- * take never keeps later duties or vouchers off the backend. An unreachable backend stops the whole run:
+ * `proceed` (asked before each packet) allows. A refused duty step or payment holds back only the later
+ * ones of its own trip (they must stay in order), so one duty the backend will not take never keeps later
+ * duties or vouchers off the backend. An unreachable backend stops the whole run:
  * nothing after it can be sent either.
  */
 export async function sendOfflinePackets(
@@ -142,7 +153,7 @@ export async function sendOfflinePackets(
   const result: ReplayResult = { sentIds: [], refused: [], unreachable: null };
   const heldTrips = new Set<string>();
   for (const packet of packets) {
-    if (heldTrips.has(packet.tripId)) continue;
+    if (isOrderedStep(packet) && heldTrips.has(packet.tripId)) continue;
     // a packet goes out only under the session it was made in
     if (options.proceed && !options.proceed()) {
       result.stopped = true;
@@ -159,7 +170,7 @@ export async function sendOfflinePackets(
       }
       logger.warn(TAG, `sendOfflinePackets partial failure: ${packet.type} packet refused`);
       result.refused.push({ id: packet.id, status: outcome.status, error: outcome.error });
-      if (packet.tripId !== UNASSIGNED_TRIP_ID) heldTrips.add(packet.tripId);
+      if (isOrderedStep(packet)) heldTrips.add(packet.tripId);
       continue;
     }
     result.sentIds.push(packet.id);

@@ -811,6 +811,21 @@ describe('a duty closed without signal', () => {
   });
 });
 
+describe('kept steps', () => {
+  it.each([
+    ['refused on replay', { success: false, syncedCount: 1, refusedCount: 1 }, 1],
+    ['all sent', { success: true, syncedCount: 2 }, 1],
+    ['nothing to send', { success: true, syncedCount: 0 }, 0],
+  ])('a flush with steps %s re-reads the backend after a refusal or a send', async (_name, result, rereads) => {
+    const harness = await makeHarness();
+    harness.api.fetchActiveTrips.mockClear();
+    harness.queue.flush.mockResolvedValueOnce(result);
+    await expect(harness.store.flushQueue()).resolves.toEqual(result);
+    await settleAll();
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(rereads);
+  });
+});
+
 describe('online flag', () => {
   it('going offline disconnects; going online flushes, connects, refreshes and tells the backend', async () => {
     const harness = await makeHarness();

@@ -183,6 +183,8 @@ export class RideDispatchCore {
     this.steps = new DutySteps(collaborators.queue, {
       deadlineMs: this.stepDeadlineMs,
       onSendingChange: () => this.syncChanged(),
+      // replays ahead of a step go the store's way, so a refusal among them re-reads the backend too
+      flush: () => this.flushQueue(),
     });
     fireAndForget(() => this.queue.subscribe(() => this.syncChanged()));
     this.ready = this.start();
