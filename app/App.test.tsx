@@ -62,6 +62,7 @@ jest.mock('../store/rideDispatchStore', () => {
       acceptIncomingRequest: jest.fn(async () => undefined),
       declineIncomingRequest: jest.fn(),
       finishDuty: jest.fn(),
+      subscribeNotices: jest.fn(() => () => undefined),
       subscribe: jest.fn((listener: () => void) => {
         state.listeners.push(listener);
         listener();

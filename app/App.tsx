@@ -15,6 +15,8 @@ import { sseClient } from '../services/sseClient';
 import { watchBills } from '../store/billNotice';
 import { DispatchProvider } from '../store/DispatchProvider';
 import { queueSync, rideDispatchStore } from '../store/rideDispatchStore';
+import { toastService } from '../services/toastService';
+import { connectDispatchNotices } from './dispatchNotices';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { SignedInShell } from './SignedInShell';
@@ -55,6 +57,7 @@ export function App() {
       if (apiClient.getUser()?.role !== 'DRIVER') return;
       notificationService.notify(title, body, 'BILLING').catch(() => undefined);
     });
+    const stopDispatchNotices = connectDispatchNotices(rideDispatchStore, toastService, notificationService);
 
     runSessionGate({ api: apiClient, store: rideDispatchStore })
       .then((outcome) => {
@@ -88,6 +91,7 @@ export function App() {
       stopFeed();
       stopDispatchNotifications();
       stopBillNotices();
+      stopDispatchNotices();
       stopLocation();
       stopLoops();
       stopQueueSync();

@@ -73,6 +73,8 @@ function makeStore(): RideDispatchCore {
       getUser: () => user,
       getToken: () => 'bench-token',
       fetchActiveTrips: async () => ({ ok: true, data: lists }),
+      declineOffer: async () => taken,
+      reportArrival: async () => taken,
       updateTripSheet: async () => ({ ok: true, data: { billing: null } }),
       recordTripPayment: async () => taken,
       createBooking: async () => ({ ok: false, kind: 'refused', status: 0, error: 'not in this bench' }),

@@ -124,7 +124,8 @@ describe('driver duty', () => {
       assert.equal(done.trip.endOdometer, 45310);
       assert.equal(done.trip.tollAmount, 120);
       assert.equal(done.trip.parkingAmount, 50);
-      assert.deepEqual(auditStatuses(done.audit), ['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
+      // the arrival at the pickup is a step of its own, the duty still dispatched
+      assert.deepEqual(auditStatuses(done.audit), ['SCHEDULED', 'DISPATCHED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
       assert.equal(paymentCount(stack, booking.tripId), 1);
       assert.equal(done.payment.paymentMode, 'CASH');
       assert.equal(done.payment.collectedAmount, billing.grandTotal);

@@ -74,7 +74,7 @@ describe('duty closed without a server', () => {
     const told = page.getByText(/^(Queue Flushed|All Synced)$/);
     await told.first().waitFor({ timeout: STEP_TIMEOUT });
     if ((await told.first().textContent()) === 'Queue Flushed') {
-      await page.getByText(/^Flushed [1-3] packet\(s\) to Chennai central server\.$/).waitFor();
+      await page.getByText(/^Flushed [1-4] packet\(s\) to Chennai central server\.$/).waitFor();
     }
   }
 
@@ -106,7 +106,7 @@ describe('duty closed without a server', () => {
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
         // the queue outlives the page, opening the app keeps the session, and the closed duty stays closed
-        await syncBadge(page, '3 Sync');
+        await syncBadge(page, '4 Sync');
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
         await stack.hook('reset', {});
@@ -144,7 +144,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'start.odometer').fill('45200');
         await byTestId(page, 'start.confirm').click();
         await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
-        await queuedCount(page, 1);
+        await queuedCount(page, 2);
 
         await byTestId(page, 'duty.primaryAction').click();
         await byTestId(page, 'end.odometer').fill('45310');
@@ -152,7 +152,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'end.parking').fill('50');
         await byTestId(page, 'end.confirm').click();
         await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
-        await queuedCount(page, 2);
+        await queuedCount(page, 3);
         const slipTotal = await textOf(page, 'invoice.row.total.amount');
 
         await byTestId(page, 'invoice.mode.CASH').click();
@@ -162,17 +162,18 @@ describe('duty closed without a server', () => {
           0,
           'no success claimed without a server',
         );
-        await syncBadge(page, '3 Sync');
+        await syncBadge(page, '4 Sync');
         const queued = await storedQueue(page);
         assert.deepEqual(
           queued.map((/** @type {{ type: string }} */ packet) => packet.type),
-          ['START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
+          ['ARRIVE_TRIP', 'START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
           'the steps wait on the phone in the order they were taken',
         );
 
         await byTestId(page, 'invoice.finish').click();
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
 
+        const backAt = Date.now();
         await stack.restart();
         await flush(page);
         await syncBadge(page, 'Live GPS');
@@ -188,6 +189,10 @@ describe('duty closed without a server', () => {
         assert.equal(done.trip.endOdometer, 45310);
         assert.equal(done.trip.tollAmount, 120);
         assert.equal(done.trip.parkingAmount, 50);
+        // each step is dated when the phone took it, not when the replay reached the server
+        assert.ok(Date.parse(done.trip.arrivedAt) <= Date.parse(done.trip.startedAt));
+        assert.ok(Date.parse(done.trip.startedAt) < Date.parse(done.trip.completedAt));
+        assert.ok(Date.parse(done.trip.completedAt) < backAt, `completed at ${done.trip.completedAt}`);
         const statuses = auditStatuses(done.audit);
         assert.equal(
           statuses.filter((status) => status === 'COMPLETED').length,

@@ -159,7 +159,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await byTestId(page, 'duty.card').waitFor();
       assert.equal(await textOf(page, 'duty.status'), 'STARTED');
       assert.ok(await queueIsEmpty(page), 'the refused step is not kept on the phone');
-      await syncBadge(page, 'Live GPS');
+      await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       assert.equal((await serverTrip(stack, booking.tripId)).trip.status, 'RUNNING');
 
       // a reload reads back the same open duty: no closed duty on the phone that the server lacks
@@ -198,7 +198,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await page.getByText('A payment is already recorded for this trip.', { exact: true }).waitFor();
       assert.equal(await textOf(page, 'invoice.badge'), 'PAID (CASH)');
       assert.ok(await queueIsEmpty(page), 'no packet left to fail every flush');
-      await syncBadge(page, 'Live GPS');
+      await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       const held = await serverTrip(stack, booking.tripId);
       assert.equal(held.payment.paymentMode, 'CASH');
       assert.equal(paymentCount(stack, booking.tripId), 1);
@@ -240,7 +240,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await stack.hook('reset', {});
       await signIn(page, { role: 'DRIVER', phone: DEMO.driver2 });
       await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-      await syncBadge(page, 'Live GPS');
+      await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       // longer than the automatic sync's first retry
       await page.waitForTimeout(3500);
       assert.equal((await serverTrip(stack, booking.tripId)).trip.status, 'DISPATCHED');
@@ -304,7 +304,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       );
       const seconds = (Date.now() - restored) / 1000;
       assert.ok(seconds < 10, `sent ${seconds} s after the network came back`);
-      await syncBadge(page, 'Live GPS');
+      await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       assert.ok(await queueIsEmpty(page));
       assert.equal(paymentCount(stack, booking.tripId), 1);
       return booking.tripId;

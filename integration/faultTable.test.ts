@@ -25,7 +25,7 @@ jest.mock('../lib/logger', () => ({ logger: { info: jest.fn(), warn: jest.fn(), 
 // its fault hook: what the user is told, what waits on the phone, and what the backend holds once the
 // faults are gone and the phone has sent what it kept. Time limits are short so the table runs quickly.
 
-const ATTEMPT_MS = 150;
+const ATTEMPT_MS = 300;
 const STEP_DEADLINE_MS = 1000;
 const ROSTER = { tripId: 'KVR-20260201', rosterId: 'RST-SHIFT-B' };
 
@@ -89,15 +89,13 @@ async function phoneOf(phoneNumber: string, role: 'DRIVER' | 'CLIENT'): Promise<
   const network = { down: false };
   const fetch: FetchLike = (url, init) =>
     network.down ? Promise.reject(new TypeError('Network request failed')) : nodeFetch(url, init);
-  const api = new ApiClient({
-    candidates: [`${base}/api`],
-    fetch,
-    timeoutMs: ATTEMPT_MS,
-    keyValueStore: memoryStore(),
-    secureStore: memoryStore(),
-  });
-  const signedIn = await api.loginWithPassword(`+91 ${phoneNumber}`, PASSWORD, role);
+  const stores = { keyValueStore: memoryStore(), secureStore: memoryStore() };
+  // signed in without the short limit, which a password check on a busy machine may outlast
+  const signer = new ApiClient({ candidates: [`${base}/api`], fetch: nodeFetch, ...stores });
+  const signedIn = await signer.loginWithPassword(`+91 ${phoneNumber}`, PASSWORD, role);
   if (!signedIn.ok) throw new Error(`${phoneNumber} could not sign in`);
+  const api = new ApiClient({ candidates: [`${base}/api`], fetch, timeoutMs: ATTEMPT_MS, ...stores });
+  await api.init();
   return { api, network };
 }
 

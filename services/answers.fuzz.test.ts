@@ -220,7 +220,7 @@ function dispatchRig(random: Random, storage = memoryStore()) {
   // the real client and its guards stand between the hostile backend and the store
   const noise = hostileFetch(random);
   const fetch: FetchLike = async (url, init) => {
-    if (!url.endsWith('/bookings') || init.method !== 'GET') return noise(url, init);
+    if (!url.replace(/\?.*$/, '').endsWith('/bookings') || init.method !== 'GET') return noise(url, init);
     const body = await answer();
     return { status: answerStatus, text: async () => JSON.stringify(body) ?? 'null' };
   };
@@ -323,7 +323,11 @@ describe('the dispatch store under hostile refreshes and events', () => {
                 tripId: `KVR-${intBelow(random, 20)}`,
                 status: pick(random, ['DISPATCHED', 'SCHEDULED', 'RUNNING', 'CANCELLED', 'COMPLETED', '__proto__']),
               };
-        rig.events.emit(pick(random, ['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']), data);
+        rig.events.emit(
+          pick(random, ['NEW_BOOKING', 'TRIP_UPDATED', 'TRIP_ASSIGNED', 'OFFER_WITHDRAWN', 'STATUS', 'RESYNC']),
+          data,
+        );
+        if (random() < 0.1) rig.store.declineIncomingRequest();
       } else if (roll < 0.85) {
         await rig.store.acceptIncomingRequest();
         if (random() < 0.5) rig.store.markArrived();

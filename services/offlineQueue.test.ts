@@ -60,7 +60,12 @@ function refuseRequestNumber(n: number): Reply {
 describe('replay', () => {
   it('replays a queued start and then the completion, in that order, with the wire fields of each', async () => {
     const { queue, storage } = await setup();
-    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '45210.5 km', otp: '4821' });
+    const start = await queue.enqueue('T-1', 'START_TRIP', {
+      startOdo: '45210.5 km',
+      otp: '4821',
+      occurredAt: '2026-03-07T09:05:00.000Z',
+    });
+    // queued by a build that kept no step time: the moment it was queued stands in
     const end = await queue.enqueue('T-1', 'END_TRIP', {
       endOdometer: 45290,
       tollAmount: 60,
@@ -75,12 +80,19 @@ describe('replay', () => {
       'PATCH /api/trips/T-1',
     ]);
     const audit = { reason: 'Driver field check-in', changedBy: 'Murugan K', userRole: 'DRIVER' };
-    expect(backend.requests[0].json).toEqual({ startOdometer: 45210.5, status: 'RUNNING', otp: '4821', ...audit });
+    expect(backend.requests[0].json).toEqual({
+      startOdometer: 45210.5,
+      status: 'RUNNING',
+      otp: '4821',
+      occurredAt: '2026-03-07T09:05:00.000Z',
+      ...audit,
+    });
     expect(backend.requests[1].json).toEqual({
       endOdometer: 45290,
       tollAmount: 60,
       parkingAmount: 0,
       status: 'COMPLETED',
+      occurredAt: end.offlineTimestamp,
       ...audit,
     });
     expect(backend.requests.map((sent) => sent.headers['idempotency-key'])).toEqual([start.id, end.id]);
@@ -91,7 +103,7 @@ describe('replay', () => {
   it('replays every packet type with its packet id as Idempotency-Key; a voucher without trip carries no trip id', async () => {
     const { queue } = await setup();
     const packets = [
-      await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED' }),
+      await queue.enqueue('T-1', 'ACCEPT_TRIP', { status: 'DISPATCHED', occurredAt: '2026-03-07T09:05:00.000Z' }),
       await queue.enqueueAction({
         tripId: 'UNASSIGNED',
         type: 'FUEL_ADVANCE',
@@ -127,6 +139,7 @@ describe('replay', () => {
     });
     expect(backend.requests[0].json).toEqual({
       status: 'DISPATCHED',
+      occurredAt: '2026-03-07T09:05:00.000Z',
       reason: 'Offline sync: driver accepted duty',
       changedBy: 'Murugan K',
       userRole: 'DRIVER',
@@ -196,6 +209,30 @@ describe('replay', () => {
     backend = await startLoopbackServer();
   });
 
+  it.each([
+    ['taken', { success: true }],
+    ['refused by a backend without the operation', { success: false, error: 'Not found' }],
+  ])('replays an arrival with its own time; %s leaves nothing waiting', async (_name, answer) => {
+    const { queue } = await setup();
+    await queue.enqueue('T-1', 'ARRIVE_TRIP', { occurredAt: '2026-03-07T09:05:00.000Z' });
+    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '100', otp: '1111' });
+    let count = 0;
+    backend.setReply((request, response) => {
+      count += 1;
+      json(count === 1 && answer.success === false ? 404 : 200, count === 1 ? answer : { success: true })(
+        request,
+        response,
+      );
+    });
+    await expect(queue.flush()).resolves.toEqual({ success: true, syncedCount: 2 });
+    expect(backend.requests.map((sent) => `${sent.method} ${sent.url}`)).toEqual([
+      'POST /api/trips/T-1/arrive',
+      'PATCH /api/trips/T-1',
+    ]);
+    expect(backend.requests[0].json).toEqual({ occurredAt: '2026-03-07T09:05:00.000Z' });
+    expect(backend.requests[1].headers['idempotency-key']).toBe(start.id);
+  });
+
   it('counts a packet of a type this build does not know as sent, without a request', async () => {
     const storage = memoryStore({
       [OFFLINE_QUEUE_KEY]: JSON.stringify([
@@ -245,6 +282,34 @@ describe('sendOfflinePackets', () => {
     );
     await queue.flush();
     expect(queue.getQueue().map((packet) => packet.tripId)).toEqual(['T-2', 'T-2']);
+  });
+
+  it('a refused voucher or no-show holds back no duty step of its trip, and a refused start holds back no voucher', async () => {
+    const { queue } = await setup();
+    const voucher = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'FUEL', amount: 500, notes: '' });
+    const start = await queue.enqueue('T-1', 'START_TRIP', { startOdo: '10', otp: '1234' });
+    const later = await queue.enqueue('T-1', 'FUEL_ADVANCE', { type: 'CASH', amount: 200, notes: '' });
+    const end = await queue.enqueue('T-1', 'END_TRIP', {
+      endOdometer: 20,
+      tollAmount: 0,
+      parkingAmount: 0,
+      status: 'COMPLETED',
+    });
+    // the voucher and then the start are refused; the later voucher still goes, the completion waits
+    backend.setReply((request, response) => {
+      const key = request.headers['idempotency-key'];
+      json(200, key === voucher.id || key === start.id ? { success: false, error: 'No' } : { success: true })(
+        request,
+        response,
+      );
+    });
+    await queue.flush();
+    expect(backend.requests.map((sent) => sent.headers['idempotency-key'])).toEqual([voucher.id, start.id, later.id]);
+    expect(queue.getSnapshot().entries.map((entry) => [entry.id, entry.state, entry.heldBy])).toEqual([
+      [voucher.id, 'refused', null],
+      [start.id, 'refused', null],
+      [end.id, 'waiting', 'refused-step'],
+    ]);
   });
 
   it('stops the whole run when the backend cannot be reached', async () => {
@@ -464,22 +529,26 @@ describe('queue', () => {
     ['an object instead of a list', JSON.stringify({ queue: [valid] }), []],
     [
       'entries that are not packets',
-      JSON.stringify([
-        1,
-        null,
-        'x',
-        { id: 'p' },
-        { ...valid, payload: 'x' },
-        { ...valid, id: 'pkt-2-abcde', accountId: 7 },
-        { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
-        valid,
-      ]),
+      JSON.stringify([1, null, 'x', { id: 'p' }, { ...valid, payload: 'x' }, valid]),
       [valid],
     ],
   ])('loads %s without failing, skipping what is not a packet', async (_name, text, expected) => {
     const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
     await expect(queue.init()).resolves.toBeUndefined();
     expect(queue.getQueue()).toEqual(expected);
+  });
+
+  it('keeps a stored packet whose owner or refusal cannot be read: without an owner it is only shown, without a refusal it waits', async () => {
+    const text = JSON.stringify([
+      { ...valid, id: 'pkt-2-abcde', accountId: 7 },
+      { ...valid, id: 'pkt-3-abcde', refusal: 'no' },
+    ]);
+    const queue = new OfflineQueueService({ storage: memoryStore({ [OFFLINE_QUEUE_KEY]: text }), account });
+    await queue.init();
+    expect(queue.getSnapshot().entries.map((entry) => [entry.id, entry.state])).toEqual([
+      ['pkt-2-abcde', 'unowned'],
+      ['pkt-3-abcde', 'waiting'],
+    ]);
   });
 });
 

@@ -3,7 +3,13 @@ import { logger } from '../lib/logger';
 import { apiClient } from './api';
 import type { Outcome } from './api/outcome';
 import type { PaymentMode } from './api/payments';
-import { type ReplayApi, type ReplayResult, sendOfflinePackets, UNASSIGNED_TRIP_ID } from './offlineReplay';
+import {
+  isOrderedStep,
+  type ReplayApi,
+  type ReplayResult,
+  sendOfflinePackets,
+  UNASSIGNED_TRIP_ID,
+} from './offlineReplay';
 import { keyValueStore as defaultKeyValueStore, type KeyValueStore } from './platform/keyValueStore';
 
 export { UNASSIGNED_TRIP_ID };
@@ -13,11 +19,19 @@ export const OFFLINE_QUEUE_KEY = STORAGE_KEYS.offlineQueue;
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 export type OfflinePacketType =
-  'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUEL_ADVANCE' | 'RECORD_PAYMENT' | 'NO_SHOW';
+  'ACCEPT_TRIP' | 'ARRIVE_TRIP' | 'START_TRIP' | 'END_TRIP' | 'FUEL_ADVANCE' | 'RECORD_PAYMENT' | 'NO_SHOW';
 
-export type AcceptTripPayload = { status: 'DISPATCHED' };
-export type StartTripPayload = { startOdo: string; otp?: string | null };
-export type EndTripPayload = { endOdometer: number; tollAmount: number; parkingAmount: number; status: 'COMPLETED' };
+/** A duty step keeps the moment the phone took it, so a late replay still says when it happened. */
+type StepMoment = { occurredAt?: string };
+export type AcceptTripPayload = { status: 'DISPATCHED' } & StepMoment;
+export type ArriveTripPayload = StepMoment;
+export type StartTripPayload = { startOdo: string; otp?: string | null } & StepMoment;
+export type EndTripPayload = {
+  endOdometer: number;
+  tollAmount: number;
+  parkingAmount: number;
+  status: 'COMPLETED';
+} & StepMoment;
 export type FuelAdvancePayload = { type: 'FUEL' | 'CASH'; amount: number; notes?: string | null };
 /** The fields of the trip payment record, as the duty slip sends them. */
 export type RecordPaymentPayload = {
@@ -31,6 +45,7 @@ export type NoShowPayload = { rosterId: string; passengerId: string; reason: str
 
 export type OfflinePayloadOf = {
   ACCEPT_TRIP: AcceptTripPayload;
+  ARRIVE_TRIP: ArriveTripPayload;
   START_TRIP: StartTripPayload;
   END_TRIP: EndTripPayload;
   FUEL_ADVANCE: FuelAdvancePayload;
@@ -126,18 +141,32 @@ function isRefusal(value: unknown): value is PacketRefusal {
   );
 }
 
-function isPacket(value: unknown): value is OfflinePacket {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    value.id !== '' &&
-    typeof value.tripId === 'string' &&
-    typeof value.type === 'string' &&
-    isRecord(value.payload) &&
-    typeof value.offlineTimestamp === 'string' &&
-    (value.accountId === undefined || (typeof value.accountId === 'string' && value.accountId !== '')) &&
-    (value.refusal === undefined || isRefusal(value.refusal))
-  );
+/**
+ * The stored entry as a packet; none when it is not one. An owner or a refusal that cannot be read is left
+ * off rather than the step: the packet then belongs to nobody, or waits to be sent, and is never lost.
+ */
+function packetOf(value: unknown): OfflinePacket | null {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== 'string' ||
+    value.id === '' ||
+    typeof value.tripId !== 'string' ||
+    typeof value.type !== 'string' ||
+    !isRecord(value.payload) ||
+    typeof value.offlineTimestamp !== 'string'
+  ) {
+    return null;
+  }
+  const packet: OfflinePacket = {
+    id: value.id,
+    tripId: value.tripId,
+    type: value.type,
+    payload: value.payload,
+    offlineTimestamp: value.offlineTimestamp,
+  };
+  if (typeof value.accountId === 'string' && value.accountId !== '') packet.accountId = value.accountId;
+  if (isRefusal(value.refusal)) packet.refusal = value.refusal;
+  return packet;
 }
 
 const EMPTY_SNAPSHOT: QueueSnapshot = Object.freeze({
@@ -200,13 +229,14 @@ export class OfflineQueueService {
     const loaded: OfflinePacket[] = [];
     let skipped = 0;
     for (const entry of parsed) {
-      if (!isPacket(entry)) {
+      const packet = packetOf(entry);
+      if (!packet) {
         skipped += 1;
         continue;
       }
-      if (held.has(entry.id)) continue;
-      held.add(entry.id);
-      loaded.push(entry);
+      if (held.has(packet.id)) continue;
+      held.add(packet.id);
+      loaded.push(packet);
     }
     if (skipped > 0) logger.warn(TAG, `Skipped ${skipped} stored entries that are not packets`);
     const queuedMeanwhile = this.queue.length > 0;
@@ -384,9 +414,10 @@ export class OfflineQueueService {
     const batch: OfflinePacket[] = [];
     for (const packet of this.queue) {
       if (packet.accountId !== account) continue;
-      const blocked = blockedTrips.has(packet.tripId);
+      const ordered = isOrderedStep(packet);
+      const blocked = ordered && blockedTrips.has(packet.tripId);
       if (packet.refusal || this.held.has(packet.id) || blocked) {
-        if (packet.tripId !== UNASSIGNED_TRIP_ID) blockedTrips.add(packet.tripId);
+        if (ordered) blockedTrips.add(packet.tripId);
         continue;
       }
       batch.push(packet);
@@ -404,14 +435,15 @@ export class OfflineQueueService {
       if (packet.accountId !== undefined && packet.accountId !== account) continue;
       let state: QueueEntryState = 'waiting';
       let heldBy: QueueEntry['heldBy'] = null;
+      const ordered = isOrderedStep(packet);
       if (packet.accountId === undefined) state = 'unowned';
       else if (packet.refusal) state = 'refused';
       else if (this.held.has(packet.id)) heldBy = 'answer';
-      else heldBy = heldTrips.get(packet.tripId) ?? null;
+      else if (ordered) heldBy = heldTrips.get(packet.tripId) ?? null;
       if (state === 'waiting') waiting += 1;
       else attention += 1;
       if (state === 'waiting' && heldBy === null) sendable += 1;
-      if (state !== 'unowned' && packet.tripId !== UNASSIGNED_TRIP_ID) {
+      if (state !== 'unowned' && ordered) {
         if (state === 'refused') heldTrips.set(packet.tripId, 'refused-step');
         else if (heldBy && !heldTrips.has(packet.tripId)) heldTrips.set(packet.tripId, heldBy);
       }

@@ -1,7 +1,9 @@
 import { makeTrip } from '../test/dutyTrip';
 import {
   applyNewBooking,
+  applyOfferWithdrawn,
   applyPaymentConfirmed,
+  applyTripAssigned,
   applyTripUpdated,
   type EventContext,
   streamConnected,
@@ -190,10 +192,24 @@ test.each([
   ['no trip id', { status: 'DISPATCHED' }],
   ['an empty trip id', { tripId: '', status: 'CANCELLED' }],
   ['a trip id that is a record', { tripId: { id: 'KVR-700' }, status: 'CANCELLED' }],
-])('a payload with %s yields none from either handler', (_name, data) => {
-  const trips: DispatchTrips = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-700' }) };
-  expect(applyNewBooking(trips, data, context())).toBeNull();
-  expect(applyTripUpdated(trips, data, context())).toBeNull();
+])('a payload with %s yields none from any handler', (_name, data) => {
+  const trips: DispatchTrips = {
+    ...EMPTY,
+    activeTrip: makeTrip({ id: 'KVR-700' }),
+    incomingRequest: makeTrip({ id: 'KVR-700' }),
+  };
+  for (const apply of [applyNewBooking, applyTripUpdated, applyTripAssigned, applyOfferWithdrawn]) {
+    expect(apply(trips, data, context())).toBeNull();
+  }
+});
+
+test('an assignment or a withdrawal of a trip the phone does not hold changes nothing', () => {
+  const trips: DispatchTrips = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-500' }), scheduledTrips: [scheduled()] };
+  expect(applyTripAssigned(trips, { tripId: 'KVR-404', driverName: 'Selvam' }, context())).toBeNull();
+  expect(applyOfferWithdrawn(trips, { tripId: 'KVR-404', reason: 'EXPIRED' }, context())).toBeNull();
+  // a closed duty keeps the chauffeur it had
+  const closed = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-500', status: 'COMPLETED', driver: 'Murugan' }) };
+  expect(applyTripAssigned(closed, { tripId: 'KVR-500', driverName: 'Selvam' }, context())).toBeNull();
 });
 
 test('a handler leaves the trips it was given untouched', () => {

@@ -24,7 +24,7 @@ export interface DispatchQueue extends StepQueue {
   discard(id: string): Promise<boolean>;
 }
 
-export type DutyStepType = 'ACCEPT_TRIP' | 'START_TRIP' | 'END_TRIP';
+export type DutyStepType = 'ACCEPT_TRIP' | 'ARRIVE_TRIP' | 'START_TRIP' | 'END_TRIP';
 
 export const SAVED_OFFLINE = 'Saved on this phone while offline.';
 export const BEHIND_QUEUED_STEPS = 'Saved on this phone behind steps of this duty that are still waiting.';
@@ -34,7 +34,7 @@ export { NO_ANSWER_IN_TIME };
 export const STEP_DEADLINE_MS = 10_000;
 
 const TAG = '[DISPATCH_DEBUG]';
-const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'START_TRIP', 'END_TRIP']);
+const DUTY_PACKET_TYPES = new Set<string>(['ACCEPT_TRIP', 'ARRIVE_TRIP', 'START_TRIP', 'END_TRIP']);
 
 export class DutySteps {
   private readonly chains = new Map<string, Promise<unknown>>();
@@ -43,11 +43,16 @@ export class DutySteps {
   private readonly queue: DispatchQueue;
   private readonly deadlineMs: number;
   private readonly onSendingChange: () => void;
+  private readonly flush: () => Promise<unknown>;
 
-  constructor(queue: DispatchQueue, options: { deadlineMs?: number; onSendingChange?: () => void } = {}) {
+  constructor(
+    queue: DispatchQueue,
+    options: { deadlineMs?: number; onSendingChange?: () => void; flush?: () => Promise<unknown> } = {},
+  ) {
     this.queue = queue;
     this.deadlineMs = options.deadlineMs ?? STEP_DEADLINE_MS;
     this.onSendingChange = options.onSendingChange ?? ignore;
+    this.flush = options.flush ?? (() => queue.flush());
   }
 
   /** Runs the step after every step of the same trip taken before it, whether those went through or failed. */
@@ -110,7 +115,7 @@ export class DutySteps {
   /** True when the queue holds no duty step of the trip, after one attempt to replay what it holds. */
   async flushStepsOf(tripId: string): Promise<boolean> {
     if (!this.queuedTripIds().has(tripId)) return true;
-    await settle(() => this.queue.flush());
+    await settle(() => this.flush());
     return !this.queuedTripIds().has(tripId);
   }
 

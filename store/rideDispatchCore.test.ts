@@ -18,6 +18,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const moment = tripMoment(new Date(2026, 2, 7, 9, 5));
+/** The harness clock as a step's own time. */
+const STEP_AT = new Date(2026, 2, 7, 9, 5).toISOString();
 
 function storedTrip(overrides: Partial<Trip> = {}): Trip {
   return {
@@ -143,8 +145,11 @@ describe('start-up', () => {
     expect(events.on.mock.calls.map(([name]) => name)).toEqual([
       'NEW_BOOKING',
       'TRIP_UPDATED',
+      'TRIP_ASSIGNED',
+      'OFFER_WITHDRAWN',
       'PAYMENT_CONFIRMED',
       'STATUS',
+      'RESYNC',
     ]);
     expect(events.connect).toHaveBeenCalledTimes(1);
     expect(events.connect.mock.invocationCallOrder[0]).toBeLessThan(api.fetchActiveTrips.mock.invocationCallOrder[0]);
@@ -229,10 +234,9 @@ describe('malformed events change nothing and never throw', () => {
 });
 
 describe('"TRIP_UPDATED"', () => {
-  it('updates a scheduled trip and re-offers a declined one that is dispatched to this driver', async () => {
-    const { store, events } = await makeHarness();
-    events.emit('NEW_BOOKING', booking({ vehicleModel: 'Dzire', vehicleReg: undefined }));
-    store.declineIncomingRequest();
+  it('updates a scheduled trip and offers it once it is dispatched to this driver, but not after a decline', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-700', status: 'SCHEDULED' }] });
+    expect(store.getIncomingRequest()).toBeNull();
 
     events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', vehicleReg: 'TN10', driverName: 'Selvam' });
     expect(store.getIncomingRequest()).toBeNull(); // no driver match
@@ -244,6 +248,11 @@ describe('"TRIP_UPDATED"', () => {
       vehicle: 'TN10 (Pending Allocation)',
       driver: 'Selvam',
     });
+
+    store.declineIncomingRequest();
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', driverPhone: '098400-12345' });
+    expect(store.getIncomingRequest()).toBeNull();
+    expect(store.getScheduledTrips()).toEqual([]);
   });
 
   it('removes a cancelled trip everywhere', async () => {
@@ -275,7 +284,7 @@ describe('"STATUS"', () => {
 });
 
 describe('refreshFromBackend', () => {
-  it('does not offer a declined trip again, but takes it up when it is dispatched to this driver id', async () => {
+  it('does not bring a declined trip back as an offer, as the duty or on the roster', async () => {
     const harness = await makeHarness({
       activeTrips: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
     });
@@ -284,9 +293,13 @@ describe('refreshFromBackend', () => {
     await harness.store.refreshFromBackend();
     expect(harness.store.getIncomingRequest()).toBeNull();
 
+    // an older backend that keeps the booking pinned to this driver
     harness.backend.activeTrips = [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }];
     await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()?.id).toBe('KVR-1');
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.store.getScheduledTrips()).toEqual([]);
+    harness.store.selectScheduledTrip('KVR-1');
+    expect(harness.store.getActiveTrip()).toBeNull();
   });
 
   it('never sets a trip for a client', async () => {
@@ -384,7 +397,7 @@ describe('duty steps', () => {
     expect(harness.store.getIncomingRequest()).toBeNull();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
-      { status: 'DISPATCHED' },
+      { status: 'DISPATCHED', occurredAt: STEP_AT },
       'Driver accepted corporate duty on mobile app',
       { idempotencyKey: expect.stringMatching(/^pkt-/) },
     );
@@ -417,7 +430,9 @@ describe('duty steps', () => {
     harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
     await expect(harness.store.acceptIncomingRequest()).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.store.getActiveTrip()?.status).toBe('ASSIGNED');
-    expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' } }]);
+    expect(harness.packets).toEqual([
+      { tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED', occurredAt: STEP_AT } },
+    ]);
     const sentKey = harness.api.updateTripSheet.mock.calls[0][3]?.idempotencyKey;
     expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
   });
@@ -443,14 +458,14 @@ describe('duty steps', () => {
     await settleAll();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
-      { startOdometer: 12000, status: 'RUNNING', otp: '7305' },
+      { startOdometer: 12000, status: 'RUNNING', otp: '7305', occurredAt: STEP_AT },
       'Passenger onboarded with verified OTP',
       { idempotencyKey: expect.any(String) },
     );
     sent.resolve(unreachable());
     await expect(starting).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets).toEqual([
-      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '7305' } },
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '7305', occurredAt: STEP_AT } },
     ]);
   });
 
@@ -472,11 +487,11 @@ describe('duty steps', () => {
     const completed = (await harness.store.completeDuty('12040', 'eighty', ''))?.completed;
     expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
     expect(harness.packets).toEqual([
-      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821', occurredAt: STEP_AT } },
       {
         tripId: 'KVR-700',
         type: 'END_TRIP',
-        payload: { endOdometer: 12040, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' },
+        payload: { endOdometer: 12040, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED', occurredAt: STEP_AT },
       },
     ]);
     expect(completed).toMatchObject({ status: 'COMPLETED', toll: 'eighty', parking: '', endOdo: '12040' });
@@ -512,7 +527,7 @@ describe('duty steps', () => {
     const closed = await harness.store.completeDuty('12040', '85', '40');
     expect(harness.api.updateTripSheet).toHaveBeenLastCalledWith(
       'KVR-700',
-      { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED' },
+      { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED', occurredAt: STEP_AT },
       'Driver completed duty',
       { idempotencyKey: expect.any(String) },
     );
@@ -529,6 +544,7 @@ describe('duty steps', () => {
       tollAmount: 0,
       parkingAmount: 40,
       status: 'COMPLETED',
+      occurredAt: STEP_AT,
     });
     expect(completed).toMatchObject({ toll: 'n/a', status: 'COMPLETED', grandTotal: 2478, isRcm: true });
     expect(harness.store.getActiveTrip()).toBe(completed);
@@ -720,7 +736,7 @@ describe('duty steps', () => {
     if (channel === 'sheet') {
       expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
         'KVR-500',
-        { status: 'CANCELLED' },
+        { status: 'CANCELLED', occurredAt: STEP_AT },
         reason,
         expect.anything(),
       );
@@ -792,6 +808,21 @@ describe('a duty closed without signal', () => {
     await harness.store.flushQueue();
     await settleAll();
     expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(reads);
+  });
+});
+
+describe('kept steps', () => {
+  it.each([
+    ['refused on replay', { success: false, syncedCount: 1, refusedCount: 1 }, 1],
+    ['all sent', { success: true, syncedCount: 2 }, 1],
+    ['nothing to send', { success: true, syncedCount: 0 }, 0],
+  ])('a flush with steps %s re-reads the backend after a refusal or a send', async (_name, result, rereads) => {
+    const harness = await makeHarness();
+    harness.api.fetchActiveTrips.mockClear();
+    harness.queue.flush.mockResolvedValueOnce(result);
+    await expect(harness.store.flushQueue()).resolves.toEqual(result);
+    await settleAll();
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(rereads);
   });
 });
 

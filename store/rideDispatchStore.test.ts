@@ -89,7 +89,7 @@ afterEach(() => jest.restoreAllMocks());
 
 async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
   handle = (request, response) => {
-    if (request.method === 'GET' && request.path === '/bookings') {
+    if (request.method === 'GET' && request.path.split('?')[0] === '/bookings') {
       json(response, { success: true, activeTrips: options.activeTrips, pastTrips: [] });
     } else {
       json(response, { success: true });

@@ -95,13 +95,19 @@ export async function makeHarness(options: HarnessOptions = {}) {
     init: jest.fn(async () => state.user),
     getUser: jest.fn(() => state.user),
     getToken: jest.fn(() => state.token),
-    fetchActiveTrips: jest.fn<Promise<Answer<'fetchActiveTrips'>>, []>(async () => ({
-      ok: true,
-      data: {
-        activeTrips: backend.activeTrips as Record<string, unknown>[],
-        pastTrips: backend.pastTrips as Record<string, unknown>[],
-      },
-    })),
+    fetchActiveTrips: jest.fn<Promise<Answer<'fetchActiveTrips'>>, Parameters<DispatchApi['fetchActiveTrips']>>(
+      async () => ({
+        ok: true,
+        data: {
+          activeTrips: backend.activeTrips as Record<string, unknown>[],
+          pastTrips: backend.pastTrips as Record<string, unknown>[],
+        },
+      }),
+    ),
+    declineOffer: jest.fn<Promise<Answer<'declineOffer'>>, Parameters<DispatchApi['declineOffer']>>(async () => TAKEN),
+    reportArrival: jest.fn<Promise<Answer<'reportArrival'>>, Parameters<DispatchApi['reportArrival']>>(
+      async () => TAKEN,
+    ),
     updateTripSheet: jest.fn<Promise<Answer<'updateTripSheet'>>, Parameters<DispatchApi['updateTripSheet']>>(
       async () => ({ ok: true, data: { billing: null } }),
     ),

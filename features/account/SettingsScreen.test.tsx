@@ -190,10 +190,19 @@ test('a client loads no compliance and sees the company or its fallback', async 
   expect(text('settings.company')).toBe('Corporate Account');
   expect(screen.getByText('Corporate Rider')).toBeTruthy();
   expect(screen.getByText('Not linked')).toBeTruthy();
-  expect(text('settings.profileBadge')).toBe('VERIFIED CORPORATE ACCOUNT');
-  api.getUser.mockReturnValue({ id: 'c1', name: 'Asha', phone: '', role: 'CLIENT', company: 'Zoho Corp' });
+  // a rider the backend does not vouch for is no verified corporate account
+  expect(text('settings.profileBadge')).toBe('CORPORATE ACCOUNT • VERIFICATION PENDING');
+  api.getUser.mockReturnValue({
+    id: 'c1',
+    name: 'Asha',
+    phone: '',
+    role: 'CLIENT',
+    company: 'Zoho Corp',
+    verified: true,
+  });
   view.rerender(<SettingsScreen {...given} lang="ta" />);
   expect(text('settings.company')).toBe('Zoho Corp');
+  expect(text('settings.profileBadge')).toBe('VERIFIED CORPORATE ACCOUNT');
   expect(screen.getByText('தமிழ் ⇄')).toBeTruthy();
 });
 

@@ -165,6 +165,7 @@ export function SettingsScreen({
           name={user?.name || (isDriver ? 'Driver Partner' : 'Corporate Rider')}
           phone={user?.phone || 'Not linked'}
           onDuty={records.driver?.isOnDuty === true}
+          verified={user?.verified === true}
         />
 
         {isDriver ? (

@@ -626,6 +626,30 @@ describe('boarding pass', () => {
     expect(screen.getByTestId('pass.call')).toBeTruthy();
   });
 
+  test('while dispatch searches the pass says so and names nobody; then it shows who is coming', async () => {
+    const searching = makeTrip({
+      searching: true,
+      driver: 'KVR Dispatch Allocating...',
+      vehicle: 'Pending Allocation',
+    });
+    const { rerender } = await renderConsole(searching);
+    expect(screen.getByTestId('pass.status').props.children).toBe('FINDING CAPTAIN');
+    expect(screen.getByText('Finding your chauffeur')).toBeTruthy();
+    expect(screen.queryByText('KVR Dispatch Allocating...')).toBeNull();
+    expect(screen.queryByText('Verified KVR Chauffeur')).toBeNull();
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    expect(screen.getByTestId('pass.cancel')).toBeTruthy();
+
+    rerender(
+      makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001', vehicle: 'TN 09 BX 4521 (Innova Crysta)' }),
+    );
+    expect(screen.getByTestId('pass.status').props.children).toBe('CAPTAIN EN ROUTE');
+    expect(screen.getByTestId('pass.driver').props.children).toBe('Murugan S');
+    expect(screen.getByTestId('pass.vehicle').props.children).toBe('TN 09 BX 4521 (Innova Crysta)');
+    expect(screen.getByTestId('pass.driverPhone').props.children).toBe('+91 98765-00001');
+    expect(screen.queryByTestId('pass.searching')).toBeNull();
+  });
+
   test('when the booking ends the form returns as it was', async () => {
     const { rerender } = await renderConsole(null, REAL_FIX);
     fireEvent.press(screen.getByTestId('booking.hub.4'));

@@ -129,6 +129,8 @@ export function authOperations({ transport, session }: ApiContext): AuthOperatio
         driverId: textOrNone(driverProfile?.id) ?? stored.driverId ?? null,
         clientId: textOrNone(clientStaff?.clientId) ?? stored.clientId ?? null,
         company: stored.company ?? null,
+        // only the backend's word counts: a profile that says nothing is not verified
+        ...(typeof remote.verified === 'boolean' ? { verified: remote.verified } : {}),
       };
       await session.setAuth(token, profile);
       return delivered(profile);
