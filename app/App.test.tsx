@@ -27,10 +27,15 @@ jest.mock('../services/api', () => ({
     registerAccount: jest.fn(),
     setAuth: jest.fn(async () => undefined),
     clearAuth: jest.fn(async () => undefined),
+    logout: jest.fn(async () => undefined),
   },
 }));
 
 jest.mock('../store/rideDispatchStore', () => {
+  const syncView = {
+    queue: { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] },
+    sending: new Set<string>(),
+  };
   // a new snapshot on each change, as the store hands out
   const state: StoreDouble = {
     listeners: [],
@@ -57,6 +62,7 @@ jest.mock('../store/rideDispatchStore', () => {
       acceptIncomingRequest: jest.fn(async () => undefined),
       declineIncomingRequest: jest.fn(),
       finishDuty: jest.fn(),
+      subscribeNotices: jest.fn(() => () => undefined),
       subscribe: jest.fn((listener: () => void) => {
         state.listeners.push(listener);
         listener();
@@ -64,7 +70,11 @@ jest.mock('../store/rideDispatchStore', () => {
           state.listeners = state.listeners.filter((entry) => entry !== listener);
         };
       }),
+      getSyncView: jest.fn(() => syncView),
+      subscribeSync: jest.fn(() => () => undefined),
+      dutyStepStates: jest.fn(() => []),
     },
+    queueSync: { start: jest.fn(() => () => undefined), nudge: jest.fn(), flushNow: jest.fn(async () => undefined) },
   };
 });
 
@@ -260,7 +270,7 @@ describe('signed-in shell', () => {
     await waitFor(() => expect(screen.getByTestId('auth.submit')).toBeTruthy());
     expect(screen.getByText('Session Signed Out')).toBeTruthy();
     expect(sseClient.disconnect).toHaveBeenCalled();
-    expect(api.clearAuth).toHaveBeenCalled();
+    expect(api.logout).toHaveBeenCalled();
 
     api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: client } });
     fireEvent.press(screen.getByTestId('auth.roleClient'));

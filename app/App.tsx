@@ -13,7 +13,9 @@ import { connectDispatchNotifications, notificationService } from '../services/n
 import { sseClient } from '../services/sseClient';
 import { watchBills } from '../store/billNotice';
 import { DispatchProvider } from '../store/DispatchProvider';
-import { rideDispatchStore } from '../store/rideDispatchStore';
+import { queueSync, rideDispatchStore } from '../store/rideDispatchStore';
+import { toastService } from '../services/toastService';
+import { connectDispatchNotices } from './dispatchNotices';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { preloadSignedInShell, SignedInShell, UpdateModal } from './lazyParts';
@@ -54,6 +56,7 @@ export function App() {
       if (apiClient.getUser()?.role !== 'DRIVER') return;
       notificationService.notify(title, body, 'BILLING').catch(() => undefined);
     });
+    const stopDispatchNotices = connectDispatchNotices(rideDispatchStore, toastService, notificationService);
 
     runSessionGate({ api: apiClient, store: rideDispatchStore, onStoredUser: preloadSignedInShell })
       .then((outcome) => {
@@ -61,6 +64,7 @@ export function App() {
         if (outcome.signedIn) {
           setRole(outcome.role);
           setSignedIn(true);
+          queueSync.nudge();
         } else {
           setSignedIn(false);
         }
@@ -72,10 +76,12 @@ export function App() {
 
     const stopLocation = startLocation();
     const stopLoops = startLoops();
+    const stopQueueSync = queueSync.start();
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
       sseClient.connect();
       refreshInBackground();
+      queueSync.nudge();
       recheckRef.current();
     });
 
@@ -84,8 +90,10 @@ export function App() {
       stopFeed();
       stopDispatchNotifications();
       stopBillNotices();
+      stopDispatchNotices();
       stopLocation();
       stopLoops();
+      stopQueueSync();
       appStateSubscription.remove();
     };
   }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
@@ -100,6 +108,8 @@ export function App() {
     setActiveTab('RIDE');
     sseClient.connect();
     refreshInBackground();
+    // steps this driver left on the phone in an earlier session go out now
+    queueSync.nudge();
   }, []);
 
   const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);

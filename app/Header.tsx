@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import {
   Animated,
   Image,
@@ -17,14 +17,14 @@ import { COLORS, NARROW_WIDTH } from '../constants/theme';
 import { sumRosterEarnings } from '../lib/dutyFigures';
 import { todaysTrips } from '../lib/earnings';
 import { formatInr } from '../lib/format';
-import { toastService } from '../services/toastService';
 import { useDispatchStore } from '../store/DispatchProvider';
 import { useDispatch } from '../store/useDispatch';
 import { Icon } from '../ui/Icon';
 import { toastPlacement } from '../ui/toastPlacement';
-import { useGpsFix } from './useGpsFix';
+import { SyncBadge } from './SyncBadge';
 
-export const QUEUE_POLL_MS = 4000;
+export { QUEUE_POLL_MS } from './SyncBadge';
+
 export interface HeaderProps {
   role: string;
   lang: Lang;
@@ -57,46 +57,12 @@ export const Header = memo(function Header({
 }: HeaderProps) {
   const labels = DICTIONARY[lang];
   const store = useDispatchStore();
-  const readPendingCount = useCallback(() => store.getQueuedCount(), [store]);
-  const [pendingCount, setPendingCount] = useState(readPendingCount);
   const isOnline = useDispatch((snapshot) => snapshot.isOnline);
   const pastTrips = useDispatch((snapshot) => snapshot.pastTrips);
-  const [syncing, setSyncing] = useState(false);
-  const hasGpsFix = useGpsFix();
-
-  useEffect(() => {
-    const timer = setInterval(() => setPendingCount(readPendingCount()), QUEUE_POLL_MS);
-    return () => clearInterval(timer);
-  }, [readPendingCount]);
   useEffect(() => () => toastPlacement.reset(), []);
 
   // the store owns the flag; the header only asks for the other value
   const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
-
-  const handleManualSync = useCallback(async () => {
-    if (syncing) return;
-    if (readPendingCount() === 0) {
-      toastService.show('All Synced', 'Zero offline packets pending. Real-time GPS active.', 'info');
-      return;
-    }
-    setSyncing(true);
-    try {
-      const result = await store.flushQueue();
-      setPendingCount(readPendingCount());
-      if (result.success) {
-        toastService.show(
-          'Queue Flushed',
-          `Flushed ${result.syncedCount} packet(s) to Chennai central server.`,
-          'success',
-        );
-      }
-    } catch {
-      // the badge keeps the count; the packets stay queued for the next flush
-      setPendingCount(readPendingCount());
-    } finally {
-      setSyncing(false);
-    }
-  }, [syncing, readPendingCount, store]);
 
   const isDriver = role === 'DRIVER';
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
@@ -107,7 +73,6 @@ export const Header = memo(function Header({
   const showLogo = useWindowDimensions().width >= NARROW_WIDTH;
   const earnings = sumRosterEarnings(todaysTrips(pastTrips, new Date()));
   // the badge is green only when nothing waits to be sent and the cab's position is really known
-  const badgeAlert = pendingCount > 0 || !hasGpsFix;
 
   return (
     <View style={[styles.bar, { paddingTop: topInset }]} onLayout={placeToastsBelow} testID="header.bar">
@@ -202,29 +167,7 @@ export const Header = memo(function Header({
             </Text>
           </Pressable>
 
-          <Pressable
-            accessibilityRole="button"
-            testID="header.sync"
-            onPress={handleManualSync}
-            style={[
-              styles.syncBadge,
-              badgeAlert
-                ? { backgroundColor: COLORS.accentAmberBg, borderColor: COLORS.accentAmber }
-                : { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen },
-            ]}
-          >
-            <Icon
-              name={pendingCount > 0 ? 'cloud-off' : 'cloud'}
-              size={14}
-              color={badgeAlert ? COLORS.accentAmber : COLORS.accentGreen}
-            />
-            <Text
-              style={[styles.syncText, { color: badgeAlert ? COLORS.accentAmber : COLORS.accentGreen }]}
-              testID="header.syncText"
-            >
-              {pendingCount > 0 ? `${pendingCount} Sync` : hasGpsFix ? 'Live GPS' : 'No GPS'}
-            </Text>
-          </Pressable>
+          <SyncBadge />
 
           <View style={styles.earnings}>
             <Text style={styles.earningsLabel}>{labels.todayEarnings}</Text>
@@ -318,16 +261,6 @@ const styles = StyleSheet.create({
   },
   onlineDot: { width: 8, height: 8, borderRadius: 4 },
   onlineText: { flexShrink: 1, fontSize: 12, fontWeight: '800' },
-  syncBadge: {
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderWidth: 1,
-    borderRadius: 16,
-    paddingHorizontal: 10,
-  },
-  syncText: { fontSize: 12, fontWeight: '800' },
   earnings: { alignItems: 'flex-end', marginLeft: 'auto' },
   earningsLabel: { fontSize: 12, fontWeight: '700', color: COLORS.textMuted },
   earningsValue: { fontSize: 14, fontWeight: '900', color: COLORS.accentGreen },

@@ -14,6 +14,8 @@ import type { NotificationItem } from '../services/notificationService';
 import { currentSlipTrip } from '../lib/slipTrip';
 import type { Trip } from '../store/trip';
 import { useDispatch } from '../store/useDispatch';
+import { useSyncView } from '../store/useSyncView';
+import { unsyncedStepsWarning } from '../features/duty/queuedSteps';
 import type { ShellRole } from './sessionGate';
 import { NotificationCenterModal } from './lazyParts';
 import { TripDialogs, type DialogFlags } from './TripDialogs';
@@ -46,6 +48,8 @@ export function SignedInShell(props: SignedInShellProps) {
   const invoiceTrip = slipTrip ? currentSlipTrip(slipTrip, trip, pastTrips) : trip;
   const [flags, setFlags] = useState<DialogFlags>(CLOSED);
   const [notificationsVisible, setNotificationsVisible] = useState(false);
+  // steps of this account still on the phone: signing out keeps them, and the question says so
+  const unsynced = useSyncView().queue.entries.filter((entry) => entry.state !== 'unowned').length;
 
   const setFlag = useCallback((flag: keyof DialogFlags, value: boolean) => {
     setFlags((current) => (current[flag] === value ? current : { ...current, [flag]: value }));
@@ -95,6 +99,7 @@ export function SignedInShell(props: SignedInShellProps) {
         onToggleLang={props.onToggleLang}
         onOpenSos={handleOpenSos}
         onSignOut={props.onSignOut}
+        signOutWarning={unsyncedStepsWarning(unsynced)}
         onCheckUpdate={props.onCheckUpdate}
       />
     );

@@ -97,16 +97,49 @@ describe('TripDialogs', () => {
     });
   });
 
-  it('a confirmed start goes to the store, closes the sheet and toasts', async () => {
+  it.each([
+    [
+      'taken',
+      { ok: true, data: undefined },
+      ['Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success'],
+    ],
+    [
+      'queued without signal',
+      { ok: false, kind: 'unreachable', error: 'offline', queued: true },
+      [
+        'Saved on Phone',
+        'Duty start saved on phone. It is sent to KVR Dispatch when the signal returns.',
+        'warning',
+        4000,
+      ],
+    ],
+  ] as const)(
+    'a start %s goes to the store with its code, closes the sheet and toasts',
+    async (_name, outcome, toast) => {
+      store.startTrip.mockResolvedValueOnce(outcome);
+      const props = await renderDialogs();
+      let refusal: unknown = 'unset';
+      await act(async () => {
+        refusal = await mockLast.start.onConfirmStart('42180', '6352');
+      });
+      expect(store.startTrip).toHaveBeenCalledWith('42180', '6352');
+      expect(refusal).toBeNull();
+      expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
+      expect(show).toHaveBeenCalledWith(...toast);
+    },
+  );
+
+  it("a refused start hands the backend's reason to the sheet, which stays open", async () => {
+    const error = 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.';
+    store.startTrip.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 422, error });
     const props = await renderDialogs();
-    act(() => mockLast.start.onConfirmStart('42180'));
-    expect(store.startTrip).toHaveBeenCalledWith('42180');
-    expect(props.setFlag).toHaveBeenCalledWith('startVisible', false);
-    expect(show).toHaveBeenCalledWith(
-      'Duty Started',
-      'Opening odometer verified. Real-time GPS telemetry active.',
-      'success',
-    );
+    let refusal: unknown = null;
+    await act(async () => {
+      refusal = await mockLast.start.onConfirmStart('42180', '0000');
+    });
+    expect(refusal).toEqual({ status: 422, error });
+    expect(props.setFlag).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
   });
 
   it('a completed duty opens its slip; none coming back leaves the sheet open', async () => {
@@ -148,15 +181,15 @@ describe('TripDialogs', () => {
     expect(show).not.toHaveBeenCalledWith('Duty Completed', expect.any(String), 'success');
   });
 
-  it.each([
-    ['accept', () => mockLast.incoming.onAccept(), 'acceptIncomingRequest', 'Ride Not Accepted'],
-    ['start', () => mockLast.start.onConfirmStart('42180'), 'startTrip', 'Duty Start Refused'],
-  ] as const)('a refused %s is told with the reason once it comes back', async (_name, press, step, title) => {
-    store[step].mockResolvedValueOnce({ ok: false, kind: 'refused', status: 409, error: 'Duty cancelled by client' });
-    await renderDialogs({}, { requestId: 'KVR-10' });
-    await act(async () => press());
-    expect(show).toHaveBeenCalledWith(title, 'Duty cancelled by client', 'error');
-  });
+  it.each([['accept', () => mockLast.incoming.onAccept(), 'acceptIncomingRequest', 'Ride Not Accepted']] as const)(
+    'a refused %s is told with the reason once it comes back',
+    async (_name, press, step, title) => {
+      store[step].mockResolvedValueOnce({ ok: false, kind: 'refused', status: 409, error: 'Duty cancelled by client' });
+      await renderDialogs({}, { requestId: 'KVR-10' });
+      await act(async () => press());
+      expect(show).toHaveBeenCalledWith(title, 'Duty cancelled by client', 'error');
+    },
+  );
 
   it('answers accept, decline and finish with the store step and its toast', async () => {
     const completed = { ...trip, status: 'COMPLETED' } as Trip;

@@ -1,9 +1,11 @@
 import { useCallback, useEffect } from 'react';
 
 import type { EndTripEntries } from '../features/duty/EndTripModal';
+import type { StartRefusal } from '../features/duty/StartTripModal';
 import { logger } from '../lib/logger';
 import { mayFinishFromSlip } from '../lib/slipActions';
-import type { Outcome } from '../services/api/outcome';
+import { dutyStepNotice, type DutyStep, type Notice, toastArgs } from '../lib/outcomeNotices';
+import { delivered, type Outcome } from '../services/api/outcome';
 import type { LiveLocation } from '../services/locationService';
 import { tariffBook } from '../services/tariffBook';
 import { toastService } from '../services/toastService';
@@ -29,13 +31,19 @@ export interface TripDialogsProps {
   onShowInvoice: (trip: Trip) => void;
 }
 
-/** Runs a duty step in the background; a refusal that comes back later is told with the backend's reason. */
-function runStep(action: string, run: () => Promise<Outcome<void> | null>, refusedTitle: string): void {
+function showNotice(notice: Notice): void {
+  toastService.show(...toastArgs(notice));
+}
+
+/**
+ * Runs a duty step in the background after telling its success at once; what comes back later is told
+ * when it is not that success: a refusal with the backend's reason, or the step saved on the phone.
+ */
+function runStep(action: string, step: DutyStep, run: () => Promise<Outcome<void> | null>): void {
+  showNotice(dutyStepNotice(step, delivered(undefined)));
   run()
     .then((outcome) => {
-      if (outcome && !outcome.ok && outcome.kind === 'refused') {
-        toastService.show(refusedTitle, outcome.error || 'The server did not accept this duty step.', 'error');
-      }
+      if (outcome && !outcome.ok) showNotice(dutyStepNotice(step, outcome));
     })
     .catch((error: unknown) => logger.warn('[App]', `${action} failed`, error));
 }
@@ -52,11 +60,22 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
     if (tripId) void tariffBook.ensureLoaded();
   }, [tripId]);
   // stable handlers keep the memoised dialogs still while only the position changes
+  // the backend judges the boarding code: the sheet stays open with its refusal, and closes once the duty
+  // started or waits in the queue with its code
   const handleConfirmStart = useCallback(
-    (startOdo: string) => {
-      runStep('startTrip', () => rideDispatchStore.startTrip(startOdo), 'Duty Start Refused');
+    async (startOdo: string, code: string): Promise<StartRefusal | null> => {
+      let outcome: Outcome<void> | null = null;
+      try {
+        outcome = await rideDispatchStore.startTrip(startOdo, code);
+      } catch (error) {
+        logger.warn('[App]', 'startTrip failed', error);
+      }
+      if (outcome && !outcome.ok && outcome.kind === 'refused') {
+        return { status: outcome.status, error: outcome.error };
+      }
       setFlag('startVisible', false);
-      toastService.show('Duty Started', 'Opening odometer verified. Real-time GPS telemetry active.', 'success');
+      showNotice(dutyStepNotice('start', outcome ?? delivered(undefined)));
+      return null;
     },
     [setFlag],
   );
@@ -71,22 +90,17 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
       }
       if (!closed) return;
       const { completed, outcome } = closed;
-      if (!completed) {
-        // refused: the duty stays open and so does the sheet, with what was typed
-        const reason = !outcome.ok ? outcome.error : '';
-        toastService.show('Duty Not Closed', reason || 'The server did not accept the closing entries.', 'error');
-        return;
-      }
+      showNotice(dutyStepNotice('end', outcome));
+      // refused: the duty stays open and so does the sheet, with what was typed
+      if (!completed) return;
       onShowInvoice(completed);
       setFlag('endVisible', false);
-      toastService.show('Duty Completed', 'Closing odometer recorded. GST duty slip generated.', 'success');
     },
     [onShowInvoice, setFlag],
   );
 
   const handleAccept = useCallback(() => {
-    runStep('acceptIncomingRequest', () => rideDispatchStore.acceptIncomingRequest(), 'Ride Not Accepted');
-    toastService.show('Ride Accepted', 'Route set to passenger pickup location.', 'success');
+    runStep('acceptIncomingRequest', 'accept', () => rideDispatchStore.acceptIncomingRequest());
   }, []);
 
   const handleDecline = useCallback(() => {
@@ -141,6 +155,7 @@ export function TripDialogs({ role, invoiceTrip, liveLocation, flags, setFlag, o
           visible={flags.invoiceVisible}
           trip={invoiceTrip}
           role={role}
+          showBoardingCode={role === 'CLIENT'}
           onClose={handleCloseInvoice}
           onFinishDuty={canFinish ? handleFinishDuty : undefined}
         />

@@ -10,7 +10,15 @@ const STREAMS = Math.min(Number(process.env.BENCH_STREAMS) || 1000, 5000);
 const REPORTS_PER_S = Math.min(Number(process.env.BENCH_REPORTS_PER_S) || 200, 2000);
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS) || 10, 60);
 
-const stack = await startStack({ testHooks: false, web: false, env: { KVR_STREAM_KEEPALIVE_MS: '15000' } });
+const stack = await startStack({
+  testHooks: false,
+  web: false,
+  env: {
+    KVR_STREAM_KEEPALIVE_MS: '15000',
+    // one client holds every stream here, from one address
+    KVR_LIMITS: JSON.stringify({ streamsPerUser: 10_000, streamsPerAddress: 10_000, connectionsPerAddress: 20_000 }),
+  },
+});
 const url = new URL(stack.baseUrl);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -3,6 +3,7 @@
 // Run: npx tsx bench/store-refresh.ts. Prints figures only; it never fails.
 import { logger } from '../lib/logger';
 import { RideDispatchCore } from '../store/rideDispatchCore';
+import { queueView } from '../test/queueView';
 
 const ACTIVE_COUNT = 500;
 const PAST_COUNT = 5_000;
@@ -72,6 +73,8 @@ function makeStore(): RideDispatchCore {
       getUser: () => user,
       getToken: () => 'bench-token',
       fetchActiveTrips: async () => ({ ok: true, data: lists }),
+      declineOffer: async () => taken,
+      reportArrival: async () => taken,
       updateTripSheet: async () => ({ ok: true, data: { billing: null } }),
       recordTripPayment: async () => taken,
       createBooking: async () => ({ ok: false, kind: 'refused', status: 0, error: 'not in this bench' }),
@@ -86,6 +89,7 @@ function makeStore(): RideDispatchCore {
       flush: async () => ({ success: true, syncedCount: 0 }),
       getQueue: () => [],
       getPendingCount: () => 0,
+      ...queueView(),
     },
     events: { on: () => undefined, connect: () => undefined, disconnect: () => undefined, isConnected: () => false },
     location: { setActiveVehicleReg: () => undefined },

@@ -128,7 +128,7 @@ describe('client booking followed by a driver', () => {
       await bookTidelToAirport(cp);
 
       await cp.getByText('CORPORATE BOARDING PASS').waitFor({ timeout: STEP_TIMEOUT });
-      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      await passStatus(cp, 'FINDING CAPTAIN');
       const code = (await byTestId(cp, 'pass.code').textContent())?.trim() ?? '';
       assert.match(code, /^\d{4}$/, 'the pass shows a four-digit boarding code');
 
@@ -139,6 +139,7 @@ describe('client booking followed by a driver', () => {
 
       await byTestId(dp, 'duty.primaryAction').click();
       await dp.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
+      await passStatus(cp, 'CAPTAIN ARRIVED');
       await byTestId(dp, 'duty.primaryAction').click();
       await byTestId(dp, 'start.otp').fill(code);
       await byTestId(dp, 'start.odometer').fill('45200');
@@ -168,7 +169,7 @@ describe('client booking followed by a driver', () => {
       await passStatus(cp, 'TRIP COMPLETED');
       await byTestId(cp, 'pass.close').click();
       await bookTidelToAirport(cp);
-      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      await passStatus(cp, 'FINDING CAPTAIN');
       const secondCode = (await byTestId(cp, 'pass.code').textContent())?.trim() ?? '';
       assert.match(secondCode, /^\d{4}$/);
       const secondTripId = (await waitForActiveTrip(stack, clientToken, firstTripId)).tripId;
@@ -179,7 +180,7 @@ describe('client booking followed by a driver', () => {
       await question.waitFor({ timeout: STEP_TIMEOUT });
       await question.getByRole('button', { name: 'Keep booking' }).click();
       await question.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-      await passStatus(cp, 'CAPTAIN EN ROUTE');
+      await passStatus(cp, 'FINDING CAPTAIN');
       assert.notEqual((await serverTrip(stack, secondTripId)).trip.status, 'CANCELLED');
 
       await byTestId(cp, 'pass.cancel').click();

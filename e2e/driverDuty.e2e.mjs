@@ -78,6 +78,8 @@ describe('driver duty', () => {
       await byTestId(page, 'start.odometer').fill('45200');
       await byTestId(page, 'start.confirm').click();
       await byTestId(page, 'start.error').waitFor({ timeout: STEP_TIMEOUT });
+      // the backend judged it: the driver's app never held the code
+      assert.match(await textOf(page, 'start.error'), /Incorrect Boarding OTP\. Please ask the passenger/);
       assert.equal(await page.getByText('END TRIP & SUBMIT DUTY').count(), 0);
 
       await byTestId(page, 'start.otp').fill(booking.otp);
@@ -122,7 +124,8 @@ describe('driver duty', () => {
       assert.equal(done.trip.endOdometer, 45310);
       assert.equal(done.trip.tollAmount, 120);
       assert.equal(done.trip.parkingAmount, 50);
-      assert.deepEqual(auditStatuses(done.audit), ['SCHEDULED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
+      // the arrival at the pickup is a step of its own, the duty still dispatched
+      assert.deepEqual(auditStatuses(done.audit), ['SCHEDULED', 'DISPATCHED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
       assert.equal(paymentCount(stack, booking.tripId), 1);
       assert.equal(done.payment.paymentMode, 'CASH');
       assert.equal(done.payment.collectedAmount, billing.grandTotal);

@@ -115,13 +115,13 @@ export async function waitForStreams(stack, count = 1, timeout = STEP_TIMEOUT) {
 }
 
 /**
- * A browser context signed in as the first demo driver, online and on the roster. Requests to other
- * origins (tiles, geocoder, routes) fail at once so the fallbacks apply.
+ * A browser context signed in as a demo driver (the first one unless `phone` says), online and on the
+ * roster. Requests to other origins (tiles, geocoder, routes) fail at once so the fallbacks apply.
  * @param {import('playwright-core').Browser} browser
  * @param {Stack} stack
- * @param {{ contextOptions?: import('playwright-core').BrowserContextOptions }} [options]
+ * @param {{ contextOptions?: import('playwright-core').BrowserContextOptions, phone?: string }} [options]
  */
-export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
+export async function openDriver(browser, stack, { contextOptions = {}, phone = DEMO.driver } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, ...contextOptions });
   const origin = new URL(stack.baseUrl).origin;
   await context.route('**/*', (route) =>
@@ -131,7 +131,7 @@ export async function openDriver(browser, stack, { contextOptions = {} } = {}) {
   const logs = captureLogs(page);
   await page.goto(stack.baseUrl);
   await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-  await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
+  await signIn(page, { role: 'DRIVER', phone });
   await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
   if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count())

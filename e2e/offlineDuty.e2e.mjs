@@ -1,5 +1,7 @@
 // A driver loses the server right after accepting a duty: arrival, start, completion and the cash payment
-// are kept on the phone and reach the server once, in order, when the driver comes back online.
+// are kept on the phone and reach the server once, in order, when the driver comes back online. The cash was
+// taken on the slip's estimate, without the server's bill: the server takes no payment but the bill's, so that
+// one is refused on replay and stays on the phone for the driver to settle.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -62,6 +64,21 @@ describe('duty closed without a server', () => {
     );
   }
 
+  /**
+   * Taps the sync badge. The automatic sync may have sent the steps just before the tap: either way the
+   * badge is green after it.
+   * @param {import('playwright-core').Page} page
+   */
+  async function tapSync(page) {
+    await byTestId(page, 'header.sync').click();
+    const told = page.getByText(/^(Queue Flushed|All Synced)$/);
+    await told.first().waitFor({ timeout: STEP_TIMEOUT });
+    if ((await told.first().textContent()) === 'Queue Flushed') {
+      await page.getByText(/^Flushed [1-4] packet\(s\) to Chennai central server\.$/).waitFor();
+    }
+  }
+
+  // the automatic sync also sends the kept steps on its own timer; each way must leave the same server record
   const flushes = [
     {
       way: 'going offline and online again',
@@ -77,23 +94,23 @@ describe('duty closed without a server', () => {
       way: 'a tap on the sync badge',
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
-        await byTestId(page, 'header.sync').click();
-        await page.getByText('Queue Flushed').waitFor({ timeout: STEP_TIMEOUT });
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor();
+        await tapSync(page);
       },
     },
     {
-      way: 'the app is reopened and the badge tapped',
+      way: 'the app is reopened while the server still fails, then the badge tapped',
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
+        // the server is back but answers every duty step with a fault, so nothing can leave the phone yet
+        await stack.hook('fault', { pathPrefix: '/api/trips', status: 503, count: 1000 });
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
-        // the queue outlives the page, opening the app sends nothing, and the closed duty stays closed
-        await syncBadge(page, '3 Sync');
+        // the queue outlives the page, opening the app keeps the session, and the closed duty stays closed
+        await syncBadge(page, '4 Sync');
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
-        await byTestId(page, 'header.sync').click();
-        await page.getByText('Flushed 3 packet(s) to Chennai central server.').waitFor({ timeout: STEP_TIMEOUT });
+        await stack.hook('reset', {});
+        await tapSync(page);
       },
     },
   ];
@@ -127,7 +144,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'start.odometer').fill('45200');
         await byTestId(page, 'start.confirm').click();
         await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
-        await queuedCount(page, 1);
+        await queuedCount(page, 2);
 
         await byTestId(page, 'duty.primaryAction').click();
         await byTestId(page, 'end.odometer').fill('45310');
@@ -135,23 +152,28 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'end.parking').fill('50');
         await byTestId(page, 'end.confirm').click();
         await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
-        await queuedCount(page, 2);
+        await queuedCount(page, 3);
         const slipTotal = await textOf(page, 'invoice.row.total.amount');
 
         await byTestId(page, 'invoice.mode.CASH').click();
-        await page.getByText('Payment Saved Offline').waitFor({ timeout: STEP_TIMEOUT });
-        assert.equal(await page.getByText('Payment Recorded').count(), 0, 'no success claimed without a server');
-        await syncBadge(page, '3 Sync');
+        await page.getByText('Payment Saved Offline', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
+        assert.equal(
+          await page.getByText('Payment Recorded', { exact: true }).count(),
+          0,
+          'no success claimed without a server',
+        );
+        await syncBadge(page, '4 Sync');
         const queued = await storedQueue(page);
         assert.deepEqual(
           queued.map((/** @type {{ type: string }} */ packet) => packet.type),
-          ['START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
+          ['ARRIVE_TRIP', 'START_TRIP', 'END_TRIP', 'RECORD_PAYMENT'],
           'the steps wait on the phone in the order they were taken',
         );
 
         await byTestId(page, 'invoice.finish').click();
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
 
+        const backAt = Date.now();
         await stack.restart();
         await flush(page);
         await syncBadge(page, 'Live GPS');
@@ -167,6 +189,10 @@ describe('duty closed without a server', () => {
         assert.equal(done.trip.endOdometer, 45310);
         assert.equal(done.trip.tollAmount, 120);
         assert.equal(done.trip.parkingAmount, 50);
+        // each step is dated when the phone took it, not when the replay reached the server
+        assert.ok(Date.parse(done.trip.arrivedAt) <= Date.parse(done.trip.startedAt));
+        assert.ok(Date.parse(done.trip.startedAt) < Date.parse(done.trip.completedAt));
+        assert.ok(Date.parse(done.trip.completedAt) < backAt, `completed at ${done.trip.completedAt}`);
         const statuses = auditStatuses(done.audit);
         assert.equal(
           statuses.filter((status) => status === 'COMPLETED').length,

@@ -255,6 +255,10 @@ describe('one bill per trip', () => {
       assert.equal(notice.body, `Trip ${booking.tripId}: billed ₹4,580, recorded ₹4,475 — ₹105 still to collect.`);
       assert.equal(notice.category, 'BILLING');
 
+      // the cash taken on the phone's figure was refused for another amount than the bill: it waits in the list
+      // of kept steps, which stays open over the tabs until it is closed
+      if (await byTestId(page, 'sync.close').count()) await byTestId(page, 'sync.close').click();
+
       // 3100 + 600 + 500, GST 210, toll and parking: the backend's bill replaces the phone's figures
       const billed = await openPastSlip(page, booking.tripId);
       assert.equal(billed.provisional, 0);

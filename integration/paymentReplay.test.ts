@@ -5,7 +5,6 @@ import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import { ApiClient, type FetchLike } from '../services/api';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { memoryStore } from '../test/memoryStores';
 
@@ -14,6 +13,7 @@ import { memoryStore } from '../test/memoryStores';
 
 let server: DispatchServer;
 let tripId: string;
+let bill: number;
 
 const httpFetch =
   (loseNext: { payment: boolean }): FetchLike =>
@@ -63,6 +63,7 @@ beforeAll(async () => {
   ]) {
     const step = await call(server, 'PATCH', `/api/trips/${tripId}`, { token: driver, body: { ...body, reason: 'x' } });
     expect(step.status).toBe(200);
+    if (step.body.billing) bill = step.body.billing.grandTotal;
   }
 });
 
@@ -80,10 +81,10 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
   });
 
-  const fields = { paymentMode: 'CASH', collectedAmount: 2500, paymentProvider: 'CASH' } as const;
+  const fields = { paymentMode: 'CASH', collectedAmount: bill, paymentProvider: 'CASH' } as const;
   // as the store does with a payment: sent under the packet's key, kept on the phone without an answer
   const sent = await deliverOrQueue(
     { tripId, type: 'RECORD_PAYMENT', payload: fields },
@@ -96,6 +97,6 @@ test('a payment recorded before its answer was lost is not refused on replay, an
   const flushed = await queue.flush();
   expect({ flushed: flushed.success, left: queue.getPendingCount() }).toEqual({ flushed: true, left: 0 });
   expect((server.service.tripRecord(tripId) as { payment: { collectedAmount: number } }).payment.collectedAmount).toBe(
-    2500,
+    bill,
   );
 });

@@ -4,7 +4,6 @@ import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import { ApiClient } from '../services/api';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { nodeFetch } from '../test/loopbackServer';
 import { memoryStore } from '../test/memoryStores';
 
@@ -48,7 +47,7 @@ test('a packet refused for good does not block the packets of a later duty', asy
   await api.loginWithPassword(`+91 ${PHONES.driver}`, PASSWORD, 'DRIVER');
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
   });
 
   const first = await dispatchedBooking(client);

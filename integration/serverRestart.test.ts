@@ -6,8 +6,8 @@ import path from 'node:path';
 import { nowIso } from '../server/db';
 import { call, login, makeServer, PHONES } from '../server/testServer';
 
-// A server killed while a request ran leaves that request's idempotency record unfinished. After a restart
-// nothing can still be running: the phone's replay with the same key must be carried out, not refused forever.
+// A key in flight lives only in the process that runs it: after a restart nothing is still running, and a key
+// row without an answer (as older servers left them) does not refuse the phone's replay.
 
 test('a replay after a crash mid-request is carried out once', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-restart-'));
@@ -16,7 +16,7 @@ test('a replay after a crash mid-request is carried out once', async () => {
     const first = await makeServer({ dbPath });
     const token = await login(first, PHONES.driver);
     const userId = first.service.userIdForPhone(PHONES.driver)!;
-    // what the crash leaves behind: the key taken, no answer stored
+    // what an older server's crash left behind: the key taken, no answer stored
     first.db
       .prepare('INSERT INTO idempotency (user_id, idem_key, method, path, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, 'pkt-1-abcde', 'POST', '/api/advances', nowIso());
@@ -93,11 +93,9 @@ test('a booking left waiting by a crash right after a duty closed is offered onc
   }
 });
 
-// Known window, kept visible: when the process dies after a request's own writes were committed but before
-// its answer was stored, the replay after the restart runs the request again. Duty steps and same-amount
-// payments are safe by the trip's state; a voucher is recorded twice. When this starts failing, the stored
-// answer is written in the same transaction as the request's writes: make it a plain test.
-test.failing('a voucher committed just before a crash is not recorded again by its replay', async () => {
+// A voucher's answer is stored in the transaction that records it: when the answer never reached the phone,
+// the replay after a restart gets that answer, and the voucher stays recorded once.
+test('a voucher committed just before a crash is not recorded again by its replay', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvr-restart-'));
   const dbPath = path.join(dir, 'dispatch.sqlite');
   try {
@@ -110,17 +108,16 @@ test.failing('a voucher committed just before a crash is not recorded again by i
       headers: { 'Idempotency-Key': 'pkt-2-abcde' },
     });
     expect(taken.status).toBe(201);
-    // the stored answer is what the crash lost
-    first.db.prepare("UPDATE idempotency SET status_code = NULL, body = NULL WHERE idem_key = 'pkt-2-abcde'").run();
     await first.close();
 
     const second = await makeServer({ dbPath });
     try {
-      await call(second, 'POST', '/api/advances', {
+      const replay = await call(second, 'POST', '/api/advances', {
         token,
         body: voucher,
         headers: { 'Idempotency-Key': 'pkt-2-abcde' },
       });
+      expect([replay.status, replay.headers['idempotent-replayed'], replay.raw]).toEqual([201, 'true', taken.raw]);
       const list = await call(second, 'GET', '/api/advances', { token });
       expect(list.body.advances.filter((entry: { notes?: string }) => entry.notes === voucher.notes)).toHaveLength(1);
     } finally {

@@ -3,7 +3,6 @@ import type { DispatchServer } from '../server/app';
 import { baseUrlOf, call, login, makeServer, PASSWORD, PHONES } from '../server/testServer';
 import { ApiClient } from '../services/api';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { logger } from '../lib/logger';
 import { RideDispatchCore } from '../store/rideDispatchCore';
 import { nodeFetch } from '../test/loopbackServer';
@@ -56,7 +55,7 @@ test('the driver store reports the registration of its duty, and the server take
     api,
     queue: new OfflineQueueService({
       storage: memoryStore(),
-      sendPackets: (packets) => sendOfflinePackets(api, packets),
+      api,
     }),
     events: { on: () => undefined, connect: () => undefined, disconnect: () => undefined, isConnected: () => false },
     location: { setActiveVehicleReg: (registration) => reported.push(registration) },

@@ -10,7 +10,9 @@ export interface StatusPill {
   tone: PillTone;
 }
 
-export function boardingStatusPill(status: string | null | undefined): StatusPill {
+/** The pass's pill; a booking no chauffeur has taken yet says it is being searched for. */
+export function boardingStatusPill(status: string | null | undefined, searching = false): StatusPill {
+  if (searching && status === 'ASSIGNED') return { text: 'FINDING CAPTAIN', tone: 'neutral' };
   switch (status) {
     case 'ASSIGNED':
       return { text: 'CAPTAIN EN ROUTE', tone: 'blue' };

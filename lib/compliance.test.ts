@@ -2,6 +2,7 @@ import {
   EMPTY_COMPLIANCE_FORM,
   complianceCardTexts,
   complianceFormFrom,
+  checkComplianceForm,
   dayCountFromText,
   driverComplianceFields,
   findDriverRecord,
@@ -48,16 +49,45 @@ describe('findVehicleRecord', () => {
   });
 });
 
-test.each<[string, number]>([
+test.each<[string, number | null]>([
   ['45', 45],
   [' 45 ', 45],
-  ['45x', 365],
-  ['', 365],
-  ['0', 365],
-  ['abc', 365],
-  ['120.5', 120.5],
+  ['0', 0],
+  ['3650', 3650],
+  ['3651', null],
+  ['45x', null],
+  ['', null],
+  ['abc', null],
+  ['120.5', null],
+  ['45.5', null],
+  ['-3', null],
+  ['5000', null],
 ])('dayCountFromText(%p) is %p', (text, expected) => {
   expect(dayCountFromText(text)).toBe(expected);
+});
+
+describe('checkComplianceForm', () => {
+  const good = { ...EMPTY_COMPLIANCE_FORM, licenseExpiry: '2028-12-31' };
+  test.each<[string, Partial<typeof good>, string | null]>([
+    ['a form the backend takes', {}, null],
+    ['an empty expiry, which is not sent', { licenseExpiry: '' }, null],
+    ['a day that does not exist', { licenseExpiry: '2026-02-30' }, 'licenseExpiry'],
+    ['a date in another order', { licenseExpiry: '31-12-2028' }, 'licenseExpiry'],
+    ['FC days with a fraction', { fcDays: '45.5' }, 'fcDays'],
+    ['permit days below zero', { permitDays: '-3' }, 'permitDays'],
+    ['insurance days above ten years', { insDays: '5000' }, 'insDays'],
+    ['a blank day count', { insDays: ' ' }, 'insDays'],
+  ])('%s', (_label, change, field) => {
+    expect(checkComplianceForm({ ...good, ...change })?.field ?? null).toBe(field);
+  });
+
+  test('names the field and the range in what it says', () => {
+    expect(checkComplianceForm({ ...good, fcDays: '45.5' })).toEqual({
+      field: 'fcDays',
+      label: 'FC Validity (Days)',
+      message: 'Enter a whole number of days from 0 to 3650.',
+    });
+  });
 });
 
 test.each<[string | null | undefined, string]>([

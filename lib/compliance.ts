@@ -1,5 +1,5 @@
 // Matching the signed-in driver to the backend's driver and vehicle lists, and the compliance editor's
-// form rules. Pure.
+// form rules: the figures are checked against what the backend takes before anything is sent. Pure.
 
 export interface DriverRecord {
   id?: string;
@@ -103,12 +103,62 @@ export function complianceFormFrom(driver: DriverRecord | null, vehicle: Vehicle
   };
 }
 
-/** The number the whole text denotes, blanks around it ignored; 365 for empty, non-numbers and zero. */
-export function dayCountFromText(text: string): number {
+/** The largest day count the backend takes; it takes whole numbers from 0 up to this. */
+export const MAX_DAY_COUNT = 3650;
+
+export const COMPLIANCE_FIELD_LABELS: Record<keyof ComplianceForm, string> = {
+  licenseNumber: 'Commercial DL Number',
+  licenseExpiry: 'DL Expiry (YYYY-MM-DD)',
+  badgeNumber: 'PSV Badge #',
+  fcDays: 'FC Validity (Days)',
+  permitDays: 'Permit / PMT (Days)',
+  insDays: 'Insurance (Days)',
+};
+
+export interface ComplianceFieldError {
+  field: keyof ComplianceForm;
+  label: string;
+  message: string;
+}
+
+const DAY_FIELDS = ['fcDays', 'permitDays', 'insDays'] as const;
+
+/** The whole number of days the text denotes, blanks around it ignored; none for anything else. */
+export function dayCountFromText(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === '') return DEFAULT_DAYS;
+  if (!/^\d{1,4}$/.test(trimmed)) return null;
   const value = Number(trimmed);
-  return Number.isFinite(value) && value !== 0 ? value : DEFAULT_DAYS;
+  return value <= MAX_DAY_COUNT ? value : null;
+}
+
+/** True for "YYYY-MM-DD" naming a day that exists. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The first field the backend would refuse, with what is wrong in it; none when the form can be sent. */
+export function checkComplianceForm(form: ComplianceForm): ComplianceFieldError | null {
+  if (form.licenseExpiry !== '' && !isCalendarDate(form.licenseExpiry.trim())) {
+    return {
+      field: 'licenseExpiry',
+      label: COMPLIANCE_FIELD_LABELS.licenseExpiry,
+      message: 'Enter a real date written YYYY-MM-DD, such as 2028-12-31.',
+    };
+  }
+  for (const field of DAY_FIELDS) {
+    if (dayCountFromText(form[field]) === null) {
+      return {
+        field,
+        label: COMPLIANCE_FIELD_LABELS[field],
+        message: `Enter a whole number of days from 0 to ${MAX_DAY_COUNT}.`,
+      };
+    }
+  }
+  return null;
 }
 
 export function driverComplianceFields(
@@ -116,16 +166,17 @@ export function driverComplianceFields(
 ): Partial<Pick<ComplianceForm, 'licenseNumber' | 'licenseExpiry' | 'badgeNumber'>> {
   const fields: Partial<Pick<ComplianceForm, 'licenseNumber' | 'licenseExpiry' | 'badgeNumber'>> = {};
   if (form.licenseNumber !== '') fields.licenseNumber = form.licenseNumber;
-  if (form.licenseExpiry !== '') fields.licenseExpiry = form.licenseExpiry;
+  if (form.licenseExpiry !== '') fields.licenseExpiry = form.licenseExpiry.trim();
   if (form.badgeNumber !== '') fields.badgeNumber = form.badgeNumber;
   return fields;
 }
 
+/** The day counts of a form that passed `checkComplianceForm`. */
 export function vehicleComplianceFields(form: ComplianceForm): { fcDays: number; permitDays: number; insDays: number } {
   return {
-    fcDays: dayCountFromText(form.fcDays),
-    permitDays: dayCountFromText(form.permitDays),
-    insDays: dayCountFromText(form.insDays),
+    fcDays: dayCountFromText(form.fcDays) ?? DEFAULT_DAYS,
+    permitDays: dayCountFromText(form.permitDays) ?? DEFAULT_DAYS,
+    insDays: dayCountFromText(form.insDays) ?? DEFAULT_DAYS,
   };
 }
 

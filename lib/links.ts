@@ -63,12 +63,16 @@ export function isUpiPaymentLink(link: unknown): link is string {
   return typeof link === 'string' && /^upi:\/\/pay\?/i.test(link.trim());
 }
 
-/** The tracking page of a trip on the company's site; the trip id is encoded so it cannot leave the path. */
-export function buildTrackingLink(siteBaseUrl: string, tripId: string): string {
+/**
+ * The tracking page of a trip on the company's site; the trip id is encoded so it cannot leave the path. The
+ * backend's tracking token, when the booking carries one, is what opens the page; without it the link stays plain.
+ */
+export function buildTrackingLink(siteBaseUrl: string, tripId: string, trackingToken?: string | null): string {
   const base = String(siteBaseUrl ?? '').replace(/\/+$/, '');
   const segment = encodeComponentStrict(String(tripId ?? ''));
   // "." and ".." (even as %2E) are resolved away by every URL parser: escape the percent so the
   // link still opens the tracking page, which then shows the id as not found
   const kept = /^\.{0,2}$/.test(segment) ? segment.replace(/\./g, '%252E') || '%20' : segment;
-  return `${base}/track/${kept}`;
+  const token = typeof trackingToken === 'string' ? trackingToken.trim() : '';
+  return `${base}/track/${kept}${token ? `?t=${encodeComponentStrict(token)}` : ''}`;
 }

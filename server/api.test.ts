@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import type { DispatchServer } from './app';
+import { tokenHash } from './security';
 import { call, login, makeServer, PHONES } from './testServer';
 
 let server: DispatchServer;
@@ -122,6 +123,78 @@ describe('registration', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.success).toBe(false);
     expect(typeof answer.body.error).toBe('string');
+  });
+});
+
+describe('identity', () => {
+  test('an e-mail is held by one account, compared without case, and signs in as an e-mail', async () => {
+    const taken = await call(server, 'POST', '/api/auth/signup', {
+      body: {
+        name: 'Squatter',
+        phone: '9123400011',
+        email: ' PRIYA.Raman@acme.example ',
+        password: 'secret12',
+        accountType: 'CLIENT',
+      },
+    });
+    expect([taken.status, taken.body.error]).toEqual([
+      409,
+      'An account with this e-mail address already exists. Please sign in.',
+    ]);
+    const signIn = await call(server, 'POST', '/api/auth/login', {
+      body: { identifier: 'Priya.Raman@ACME.example', password: 'demo1234' },
+    });
+    expect(signIn.body.user).toMatchObject({ id: 'usr_cli_1' });
+
+    // ten digits inside an e-mail do not make it the phone of the driver whose number they are
+    const digits = await call(server, 'POST', '/api/auth/signup', {
+      body: {
+        name: 'Digits',
+        phone: '9123400012',
+        email: `${PHONES.driver}@mail.example`,
+        password: 'secret12',
+        accountType: 'CLIENT',
+      },
+    });
+    expect(digits.status).toBe(201);
+    const byEmail = await call(server, 'POST', '/api/auth/login', {
+      body: { identifier: `${PHONES.driver}@mail.example`, password: 'secret12' },
+    });
+    expect(byEmail.body.user).toMatchObject({ name: 'Digits', role: 'CLIENT_PASSENGER' });
+  });
+
+  test('sign-out revokes the token it is sent with, and only that one', async () => {
+    const [first, second] = [await login(server, PHONES.driver2), await login(server, PHONES.driver2)];
+    const out = await call(server, 'POST', '/api/auth/logout', { token: first });
+    expect(out.body).toEqual({ success: true });
+    expect((await call(server, 'GET', '/api/bookings', { token: first })).status).toBe(401);
+    expect((await call(server, 'GET', '/api/bookings', { token: second })).status).toBe(200);
+    expect((await call(server, 'POST', '/api/auth/logout', { token: first })).status).toBe(401);
+  });
+
+  test('a session lapses after its idle time, and each use renews it', async () => {
+    const token = await login(server, PHONES.client);
+    const row = () =>
+      server.db.prepare('SELECT expires_at, last_used_at FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as {
+        expires_at: string;
+        last_used_at: string;
+      };
+    const idleMs = Date.parse(row().expires_at) - Date.parse(row().last_used_at);
+    expect(idleMs).toBe(7 * 86_400_000);
+    // as if last used two minutes ago, with an hour left
+    server.db
+      .prepare('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE token_hash = ?')
+      .run(
+        new Date(Date.now() - 120_000).toISOString(),
+        new Date(Date.now() + 3_600_000).toISOString(),
+        tokenHash(token),
+      );
+    expect((await call(server, 'GET', '/api/tariffs', { token })).status).toBe(200);
+    expect(Date.parse(row().expires_at)).toBeGreaterThan(Date.now() + idleMs - 60_000);
+    server.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+      .run(new Date(Date.now() - 1000).toISOString(), tokenHash(token));
+    expect((await call(server, 'GET', '/api/tariffs', { token })).status).toBe(401);
   });
 });
 

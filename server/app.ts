@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { ROOT_DIR, type ServerConfig } from './config';
 import { openDatabase, nowIso, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { EventHub } from './events';
+import { gatewayRoutes } from './gateway';
+import { type IdempotencyEntry, registerIdempotency } from './idempotency';
+import { limitConnectionsPerAddress, minutesText, tooManyRequests } from './limits';
 import { describeValidation } from './schemas';
 import { accountRoutes } from './routes/accounts';
 import { advanceRoutes } from './routes/advances';
@@ -26,7 +30,7 @@ import { TestHooks } from './testHooks';
 declare module 'fastify' {
   interface FastifyRequest {
     actor: Actor | null;
-    idempotency: { userId: string; key: string } | null;
+    idempotency: IdempotencyEntry | null;
   }
   interface FastifyContextConfig {
     public?: boolean;
@@ -81,14 +85,12 @@ function readVersionFile(file: string): Record<string, unknown> {
 
 export async function buildServer(config: ServerConfig): Promise<DispatchServer> {
   const db = openDatabase(config.dbPath);
-  // a key still marked running was taken by a process that died mid-request: nothing runs it now, and
-  // left in place it would refuse the phone's replay of that step for ever
-  db.prepare('DELETE FROM idempotency WHERE status_code IS NULL').run();
   const seeded = seedDatabase(db, config.demoPassword);
   const hub = new EventHub(config.keepAliveMs);
   const service = new DispatchService(db, hub, {
     tokenTtlDays: config.tokenTtlDays,
     timeZone: config.timeZone,
+    limits: config.limits,
     dispatch: config.dispatch,
   });
   service.start();
@@ -104,6 +106,21 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
     bodyLimit: 1_048_576,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     forceCloseConnections: true,
+    // a slow body or a silent socket cannot hold a connection: every request has its time, and so has silence
+    requestTimeout: config.limits.requestTimeoutMs,
+    connectionTimeout: Math.max(config.limits.idleTimeoutMs, config.keepAliveMs * 3),
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.limits.headersTimeoutMs,
+      connectionsCheckingInterval: config.limits.timeoutCheckMs,
+    },
+  });
+  app.server.maxConnections = config.limits.maxConnections;
+  limitConnectionsPerAddress(app.server, config.limits.connectionsPerAddress);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      tooManyRequests(`Too many requests. Please try again in ${minutesText(context.ttl)}.`, context.ttl),
   });
   app.decorateRequest('actor', null);
   app.decorateRequest('idempotency', null);
@@ -130,7 +147,10 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       reply,
     ) => {
       if (error instanceof ApiError) {
-        return reply.code(error.statusCode).send({ success: false, error: error.message, ...error.extra });
+        return reply
+          .code(error.statusCode)
+          .headers(error.headers)
+          .send({ success: false, error: error.message, ...error.extra });
       }
       if (error.validation) {
         const issues = error.validation as Parameters<typeof describeValidation>[0];
@@ -168,56 +188,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
       request.actor = actor;
     });
 
-    scope.addHook('preHandler', async (request, reply) => {
-      const key = request.headers['idempotency-key'];
-      if (typeof key !== 'string' || !request.actor || request.method === 'GET') return;
-      if (key.length === 0 || key.length > 200)
-        throw refuse.badRequest('Header "Idempotency-Key" must be 1 to 200 characters.');
-      const userId = request.actor.user.id;
-      const stored = db
-        .prepare('SELECT method, path, status_code, body FROM idempotency WHERE user_id = ? AND idem_key = ?')
-        .get(userId, key) as
-        { method: string; path: string; status_code: number | null; body: string | null } | undefined;
-      const pathOnly = request.url.split('?')[0];
-      if (stored) {
-        if (stored.method !== request.method || stored.path !== pathOnly) {
-          throw new ApiError(422, 'This Idempotency-Key was already used for a different request.');
-        }
-        if (stored.status_code === null)
-          throw refuse.conflict('The first request with this Idempotency-Key is still running.');
-        return reply
-          .code(stored.status_code)
-          .header('Idempotent-Replayed', 'true')
-          .type('application/json; charset=utf-8')
-          .send(stored.body);
-      }
-      db.prepare('INSERT INTO idempotency (user_id, idem_key, method, path, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        userId,
-        key,
-        request.method,
-        pathOnly,
-        nowIso(),
-      );
-      request.idempotency = { userId, key };
-    });
-
-    scope.addHook('onSend', async (request, reply, payload) => {
-      const entry = request.idempotency;
-      if (!entry) return payload;
-      request.idempotency = null;
-      if (reply.statusCode >= 500 || typeof payload !== 'string') {
-        // a failure of ours must not be replayed as the answer: let the retry run again
-        db.prepare('DELETE FROM idempotency WHERE user_id = ? AND idem_key = ?').run(entry.userId, entry.key);
-      } else {
-        db.prepare('UPDATE idempotency SET status_code = ?, body = ? WHERE user_id = ? AND idem_key = ?').run(
-          reply.statusCode,
-          payload,
-          entry.userId,
-          entry.key,
-        );
-      }
-      return payload;
-    });
+    registerIdempotency(scope, db);
 
     scope.get('/health', { config: { public: true } }, async () => ({ success: true, time: nowIso() }));
 
@@ -267,6 +238,7 @@ export async function buildServer(config: ServerConfig): Promise<DispatchServer>
   await app.register(staticSite, { webDir: config.webDir, leafletDir });
 
   trackingPages(app, routeContext);
+  gatewayRoutes(app, service, config.testHooks);
   controlPages(app, routeContext);
   testHooks?.register(app);
 

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+
 // Every setting of the dispatch server is read here, from the environment, with the defaults a new
 // team member needs to start it with one command.
 
@@ -9,6 +11,7 @@ export interface ServerConfig {
   dbPath: string;
   dataDir: string;
   demoPassword: string;
+  /** a session lapses after this many days without use; each use renews it */
   tokenTtlDays: number;
   testHooks: boolean;
   webDir: string | null;
@@ -22,6 +25,7 @@ export interface ServerConfig {
   timeZone: string;
   keepAliveMs: number;
   logRequests: boolean;
+  limits: ServerLimits;
   dispatch: DispatchPolicy;
 }
 
@@ -81,7 +85,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     dbPath,
     dataDir,
     demoPassword: readText(env.KVR_DEMO_PASSWORD, 'demo1234'),
-    tokenTtlDays: readInt(env.KVR_TOKEN_TTL_DAYS, 30),
+    tokenTtlDays: readInt(env.KVR_TOKEN_TTL_DAYS, 7),
     testHooks: argv.includes('--test-hooks') || env.KVR_TEST_HOOKS === '1',
     webDir: webDir ? path.resolve(ROOT_DIR, webDir) : null,
     apkFile: path.resolve(ROOT_DIR, readText(env.KVR_APK_FILE, path.join(dataDir, 'kvr-fleet-mobile.apk'))),
@@ -94,6 +98,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     timeZone: readText(env.KVR_TIME_ZONE, 'Asia/Kolkata'),
     keepAliveMs: readInt(env.KVR_STREAM_KEEPALIVE_MS, 15000),
     logRequests: env.KVR_LOG_REQUESTS === '1',
+    limits: readLimits(env.KVR_LIMITS),
     dispatch: {
       ...DEFAULT_DISPATCH,
       offerWindowMs: readInt(env.KVR_OFFER_WINDOW_MS, DEFAULT_DISPATCH.offerWindowMs),
@@ -103,4 +108,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
       maxOpenBookings: readInt(env.KVR_MAX_OPEN_BOOKINGS, DEFAULT_DISPATCH.maxOpenBookings),
     },
   };
+}
+
+/** The default bounds, with any named in KVR_LIMITS (JSON, e.g. {"streamsPerUser":2000}) replaced. */
+function readLimits(text: string | undefined): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  let given: unknown = null;
+  try {
+    given = JSON.parse(text ?? 'null');
+  } catch {
+    given = null;
+  }
+  if (given && typeof given === 'object') {
+    for (const key of Object.keys(limits) as (keyof ServerLimits)[]) {
+      const value = (given as Record<string, unknown>)[key];
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) limits[key] = value;
+    }
+  }
+  return limits;
 }

@@ -264,6 +264,23 @@ const MIGRATIONS: string[] = [
   CREATE INDEX settlements_by_driver ON settlements(driver_id, period_end);
   CREATE INDEX advances_open ON advances(driver_id, created_at) WHERE settlement_id IS NULL;
   `,
+  `
+  ALTER TABLE idempotency ADD COLUMN request_hash TEXT;
+  DELETE FROM idempotency WHERE status_code IS NULL;
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+  UPDATE users SET email = NULL WHERE email IS NOT NULL AND trim(email) = '';
+  UPDATE users SET email = trim(email) WHERE email IS NOT NULL;
+  -- an address held by two accounts stays with the older one
+  UPDATE users SET email = NULL WHERE email IS NOT NULL AND EXISTS (
+    SELECT 1 FROM users older WHERE lower(older.email) = lower(users.email)
+      AND (older.created_at < users.created_at OR (older.created_at = users.created_at AND older.id < users.id)));
+  CREATE UNIQUE INDEX users_by_email ON users(lower(email)) WHERE email IS NOT NULL;
+  CREATE TABLE boarding_attempts (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until TEXT
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -74,9 +74,9 @@ describe('event stream', () => {
       driverId: 'drv_1',
       vehicleReg: 'TN 09 BX 4521',
       pickupLocation: 'Line one\nline two',
-      otp: booking.otp,
       offerExpiresAt: expect.any(String),
     });
+    expect(data).not.toHaveProperty('otp');
     await driverStream.waitFor((text) => text.includes(': keep-alive'), 1000);
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
@@ -140,7 +140,7 @@ describe('a duty from booking to payment', () => {
       otp: wrongCode,
       reason: 'Passenger onboarded with verified OTP',
     });
-    expect(refused.body).toEqual({ success: false, error: expect.stringContaining('Boarding code does not match') });
+    expect(refused.body).toMatchObject({ success: false, error: expect.stringContaining('Incorrect Boarding OTP') });
 
     const started = await sheet(booking.tripId, {
       startOdometer: 1000,

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { DispatchServer } from './app';
+import { DEFAULT_LIMITS } from './limits';
 import { baseUrlOf, call, login, makeServer, openStream, PHONES, rawGet } from './testServer';
 
 let server: DispatchServer;
@@ -138,6 +139,39 @@ describe('drivers, vehicles and compliance', () => {
     expect(other.status).toBe(403);
   });
 
+  test.each([
+    [{ licenseExpiry: '9999-12-31' }, 'licenseExpiry'],
+    [{ licenseExpiry: '1900-01-01' }, 'licenseExpiry'],
+    [{ licenseExpiry: '2027-02-30' }, 'licenseExpiry'],
+    [{ licenseNumber: '   ' }, 'licenseNumber'],
+    [{ licenseNumber: '' }, 'licenseNumber'],
+    [{ badgeNumber: '' }, 'badgeNumber'],
+    [{ badgeNumber: '<b>' }, 'badgeNumber'],
+  ])('an implausible compliance entry %j is refused, naming %s, and nothing changes', async (entry, field) => {
+    const before = (await call(server, 'GET', '/api/rorud/drivers', { token: driver })).body.drivers[0];
+    const answer = await call(server, 'PATCH', '/api/rorud/drivers', {
+      token: driver,
+      body: { id: 'drv_1', ...entry },
+    });
+    expect([answer.status, answer.body.error]).toEqual([400, expect.stringContaining(`"${field}"`)]);
+    expect((await call(server, 'GET', '/api/rorud/drivers', { token: driver })).body.drivers[0]).toEqual(before);
+  });
+
+  test('an advance for an unknown driver is a 404, not a fault', async () => {
+    const admin = await login(server, PHONES.admin);
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await call(server, 'POST', '/api/advances', {
+        token: admin,
+        body: { driverId: 'drv_nobody', type: 'FUEL', amount: 100 },
+      });
+      expect([answer.status, answer.body]).toEqual([404, { success: false, error: 'Driver not found.' }]);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('a driver going off duty gets no bookings; back on duty, the waiting one arrives', async () => {
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver, body: { id: 'drv_1', isOnDuty: false } });
     await call(server, 'PATCH', '/api/rorud/drivers', { token: driver2, body: { id: 'drv_2', isOnDuty: false } });
@@ -199,7 +233,7 @@ describe('commute roster', () => {
       token: driver2,
       body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '9999' },
     });
-    expect(wrong.body).toEqual({ success: false, error: 'Invalid 4-digit passenger OTP code.' });
+    expect(wrong.body).toEqual({ success: false, error: 'Invalid 4-digit passenger OTP code.', attemptsLeft: 4 });
     const right = await call(server, 'PATCH', '/api/roster/passenger', {
       token: driver2,
       body: { action: 'VERIFY_OTP', rosterId: 'RST-SHIFT-B', passengerId: 'rp_1', otp: '1111' },
@@ -274,42 +308,36 @@ describe('SOS and payments', () => {
     }
   });
 
-  test('a UPI order carries a upi://pay link for the trip and can be confirmed by its driver', async () => {
+  test('a UPI order carries a upi://pay link for the bill of a closed duty', async () => {
     const booking = await book();
+    const otp = String((server.service.tripRecord(booking.tripId)!.trip as { otp: string }).otp);
+    for (const body of [
+      { status: 'DISPATCHED' },
+      { status: 'RUNNING', otp, startOdometer: 100 },
+      { status: 'COMPLETED', endOdometer: 150, tollAmount: 20.5 },
+    ]) {
+      await call(server, 'PATCH', `/api/trips/${booking.tripId}`, { token: driver, body: { ...body, reason: 'x' } });
+    }
+    const bill = (server.service.tripRecord(booking.tripId)!.trip as { grandTotal: number }).grandTotal;
     const order = await call(server, 'POST', '/api/payments/create-order', {
       token: driver,
-      body: {
-        amountInr: 2650.5,
-        referenceId: booking.tripId,
-        mode: 'DYNAMIC_UPI_QR',
-        customerName: 'Acme',
-        customerPhone: '',
-      },
+      body: { amountInr: bill, referenceId: booking.tripId, mode: 'DYNAMIC_UPI_QR', customerName: 'Acme' },
     });
     const qr = new URL(order.body.order.checkoutPayload.qrString);
     expect(qr.protocol).toBe('upi:');
-    expect(qr.searchParams.get('am')).toBe('2650.5');
+    expect(qr.searchParams.get('am')).toBe(String(bill));
     expect(qr.searchParams.get('pa')).toBe('korvessatravels@icici');
     expect(qr.searchParams.get('tn')).toBe(`Trip ${booking.tripId}`);
     const again = await call(server, 'POST', '/api/payments/create-order', {
       token: driver,
-      body: { amountInr: 2650.5, referenceId: booking.tripId },
+      body: { amountInr: bill, referenceId: booking.tripId },
     });
     expect(again.body.order.orderId).toBe(order.body.order.orderId);
     const foreign = await call(server, 'POST', '/api/payments/verify', {
       token: driver2,
-      body: { orderId: order.body.order.orderId, paymentId: 'ICICI_RRN_1', referenceId: booking.tripId },
+      body: { orderId: order.body.order.orderId, referenceId: booking.tripId },
     });
-    expect(foreign.body.success).toBe(false);
-    const verified = await call(server, 'POST', '/api/payments/verify', {
-      token: driver,
-      body: { orderId: order.body.order.orderId, paymentId: `ICICI_RRN_${Date.now()}`, referenceId: booking.tripId },
-    });
-    expect(verified.body).toMatchObject({ success: true, verified: true });
-    await call(server, 'PATCH', '/api/bookings', {
-      token: client,
-      body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
-    });
+    expect(foreign.status).toBe(404);
   });
 
   test('a push token is kept for its user', async () => {
@@ -327,7 +355,7 @@ describe('SOS and payments', () => {
 describe('tracking page', () => {
   test('shows status, chauffeur and vehicle, escapes every value, and leaks no phone or code', async () => {
     const booking = await book('<img src=x onerror=alert(1)> & "Gate 2"');
-    const page = await call(server, 'GET', `/track/${booking.tripId}`);
+    const page = await call(server, 'GET', `/track/${booking.tripId}?t=${booking.trackingToken}`);
     expect(page.status).toBe(200);
     expect(page.raw).toContain('Murugan Selvam');
     expect(page.raw).toContain('TN 09 BX 4521');
@@ -336,12 +364,51 @@ describe('tracking page', () => {
     expect(page.raw).not.toContain(booking.otp);
     expect(page.raw).not.toMatch(/98765\d{5}/);
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
-    const status = await call(server, 'GET', `/track/${booking.tripId}/status.json`);
+    const status = await call(server, 'GET', `/track/${booking.tripId}/status.json?t=${booking.trackingToken}`);
+    expect(status.body.trip).toMatchObject({ tripId: booking.tripId, driverName: 'Murugan Selvam' });
     expect(JSON.stringify(status.body)).not.toMatch(/otp|98765\d{5}/i);
     await call(server, 'PATCH', '/api/bookings', {
       token: client,
       body: { tripId: booking.tripId, action: 'CANCEL', reason: 'test' },
     });
+  });
+
+  test('answers only to the token of its own link, and only while the trip is under way', async () => {
+    const booking = await book();
+    const other = await book('Guindy', { accept: false });
+    const refused = [
+      `/track/${booking.tripId}`,
+      `/track/${booking.tripId}?t=`,
+      `/track/${booking.tripId}?t=${other.trackingToken}`,
+      `/track/${booking.tripId}/status.json`,
+      `/track/${booking.tripId}/status.json?t=${String(booking.trackingToken).slice(1)}x`,
+    ];
+    for (const url of refused) expect([url, (await call(server, 'GET', url)).status]).toEqual([url, 404]);
+    const links = [
+      `/track/${booking.tripId}?t=${booking.trackingToken}`,
+      `/track/${booking.tripId}/status.json?t=${booking.trackingToken}`,
+    ];
+    for (const url of links) expect((await call(server, 'GET', url)).status).toBe(200);
+
+    for (const trip of [booking, other]) {
+      await call(server, 'PATCH', '/api/bookings', {
+        token: client,
+        body: { tripId: trip.tripId, action: 'CANCEL', reason: 'test' },
+      });
+    }
+    for (const url of links) expect((await call(server, 'GET', url)).status).toBe(404);
+  });
+
+  test('is limited per address', async () => {
+    const limited = await makeServer({ limits: { ...DEFAULT_LIMITS, trackRequestsPerMinute: 3 } });
+    try {
+      const statuses = [];
+      for (let index = 0; index < 5; index += 1)
+        statuses.push((await call(limited, 'GET', `/track/KVR-1${index}`)).status);
+      expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 
   test.each(['KVR-1', 'KVR-<script>', 'nothing'])('an unknown id %s gives a 404 page', async (id) => {

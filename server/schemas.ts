@@ -16,6 +16,7 @@ export function body(required: string[], properties: Record<string, Schema>): Sc
 
 const ODOMETER_MAX = 10_000_000;
 const MONEY_MAX = 10_000_000;
+const UPI_MAX = 100_000;
 
 export const SCHEMAS = {
   login: body(['identifier', 'password'], { identifier: text(200), password: text(200) }),
@@ -114,13 +115,14 @@ export const SCHEMAS = {
     reason: text(300),
   }),
   createOrder: body(['amountInr', 'referenceId'], {
-    amountInr: { type: 'number', exclusiveMinimum: 0, maximum: MONEY_MAX },
+    // a UPI payment is at least a rupee and at most the per-payment limit of UPI
+    amountInr: { type: 'number', minimum: 1, maximum: UPI_MAX },
     referenceId: text(40),
     mode: oneOf('DYNAMIC_UPI_QR'),
     customerName: text(200),
     customerPhone: text(40),
   }),
-  verifyOrder: body(['orderId', 'paymentId', 'referenceId'], {
+  verifyOrder: body(['orderId', 'referenceId'], {
     orderId: text(80),
     paymentId: text(120),
     referenceId: text(40),

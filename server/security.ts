@@ -3,22 +3,41 @@ import crypto from 'node:crypto';
 const SCRYPT_KEYLEN = 32;
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 };
 
+function scryptAsync(password: string, salt: Buffer, keylen: number, N: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keylen, { N, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function formatHash(N: number, salt: Buffer, hash: Buffer): string {
+  return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** For seeding at start-up only: requests hash with hashPasswordAsync, off the event loop. */
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS);
-  return `scrypt$${SCRYPT_PARAMS.N}$${salt.toString('base64')}$${hash.toString('base64')}`;
+  return formatHash(SCRYPT_PARAMS.N, salt, crypto.scryptSync(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS));
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return formatHash(SCRYPT_PARAMS.N, salt, await scryptAsync(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS.N));
 }
 
 // A fixed hash to check against when the account does not exist, so a wrong phone costs as long as a wrong password.
 const DECOY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+/** Runs in the thread pool: a flood of guesses must not stall every other request. */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parts = (stored ?? DECOY_HASH).split('$');
   if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
   const N = Number(parts[1]);
+  if (!Number.isInteger(N) || N < 2 || N > 1 << 20) return false;
   const salt = Buffer.from(parts[2], 'base64');
   const expected = Buffer.from(parts[3], 'base64');
-  const actual = crypto.scryptSync(password, salt, expected.length, { N, r: 8, p: 1 });
+  const actual = await scryptAsync(password, salt, expected.length, N);
   return crypto.timingSafeEqual(actual, expected) && stored != null;
 }
 

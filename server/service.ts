@@ -1,10 +1,10 @@
-import { DEFAULT_DISPATCH, type DispatchPolicy } from './config';
+import { DEFAULT_DISPATCH } from './config';
 import type { Db } from './db';
 import { Accounts } from './domains/accounts';
 import { Advances } from './domains/advances';
 import { Compliance } from './domains/compliance';
 import { Control } from './domains/control';
-import { ServiceCore } from './domains/core';
+import { ServiceCore, type ServiceOptions } from './domains/core';
 import { Dispatch } from './domains/dispatch';
 import { Fleet } from './domains/fleet';
 import { Payments } from './domains/payments';
@@ -13,7 +13,7 @@ import { Tracking } from './domains/tracking';
 import { Trips } from './domains/trips';
 import type { EventHub } from './events';
 
-export type { Actor, TripSheetUpdate, UserRow } from './domains/core';
+export type { Actor, ServiceOptions, TripSheetUpdate, UserRow } from './domains/core';
 export { ADMIN_ROLES, CLIENT_ROLES, DRIVER_ROLES } from './domains/core';
 
 /** The dispatch backend, one service per domain over one shared core. */
@@ -30,7 +30,7 @@ export class DispatchService {
   readonly control: Control;
   readonly storage: Storage;
 
-  constructor(db: Db, hub: EventHub, options: { tokenTtlDays: number; timeZone: string; dispatch?: DispatchPolicy }) {
+  constructor(db: Db, hub: EventHub, options: ServiceOptions) {
     this.core = new ServiceCore(db, hub, options);
     this.accounts = new Accounts(this.core);
     this.dispatch = new Dispatch(this.core, options.dispatch ?? DEFAULT_DISPATCH);
@@ -72,7 +72,7 @@ export class DispatchService {
     const payment = this.core.stmt('SELECT * FROM payments WHERE trip_id = ?').get(tripId) as
       Record<string, unknown> | undefined;
     return {
-      trip: this.core.tripEntry(trip),
+      trip: this.core.tripEntry(trip, 'driver', true),
       audit: this.compliance.auditTrail(tripId),
       payment: payment ? this.payments.paymentView(payment) : null,
     };

@@ -47,7 +47,7 @@ export interface TrackingView {
   position: { lat: number; lng: number; reportedAt: string | null } | null;
 }
 
-export function trackingPage(view: TrackingView): string {
+export function trackingPage(view: TrackingView, token: string): string {
   const vehicle = view.vehicleReg
     ? `${view.vehicleReg}${view.vehicleModel ? ` (${view.vehicleModel})` : ''}`
     : 'Being allotted';
@@ -55,7 +55,7 @@ export function trackingPage(view: TrackingView): string {
     ? `${view.position.lat.toFixed(5)}, ${view.position.lng.toFixed(5)}`
     : 'Not reported yet';
   const body = `
-<div class="card" id="track" data-trip-id="${escapeHtml(view.tripId)}">
+<div class="card" id="track" data-trip-id="${escapeHtml(view.tripId)}" data-token="${escapeHtml(token)}">
   <div class="label">Trip</div><div class="value">${escapeHtml(view.tripId)}</div>
   <div class="label">Status</div><div><span class="status" id="status">${escapeHtml(statusText(view.status))}</span></div>
   <div class="label">Chauffeur</div><div class="value" id="driver">${escapeHtml(view.driverName ?? 'Being allotted')}</div>
@@ -88,6 +88,7 @@ export function trackingScript(tileHost: string): string {
   var root = document.getElementById('track');
   if (!root) return;
   var tripId = root.getAttribute('data-trip-id');
+  var token = root.getAttribute('data-token') || '';
   var tiles = ${JSON.stringify(`${tileHost.replace(/\/$/, '')}/{z}/{x}/{y}.png`)};
   var statusText = ${JSON.stringify(STATUS_TEXT)};
   var map = null, marker = null;
@@ -114,8 +115,11 @@ export function trackingScript(tileHost: string): string {
     }
   }
   function poll() {
-    fetch('/track/' + encodeURIComponent(tripId) + '/status.json', { cache: 'no-store' })
-      .then(function (r) { return r.ok ? r.json() : null; })
+    fetch('/track/' + encodeURIComponent(tripId) + '/status.json?t=' + encodeURIComponent(token), { cache: 'no-store' })
+      .then(function (r) {
+        if (r.status === 404) setText('status', 'Tracking has ended');
+        return r.ok ? r.json() : null;
+      })
       .then(function (view) { if (view && view.success) show(view.trip); })
       .catch(function () {});
   }

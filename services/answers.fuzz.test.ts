@@ -20,6 +20,7 @@ import {
   seededRandom,
   type Random,
 } from '../test/fuzz';
+import { queueView } from '../test/queueView';
 
 // Hostile backend answers and hostile stored values: nothing crashes, nothing leaks a rejection, nothing
 // reaches the object prototype, and each service still works with sound input afterwards.
@@ -219,7 +220,7 @@ function dispatchRig(random: Random, storage = memoryStore()) {
   // the real client and its guards stand between the hostile backend and the store
   const noise = hostileFetch(random);
   const fetch: FetchLike = async (url, init) => {
-    if (!url.endsWith('/bookings') || init.method !== 'GET') return noise(url, init);
+    if (!url.replace(/\?.*$/, '').endsWith('/bookings') || init.method !== 'GET') return noise(url, init);
     const body = await answer();
     return { status: answerStatus, text: async () => JSON.stringify(body) ?? 'null' };
   };
@@ -241,6 +242,7 @@ function dispatchRig(random: Random, storage = memoryStore()) {
     flush: async () => ({ success: true, syncedCount: queued.splice(0).length }),
     getQueue: () => queued,
     getPendingCount: () => queued.length,
+    ...queueView(() => queued),
   };
   const events = {
     on: (name: string, handler: (data: unknown) => void) =>
@@ -321,7 +323,11 @@ describe('the dispatch store under hostile refreshes and events', () => {
                 tripId: `KVR-${intBelow(random, 20)}`,
                 status: pick(random, ['DISPATCHED', 'SCHEDULED', 'RUNNING', 'CANCELLED', 'COMPLETED', '__proto__']),
               };
-        rig.events.emit(pick(random, ['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']), data);
+        rig.events.emit(
+          pick(random, ['NEW_BOOKING', 'TRIP_UPDATED', 'TRIP_ASSIGNED', 'OFFER_WITHDRAWN', 'STATUS', 'RESYNC']),
+          data,
+        );
+        if (random() < 0.1) rig.store.declineIncomingRequest();
       } else if (roll < 0.85) {
         await rig.store.acceptIncomingRequest();
         if (random() < 0.5) rig.store.markArrived();

@@ -29,6 +29,11 @@ export interface SSEClientOptions {
   getToken?: () => string | null | undefined;
   // The base addresses to try, the current one first.
   getBaseUrls?: () => string[];
+  /**
+   * The server's keep-alive period. A stream that stays silent for three of them is taken as dead (a
+   * half-open connection reports nothing) and opened again; without it silence is never judged.
+   */
+  keepAliveMs?: number;
 }
 
 export type SSEHandler = (data: unknown) => void;
@@ -36,6 +41,8 @@ export type SSEHandler = (data: unknown) => void;
 export interface StreamStatus {
   connected: boolean;
   url?: string;
+  /** This stream opened after the last one dropped: whatever it missed may need reloading. */
+  resumed?: boolean;
 }
 
 const HEADERS_RECEIVED = 2;
@@ -44,6 +51,9 @@ const STREAM_PATH = '/dispatch/events';
 const FIRST_DELAY_MS = 2000;
 const DELAY_GROWTH = 1.5;
 const MAX_DELAY_MS = 12000;
+/** The dispatch server writes a keep-alive comment this often. */
+export const SERVER_KEEPALIVE_MS = 15000;
+const SILENT_PERIODS = 3;
 
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(FIRST_DELAY_MS * DELAY_GROWTH ** attempt, MAX_DELAY_MS);
@@ -65,23 +75,38 @@ export class SSEClient {
   private reconnectAttempts = 0;
   private connected = false;
   private candidateIndex = 0;
+  // the id of the last event handled, sent on the next open so the server replays what came after it;
+  // it belongs to the session it was read under
+  private lastEventId: string | null = null;
+  private lastEventToken: string | null = null;
+  // the last stream ended without a disconnect: the next one to open is a resumption
+  private dropped = false;
+  private silenceTimer: { handle: unknown } | null = null;
   private readonly listeners = new Map<string, Set<SSEHandler>>();
 
   private readonly createRequest: () => StreamingRequest;
   private readonly timers: ReconnectTimers;
   private readonly getToken: () => string | null | undefined;
   private readonly getBaseUrls: () => string[];
+  private readonly silenceLimitMs: number | null;
 
   constructor(options: SSEClientOptions = {}) {
     this.createRequest = options.createRequest ?? (() => new XMLHttpRequest() as unknown as StreamingRequest);
     this.timers = options.timers ?? defaultTimers;
     this.getToken = options.getToken ?? (() => apiClient.getToken());
     this.getBaseUrls = options.getBaseUrls ?? defaultBaseUrls;
+    const keepAlive = options.keepAliveMs;
+    this.silenceLimitMs = keepAlive !== undefined && keepAlive > 0 ? keepAlive * SILENT_PERIODS : null;
   }
 
   connect(): void {
     const token = this.getToken();
     if (!token) return;
+    if (token !== this.lastEventToken) {
+      // another session's events are not this one's to resume from
+      this.lastEventId = null;
+      this.lastEventToken = token;
+    }
     this.isExplicitlyClosed = false;
     this.cleanUp();
     const addresses = this.streamAddresses();
@@ -91,6 +116,7 @@ export class SSEClient {
 
   disconnect(): void {
     this.isExplicitlyClosed = true;
+    this.dropped = false;
     this.cleanUp();
     this.emit('STATUS', { connected: false } satisfies StreamStatus);
   }
@@ -146,10 +172,30 @@ export class SSEClient {
       this.timers.clearTimeout(this.reconnectTimer.handle);
       this.reconnectTimer = null;
     }
+    this.clearSilenceTimer();
     const request = this.request;
     this.request = null;
     if (request) abandon(request);
     this.connected = false;
+  }
+
+  private clearSilenceTimer(): void {
+    if (!this.silenceTimer) return;
+    this.timers.clearTimeout(this.silenceTimer.handle);
+    this.silenceTimer = null;
+  }
+
+  /** (Re)starts the wait for the stream's next sign of life; `onSilent` runs when none comes in time. */
+  private armSilenceTimer(onSilent: () => void): void {
+    this.clearSilenceTimer();
+    if (this.silenceLimitMs === null) return;
+    const timer: { handle: unknown } = { handle: undefined };
+    this.silenceTimer = timer;
+    timer.handle = this.timers.setTimeout(() => {
+      if (this.silenceTimer !== timer) return;
+      this.silenceTimer = null;
+      onSilent();
+    }, this.silenceLimitMs);
   }
 
   private startStream(url: string, token: string): void {
@@ -159,6 +205,7 @@ export class SSEClient {
       request = this.createRequest();
     } catch (error) {
       logger.warn('[SSE]', 'Could not create the stream request:', error);
+      this.dropped = true;
       this.scheduleReconnect();
       return;
     }
@@ -167,8 +214,9 @@ export class SSEClient {
     let opened = false;
     let finished = false;
 
-    const parser = new SSEParser((eventName, dataText) => {
+    const parser = new SSEParser((eventName, dataText, eventId) => {
       if (!isCurrent()) return;
+      if (eventId !== undefined) this.lastEventId = eventId === '' ? null : eventId;
       logger.info('[SSE]', `Received event: ${eventName}`);
       this.emit(eventName, parseEventData(dataText));
     });
@@ -180,13 +228,18 @@ export class SSEClient {
       opened = true;
       this.connected = true;
       this.reconnectAttempts = 0;
-      this.emit('STATUS', { connected: true, url } satisfies StreamStatus);
+      const resumed = this.dropped;
+      this.dropped = false;
+      this.armSilenceTimer(handleSilence);
+      this.emit('STATUS', { connected: true, url, ...(resumed ? { resumed } : {}) } satisfies StreamStatus);
     };
 
     const handleText = () => {
       if (!opened || !isCurrent()) return;
       const text = request.responseText ?? '';
       if (text.length <= parser.consumedLength) return;
+      // any text, keep-alive comments included, shows the connection is alive
+      this.armSilenceTimer(handleSilence);
       logger.info('[SSE]', `Stream text received: ${text.length} chars in total`);
       parser.feedResponseText(text);
     };
@@ -194,11 +247,18 @@ export class SSEClient {
     const handleEnd = () => {
       if (finished || !isCurrent()) return;
       finished = true;
+      this.clearSilenceTimer();
       this.request = null;
       abandon(request);
       this.connected = false;
+      this.dropped = true;
       this.emit('STATUS', { connected: false } satisfies StreamStatus);
       if (!this.isExplicitlyClosed) this.scheduleReconnect();
+    };
+
+    const handleSilence = () => {
+      logger.warn('[SSE]', 'The event stream went silent; opening it again');
+      handleEnd();
     };
 
     request.onreadystatechange = () => {
@@ -220,6 +280,7 @@ export class SSEClient {
       request.setRequestHeader('Accept', 'text/event-stream');
       request.setRequestHeader('Cache-Control', 'no-cache');
       request.setRequestHeader('Authorization', `Bearer ${token}`);
+      if (this.lastEventId !== null) request.setRequestHeader('Last-Event-ID', this.lastEventId);
       // The stream stays open for as long as the server keeps it.
       request.timeout = 0;
       request.send();
@@ -228,6 +289,7 @@ export class SSEClient {
       if (!isCurrent()) return;
       this.request = null;
       abandon(request);
+      this.dropped = true;
       this.scheduleReconnect();
     }
   }
@@ -261,4 +323,4 @@ function abandon(request: StreamingRequest): void {
   }
 }
 
-export const sseClient = new SSEClient();
+export const sseClient = new SSEClient({ keepAliveMs: SERVER_KEEPALIVE_MS });

@@ -49,6 +49,20 @@ describe('SSEParser', () => {
     expect(parser.currentEventName).toBe('message');
   });
 
+  test('an "id:" line goes with the next event only; an id with NUL is ignored', () => {
+    const events: [string, string, string | undefined][] = [];
+    const parser = new SSEParser((name, data, id) => events.push([name, data, id]));
+    parser.push('id: 1767000000001\nevent: NEW_BOOKING\ndata: {"tripId":"T1"}\n\n');
+    parser.push('event: NEW_BOOKING\ndata: {"tripId":"T1"}\n\n');
+    parser.push('id:  9 \r\nid: 1\u00002\ndata: x\nid:\ndata: y\n');
+    expect(events).toEqual([
+      ['NEW_BOOKING', '{"tripId":"T1"}', '1767000000001'],
+      ['NEW_BOOKING', '{"tripId":"T1"}', undefined],
+      ['message', 'x', '9'],
+      ['message', 'y', ''],
+    ]);
+  });
+
   test('the same response text handed over twice is consumed once', () => {
     const events: [string, string][] = [];
     const parser = new SSEParser((name, data) => events.push([name, data]));

@@ -4,7 +4,8 @@
 
 export const DEFAULT_EVENT_NAME = 'message';
 
-export type StreamEventSink = (eventName: string, dataText: string) => void;
+/** `eventId` is the text of the "id:" line since the last event, when the server sent one. */
+export type StreamEventSink = (eventName: string, dataText: string, eventId: string | undefined) => void;
 
 const LF = 10;
 
@@ -14,6 +15,7 @@ export class SSEParser {
   // A CR ended the last line; an LF right after it (maybe in the next arrival) belongs to the same line end.
   private afterCR = false;
   private eventName = DEFAULT_EVENT_NAME;
+  private eventId: string | undefined;
 
   constructor(private readonly onEvent: StreamEventSink) {}
 
@@ -82,10 +84,18 @@ export class SSEParser {
       this.eventName = line.slice(6).trim();
       return;
     }
+    if (line.startsWith('id:')) {
+      // an id with a NUL in it is ignored, as browsers do
+      const id = line.slice(3).trim();
+      if (!id.includes('\0')) this.eventId = id;
+      return;
+    }
     if (line.startsWith('data:')) {
       const eventName = this.eventName;
+      const eventId = this.eventId;
       this.eventName = DEFAULT_EVENT_NAME;
-      this.onEvent(eventName, line.slice(5).trim());
+      this.eventId = undefined;
+      this.onEvent(eventName, line.slice(5).trim(), eventId);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { memoryStore } from '../test/memoryStores';
 import { delivered, type Outcome, refused, unreachable } from './api/outcome';
 import { OfflineQueueService } from './offlineQueue';
-import { deliverOrQueue } from './stepDelivery';
+import { deliverOrQueue, NO_ANSWER_IN_TIME } from './stepDelivery';
 
 jest.mock('../lib/logger', () => ({ logger: { info: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
 
@@ -14,7 +14,7 @@ describe('deliverOrQueue', () => {
     ['refused on the phone', refused(0, 'Driver partner profile required to log advances.'), 0, undefined],
     ['unreachable', unreachable('Request timed out. Check your internet connection.'), 1, true],
   ])('%s: queued %p', async (_name, answer, queuedCount, queued) => {
-    const queue = new OfflineQueueService({ storage: memoryStore() });
+    const queue = new OfflineQueueService({ storage: memoryStore(), account: () => 'u-1' });
     const keys: string[] = [];
     const outcome = await deliverOrQueue(
       voucher,
@@ -39,5 +39,21 @@ describe('deliverOrQueue', () => {
     };
     const outcome = await deliverOrQueue(voucher, async () => unreachable('offline'), queue);
     expect(outcome).toEqual({ ok: false, kind: 'unreachable', error: 'offline', queued: false });
+  });
+
+  it('queues a step whose attempt has not settled by the deadline, and holds it until the attempt does', async () => {
+    const queue = new OfflineQueueService({ storage: memoryStore(), account: () => 'u-1' });
+    let answer: (outcome: Outcome<void>) => void = () => {};
+    const outcome = await deliverOrQueue(
+      voucher,
+      () => new Promise<Outcome<void>>((resolve) => (answer = resolve)),
+      queue,
+      { deadlineMs: 20 },
+    );
+    expect(outcome).toEqual({ ok: false, kind: 'unreachable', error: NO_ANSWER_IN_TIME, queued: true });
+    expect(queue.getSnapshot().entries).toMatchObject([{ state: 'waiting', heldBy: 'answer' }]);
+    answer(delivered(undefined));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(queue.getSnapshot().entries).toEqual([]);
   });
 });

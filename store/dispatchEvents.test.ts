@@ -1,5 +1,13 @@
 import { makeTrip } from '../test/dutyTrip';
-import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import {
+  applyNewBooking,
+  applyOfferWithdrawn,
+  applyPaymentConfirmed,
+  applyTripAssigned,
+  applyTripUpdated,
+  type EventContext,
+  streamConnected,
+} from './dispatchEvents';
 import type { DispatchTrips, DispatchUser } from './dispatchTrips';
 import { type Trip, tripMoment } from './trip';
 
@@ -184,10 +192,24 @@ test.each([
   ['no trip id', { status: 'DISPATCHED' }],
   ['an empty trip id', { tripId: '', status: 'CANCELLED' }],
   ['a trip id that is a record', { tripId: { id: 'KVR-700' }, status: 'CANCELLED' }],
-])('a payload with %s yields none from either handler', (_name, data) => {
-  const trips: DispatchTrips = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-700' }) };
-  expect(applyNewBooking(trips, data, context())).toBeNull();
-  expect(applyTripUpdated(trips, data, context())).toBeNull();
+])('a payload with %s yields none from any handler', (_name, data) => {
+  const trips: DispatchTrips = {
+    ...EMPTY,
+    activeTrip: makeTrip({ id: 'KVR-700' }),
+    incomingRequest: makeTrip({ id: 'KVR-700' }),
+  };
+  for (const apply of [applyNewBooking, applyTripUpdated, applyTripAssigned, applyOfferWithdrawn]) {
+    expect(apply(trips, data, context())).toBeNull();
+  }
+});
+
+test('an assignment or a withdrawal of a trip the phone does not hold changes nothing', () => {
+  const trips: DispatchTrips = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-500' }), scheduledTrips: [scheduled()] };
+  expect(applyTripAssigned(trips, { tripId: 'KVR-404', driverName: 'Selvam' }, context())).toBeNull();
+  expect(applyOfferWithdrawn(trips, { tripId: 'KVR-404', reason: 'EXPIRED' }, context())).toBeNull();
+  // a closed duty keeps the chauffeur it had
+  const closed = { ...EMPTY, activeTrip: makeTrip({ id: 'KVR-500', status: 'COMPLETED', driver: 'Murugan' }) };
+  expect(applyTripAssigned(closed, { tripId: 'KVR-500', driverName: 'Selvam' }, context())).toBeNull();
 });
 
 test('a handler leaves the trips it was given untouched', () => {
@@ -253,5 +275,28 @@ test("a trip update gives the client's booking the figures the driver's slip is 
     vehicle: 'TN 09 BX 4521 (Toyota Innova Crysta)',
     vehicleReg: 'TN 09 BX 4521',
     driver: 'Murugan Selvam',
+  });
+});
+
+describe('PAYMENT_CONFIRMED', () => {
+  const confirmed = { tripId: 'KVR-700', paymentMode: 'UPI', collectedAmount: 2478.5 };
+  const completed = makeTrip({ id: 'KVR-700', status: 'COMPLETED', grandTotal: 2478.5 });
+
+  test.each([
+    ['the active trip', { activeTrip: completed }],
+    ['a past trip', { pastTrips: [makeTrip({ id: 'KVR-1' }), completed] }],
+  ])('marks %s paid by UPI', (_name, held) => {
+    const next = applyPaymentConfirmed({ ...EMPTY, ...held }, confirmed)!;
+    const trip = next.activeTrip ?? next.pastTrips.find((past) => past.id === 'KVR-700');
+    expect(trip).toMatchObject({ paymentMode: 'UPI', paymentStatus: 'COLLECTED_BY_DRIVER', grandTotal: 2478.5 });
+    expect(next.pastTrips.filter((past) => past.id === 'KVR-1').every((past) => !past.paymentMode)).toBe(true);
+  });
+
+  test.each([
+    ['a trip the phone does not hold', { ...confirmed, tripId: 'KVR-9' }],
+    ['another mode', { ...confirmed, paymentMode: 'CASH' }],
+    ['no trip id', { paymentMode: 'UPI' }],
+  ])('changes nothing for %s', (_name, data) => {
+    expect(applyPaymentConfirmed({ ...EMPTY, activeTrip: completed }, data)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { type DispatchTrips, type DispatchUser, matchesDriver, nonEmptyText } from './dispatchTrips';
+import { chauffeurOf, searchingAgain, withoutSearching } from './chauffeur';
 import {
   billInputsOf,
   billStateOf,
@@ -60,10 +61,16 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
   // the bill and the payment, once the backend has them, reach every copy of the trip
   const billState = billStateOf(data);
   let activeTrip = trips.activeTrip;
-  if (activeTrip && activeTrip.id === id) {
-    const updated: Trip = { ...activeTrip, ...billState };
+  if (activeTrip && activeTrip.id === id && activeTrip.status !== 'COMPLETED' && status === 'SCHEDULED') {
+    // the chauffeur handed the booking back: dispatch is looking for another one
+    activeTrip = searchingAgain(activeTrip);
+  } else if (activeTrip && activeTrip.id === id) {
+    let updated: Trip = { ...activeTrip, ...billState };
     // a duty closed on the phone is not reopened by the echo of an older step
-    if (status && activeTrip.status !== 'COMPLETED') updated.status = status;
+    if (status && activeTrip.status !== 'COMPLETED') {
+      // an accepted booking is on its way, as the pass says "ASSIGNED"
+      updated.status = status === 'DISPATCHED' && activeTrip.status === 'ASSIGNED' ? 'ASSIGNED' : status;
+    }
     const startOdo = readingText(data.startOdometer);
     if (startOdo !== undefined) updated.startOdo = startOdo;
     const endOdo = readingText(data.endOdometer);
@@ -77,6 +84,9 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     if (driverName) updated.driver = driverName;
     const driverPhone = nonEmptyText(data.driverPhone);
     if (driverPhone) updated.driverPhone = driverPhone;
+    const arrivedAt = nonEmptyText(data.arrivedAt);
+    if (arrivedAt) updated.arrivedAt = arrivedAt;
+    if (status && status !== 'SCHEDULED') updated = { ...withoutSearching(updated), ...chauffeurOf(data) };
     activeTrip = updated;
   }
 
@@ -106,7 +116,75 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
   };
 }
 
+/**
+ * "PAYMENT_CONFIRMED": the bank confirmed a UPI payment (the gateway's word, not the driver's): the trip is
+ * marked paid by UPI wherever the phone holds it, so an open duty slip shows it.
+ */
+export function applyPaymentConfirmed(trips: DispatchTrips, data: unknown): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data) || data.paymentMode !== 'UPI') return null;
+  const amount =
+    typeof data.collectedAmount === 'number' && Number.isFinite(data.collectedAmount) ? data.collectedAmount : null;
+  const paid = (trip: Trip): Trip => ({
+    ...trip,
+    paymentMode: 'UPI',
+    paymentStatus: 'COLLECTED_BY_DRIVER',
+    ...(amount !== null ? { grandTotal: amount } : {}),
+  });
+  const holds = trips.activeTrip?.id === id || trips.pastTrips.some((trip) => trip.id === id);
+  if (!holds) return null;
+  return {
+    ...trips,
+    activeTrip: trips.activeTrip?.id === id ? paid(trips.activeTrip) : trips.activeTrip,
+    pastTrips: trips.pastTrips.map((trip) => (trip.id === id ? paid(trip) : trip)),
+  };
+}
+
+/** "TRIP_ASSIGNED": a chauffeur took the client's booking; the pass shows who, in what, and how to call. */
+export function applyTripAssigned(trips: DispatchTrips, data: unknown, _context: EventContext): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data)) return null;
+  const otp = nonEmptyText(data.otp);
+  const assign = (trip: Trip): Trip => ({
+    ...withoutSearching(trip),
+    ...chauffeurOf(data),
+    ...(otp && !trip.otp ? { otp } : {}),
+  });
+  const holdsActive = trips.activeTrip?.id === id && trips.activeTrip.status !== 'COMPLETED';
+  const holdsScheduled = trips.scheduledTrips.some((trip) => trip.id === id);
+  if (!holdsActive && !holdsScheduled) return null;
+  return {
+    ...trips,
+    activeTrip: holdsActive && trips.activeTrip ? assign(trips.activeTrip) : trips.activeTrip,
+    scheduledTrips: holdsScheduled
+      ? trips.scheduledTrips.map((trip) => (trip.id === id ? assign(trip) : trip))
+      : trips.scheduledTrips,
+  };
+}
+
+/**
+ * "OFFER_WITHDRAWN": the offer went on to another chauffeur (ran out, declined, off duty, out of reach). The
+ * sheet closes and the trip leaves the roster; a trip the driver already took up stays, its acceptance answers.
+ */
+export function applyOfferWithdrawn(trips: DispatchTrips, data: unknown, _context: EventContext): DispatchTrips | null {
+  const id = tripIdOf(data);
+  if (!id || !isRecord(data)) return null;
+  const offered = trips.incomingRequest?.id === id;
+  const listed = trips.scheduledTrips.some((trip) => trip.id === id);
+  if (!offered && !listed) return null;
+  return {
+    ...trips,
+    incomingRequest: offered ? null : trips.incomingRequest,
+    scheduledTrips: listed ? trips.scheduledTrips.filter((trip) => trip.id !== id) : trips.scheduledTrips,
+  };
+}
+
 /** "STATUS": whether the event stream reports itself connected. */
 export function streamConnected(data: unknown): boolean {
   return isRecord(data) && data.connected === true;
+}
+
+/** "STATUS": the stream opened again after a drop, so events may have been missed. */
+export function streamResumed(data: unknown): boolean {
+  return streamConnected(data) && isRecord(data) && data.resumed === true;
 }

@@ -91,10 +91,24 @@ const cases: Case[] = [
     expected: { active: 'KVR-1:STARTED', request: null, matchedPending: false },
   },
   {
-    name: 'makes a dispatched entry matched by driver id the active trip, even a declined one',
+    name: 'makes a dispatched entry matched by driver id the active trip',
     active: [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }],
-    context: { dismissedTripIds: new Set(['KVR-1']) },
     expected: { active: 'KVR-1:ASSIGNED', request: null },
+  },
+  {
+    name: 'neither takes up nor lists a declined trip that an older backend still dispatches to this driver',
+    active: [
+      { tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' },
+      { tripId: 'KVR-2', status: 'SCHEDULED', driverId: 'drv-1' },
+    ],
+    context: { dismissedTripIds: new Set(['KVR-1', 'KVR-2']) },
+    expected: { active: null, request: null, scheduled: [] },
+  },
+  {
+    name: 'takes up a running duty even when an offer of it was declined before',
+    active: [{ tripId: 'KVR-1', status: 'RUNNING', driverId: 'drv-1' }],
+    context: { dismissedTripIds: new Set(['KVR-1']) },
+    expected: { active: 'KVR-1:STARTED', scheduled: ['KVR-1'] },
   },
   {
     name: 'takes up a running duty when the active trip was just dropped',
@@ -128,9 +142,25 @@ const cases: Case[] = [
     expected: { active: null, request: null },
   },
   {
-    name: 'keeps a request that is being shown',
+    name: 'keeps a request that is being shown while the backend lists it',
+    trips: { incomingRequest: makeTrip({ id: 'KVR-9' }) },
+    active: [
+      { tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' },
+      { tripId: 'KVR-9', status: 'SCHEDULED', driverId: 'drv-1' },
+    ],
+    expected: { request: 'KVR-9:ASSIGNED', matchedPending: false },
+  },
+  {
+    name: 'replaces a shown request the backend no longer lists (it went elsewhere) with a pending one',
     trips: { incomingRequest: makeTrip({ id: 'KVR-9' }) },
     active: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverId: 'drv-1' }],
+    expected: { request: 'KVR-1:ASSIGNED', matchedPending: true },
+  },
+  {
+    name: 'keeps a request that came after the list was asked for',
+    trips: { incomingRequest: makeTrip({ id: 'KVR-9' }) },
+    active: [],
+    context: { requestNewerThanList: true },
     expected: { request: 'KVR-9:ASSIGNED', matchedPending: false },
   },
   {
@@ -186,6 +216,67 @@ test('a trip saved without its registration takes it from the listed record, and
 
   const kept = makeTrip({ id: 'KVR-500', vehicleReg: 'TN02CD5678' });
   expect(reconcileRefresh({ ...EMPTY, activeTrip: kept }, listed, [], context()).activeTrip).toBe(kept);
+});
+
+describe("a client's booking", () => {
+  const booking = (overrides: Partial<Trip> = {}) =>
+    makeTrip({ id: 'KVR-9', driver: 'KVR Dispatch Allocating...', vehicle: 'Pending Allocation', ...overrides });
+  const refreshed = (active: Trip, entry: Record<string, unknown>) =>
+    reconcileRefresh({ ...EMPTY, activeTrip: active }, [{ tripId: 'KVR-9', ...entry }], [], context({ user: CLIENT }))
+      .activeTrip;
+
+  test.each<[string, Trip, Record<string, unknown>, Partial<Trip>]>([
+    [
+      'learns the chauffeur it missed while away',
+      booking({ searching: true }),
+      {
+        status: 'DISPATCHED',
+        driverName: 'Murugan S',
+        driverPhone: '+91 98765 00001',
+        vehicleReg: 'TN 09 BX 4521',
+        vehicleModel: 'Innova Crysta',
+      },
+      {
+        status: 'ASSIGNED',
+        driver: 'Murugan S',
+        driverPhone: '+91 98765 00001',
+        vehicle: 'TN 09 BX 4521 (Innova Crysta)',
+      },
+    ],
+    [
+      'shows the arrival it missed',
+      booking({ driver: 'Murugan S' }),
+      { status: 'DISPATCHED', driverName: 'Murugan S', arrivedAt: '2026-03-07T09:20:00.000Z' },
+      { status: 'ARRIVED', arrivedAt: '2026-03-07T09:20:00.000Z' },
+    ],
+    [
+      'is searching again once its chauffeur handed it back',
+      booking({ driver: 'Murugan S', driverPhone: '+91 98765 00001', vehicle: 'TN 09 BX 4521 (Innova Crysta)' }),
+      // the client's own name stands in for a missing chauffeur in the mapped record and must not show
+      { status: 'SCHEDULED', searching: true },
+      { status: 'ASSIGNED', searching: true, driver: 'KVR Dispatch Allocating...', vehicle: 'Pending Allocation' },
+    ],
+    [
+      'is in transit once the duty runs',
+      booking({ driver: 'Murugan S', status: 'ARRIVED' }),
+      { status: 'RUNNING', driverName: 'Murugan S', vehicleReg: 'TN 09 BX 4521', vehicleModel: 'Innova Crysta' },
+      { status: 'STARTED', driver: 'Murugan S', vehicle: 'TN 09 BX 4521 (Innova Crysta)' },
+    ],
+  ])('%s', (_name, active, entry, expected) => {
+    const result = refreshed(active, entry);
+    expect(result).toMatchObject(expected);
+    if (expected.searching) expect(result).not.toHaveProperty('driverPhone');
+    else expect(result).not.toHaveProperty('searching');
+  });
+
+  test('a refresh that changes nothing keeps the record the pass holds', () => {
+    const searching = booking({ searching: true });
+    expect(refreshed(searching, { status: 'SCHEDULED', searching: true })).toBe(searching);
+    const coming = booking({ driver: 'Murugan S', driverPhone: '+91 98765 00001' });
+    expect(refreshed(coming, { status: 'DISPATCHED', driverName: 'Murugan S', driverPhone: '+91 98765 00001' })).toBe(
+      coming,
+    );
+  });
 });
 
 test('leaves the trips it was given untouched and keeps an unchanged active trip as it is', () => {

@@ -1,3 +1,4 @@
+import { refreshedBooking } from './chauffeur';
 import { type DispatchTrips, type DispatchUser, idText, matchesDriver } from './dispatchTrips';
 import {
   billStateOf,
@@ -16,6 +17,11 @@ export interface RefreshContext {
   dismissedTripIds: ReadonlySet<string>;
   /** Trips with duty steps still in the queue: further along on the phone than the backend knows. */
   queuedTripIds: ReadonlySet<string>;
+  /**
+   * The offer on the sheet came after this list was asked for, so a list without it says nothing about it.
+   * Otherwise an offer the backend no longer lists has gone elsewhere (run out, handed on while offline).
+   */
+  requestNewerThanList?: boolean;
 }
 
 export interface RefreshResult extends DispatchTrips {
@@ -59,14 +65,22 @@ function mergePast(
   return merged;
 }
 
+/** Entries the driver said no to are not theirs, whatever an older backend still lists. */
+function isDeclined(item: ActiveItem, dismissedTripIds: ReadonlySet<string>): boolean {
+  return dismissedTripIds.has(item.trip.id) && item.entry.status !== 'RUNNING';
+}
+
 /** The active trip after a refresh: dropped, taken up as running, or kept as it is. */
-function reconcileActive(active: Trip | null, scheduledTrips: readonly Trip[]): Trip | null {
+function reconcileActive(active: Trip | null, items: readonly ActiveItem[], context: RefreshContext): Trip | null {
   if (!active) return null;
-  const listed = scheduledTrips.find((trip) => trip.id === active.id);
+  const item = items.find(({ trip }) => trip.id === active.id);
+  const listed = item?.trip;
   // the backend keeps listing a "KVR-" duty while it is active; other ids come from elsewhere and stay
-  if (!listed) return active.id.startsWith('KVR-') ? null : active;
+  if (!item || !listed) return active.id.startsWith('KVR-') ? null : active;
+  // a client's booking takes the backend's word on who is coming
+  const own = context.user?.role === 'CLIENT' ? refreshedBooking(active, item.entry) : active;
   // a trip saved before records carried the registration learns it from the backend's record
-  const registered = !active.vehicleReg && listed.vehicleReg ? { ...active, vehicleReg: listed.vehicleReg } : active;
+  const registered = !own.vehicleReg && listed.vehicleReg ? { ...own, vehicleReg: listed.vehicleReg } : own;
   // the chauffeur assigned since the booking: the client's pass can call them
   const current =
     listed.driverPhone && listed.driverPhone !== registered.driverPhone
@@ -101,7 +115,8 @@ export function reconcileRefresh(
     if (!isRecord(entry) || !tripIdOf(entry)) continue;
     active.push({ entry, trip: tripFromActiveEntry(entry, userName, moment) });
   }
-  const scheduledTrips = active.map((item) => item.trip);
+  const mine = active.filter((item) => !isDeclined(item, dismissedTripIds));
+  const scheduledTrips = mine.map((item) => item.trip);
   const backendPast = new Map<string, unknown>();
   if (Array.isArray(pastEntries)) {
     for (const entry of pastEntries) {
@@ -115,11 +130,22 @@ export function reconcileRefresh(
   const held = trips.activeTrip;
   // a duty closed on the phone and billed since takes its bill while it is still the active trip
   const billedActive = held && backendPast.has(held.id) ? withBackendBill(held, backendPast.get(held.id)) : held;
-  const activeTrip = reconcileActive(billedActive, scheduledTrips);
-  const next: RefreshResult = { ...trips, activeTrip, pastTrips, scheduledTrips, matchedPending: false };
+  const activeTrip = reconcileActive(billedActive, active, context);
+  const request = trips.incomingRequest;
+  const requestGone =
+    request !== null && !context.requestNewerThanList && !mine.some((item) => item.trip.id === request.id);
+  const incomingRequest = requestGone ? null : request;
+  const next: RefreshResult = {
+    ...trips,
+    activeTrip,
+    pastTrips,
+    scheduledTrips,
+    incomingRequest,
+    matchedPending: false,
+  };
 
   const driverId = user?.driverId ? String(user.driverId) : '';
-  const underWay = active.find(
+  const underWay = mine.find(
     ({ entry, trip }) =>
       !queuedTripIds.has(trip.id) &&
       matchesDriver(entry, user) &&
@@ -127,11 +153,10 @@ export function reconcileRefresh(
   );
   if (underWay && !activeTrip) return { ...next, activeTrip: underWay.trip, incomingRequest: null };
 
-  if (!activeTrip && !trips.incomingRequest) {
-    const pending = active.find(
+  if (!activeTrip && !incomingRequest) {
+    const pending = mine.find(
       ({ entry, trip }) =>
         (entry.status === 'SCHEDULED' || entry.status === 'DISPATCHED') &&
-        !dismissedTripIds.has(trip.id) &&
         !queuedTripIds.has(trip.id) &&
         matchesDriver(entry, user),
     );

@@ -2,6 +2,7 @@
 import { logger } from '../lib/logger';
 import { watchBills } from './billNotice';
 import { tripFromActiveEntry, tripMoment, type Trip } from './trip';
+import { NO_ANSWER_IN_TIME } from './dutySteps';
 import { ACTIVE_TRIP_KEY, DRIVER_ONLINE_KEY } from './rideDispatchCore';
 import type { Outcome } from '../services/api/outcome';
 import type { TripLists, TripSheetAnswer } from '../services/api/trips';
@@ -17,6 +18,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const moment = tripMoment(new Date(2026, 2, 7, 9, 5));
+/** The harness clock as a step's own time. */
+const STEP_AT = new Date(2026, 2, 7, 9, 5).toISOString();
 
 function storedTrip(overrides: Partial<Trip> = {}): Trip {
   return {
@@ -139,7 +142,15 @@ describe('start-up', () => {
     const { api, queue, events } = await makeHarness();
     expect(queue.init).toHaveBeenCalledTimes(1);
     expect(api.init).toHaveBeenCalledTimes(1);
-    expect(events.on.mock.calls.map(([name]) => name)).toEqual(['NEW_BOOKING', 'TRIP_UPDATED', 'STATUS']);
+    expect(events.on.mock.calls.map(([name]) => name)).toEqual([
+      'NEW_BOOKING',
+      'TRIP_UPDATED',
+      'TRIP_ASSIGNED',
+      'OFFER_WITHDRAWN',
+      'PAYMENT_CONFIRMED',
+      'STATUS',
+      'RESYNC',
+    ]);
     expect(events.connect).toHaveBeenCalledTimes(1);
     expect(events.connect.mock.invocationCallOrder[0]).toBeLessThan(api.fetchActiveTrips.mock.invocationCallOrder[0]);
   });
@@ -223,10 +234,9 @@ describe('malformed events change nothing and never throw', () => {
 });
 
 describe('"TRIP_UPDATED"', () => {
-  it('updates a scheduled trip and re-offers a declined one that is dispatched to this driver', async () => {
-    const { store, events } = await makeHarness();
-    events.emit('NEW_BOOKING', booking({ vehicleModel: 'Dzire', vehicleReg: undefined }));
-    store.declineIncomingRequest();
+  it('updates a scheduled trip and offers it once it is dispatched to this driver, but not after a decline', async () => {
+    const { store, events } = await makeHarness({ activeTrips: [{ tripId: 'KVR-700', status: 'SCHEDULED' }] });
+    expect(store.getIncomingRequest()).toBeNull();
 
     events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', vehicleReg: 'TN10', driverName: 'Selvam' });
     expect(store.getIncomingRequest()).toBeNull(); // no driver match
@@ -238,6 +248,11 @@ describe('"TRIP_UPDATED"', () => {
       vehicle: 'TN10 (Pending Allocation)',
       driver: 'Selvam',
     });
+
+    store.declineIncomingRequest();
+    events.emit('TRIP_UPDATED', { tripId: 'KVR-700', status: 'DISPATCHED', driverPhone: '098400-12345' });
+    expect(store.getIncomingRequest()).toBeNull();
+    expect(store.getScheduledTrips()).toEqual([]);
   });
 
   it('removes a cancelled trip everywhere', async () => {
@@ -269,7 +284,7 @@ describe('"STATUS"', () => {
 });
 
 describe('refreshFromBackend', () => {
-  it('does not offer a declined trip again, but takes it up when it is dispatched to this driver id', async () => {
+  it('does not bring a declined trip back as an offer, as the duty or on the roster', async () => {
     const harness = await makeHarness({
       activeTrips: [{ tripId: 'KVR-1', status: 'SCHEDULED', driverPhone: '9840012345' }],
     });
@@ -278,9 +293,13 @@ describe('refreshFromBackend', () => {
     await harness.store.refreshFromBackend();
     expect(harness.store.getIncomingRequest()).toBeNull();
 
+    // an older backend that keeps the booking pinned to this driver
     harness.backend.activeTrips = [{ tripId: 'KVR-1', status: 'DISPATCHED', driverId: 'drv-1' }];
     await harness.store.refreshFromBackend();
-    expect(harness.store.getActiveTrip()?.id).toBe('KVR-1');
+    expect(harness.store.getActiveTrip()).toBeNull();
+    expect(harness.store.getScheduledTrips()).toEqual([]);
+    harness.store.selectScheduledTrip('KVR-1');
+    expect(harness.store.getActiveTrip()).toBeNull();
   });
 
   it('never sets a trip for a client', async () => {
@@ -378,7 +397,7 @@ describe('duty steps', () => {
     expect(harness.store.getIncomingRequest()).toBeNull();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
-      { status: 'DISPATCHED' },
+      { status: 'DISPATCHED', occurredAt: STEP_AT },
       'Driver accepted corporate duty on mobile app',
       { idempotencyKey: expect.stringMatching(/^pkt-/) },
     );
@@ -411,7 +430,9 @@ describe('duty steps', () => {
     harness.api.updateTripSheet.mockResolvedValueOnce(unreachable());
     await expect(harness.store.acceptIncomingRequest()).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.store.getActiveTrip()?.status).toBe('ASSIGNED');
-    expect(harness.packets).toEqual([{ tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED' } }]);
+    expect(harness.packets).toEqual([
+      { tripId: 'KVR-700', type: 'ACCEPT_TRIP', payload: { status: 'DISPATCHED', occurredAt: STEP_AT } },
+    ]);
     const sentKey = harness.api.updateTripSheet.mock.calls[0][3]?.idempotencyKey;
     expect(harness.queue.enqueue.mock.calls[0][3]).toEqual({ id: sentKey });
   });
@@ -427,23 +448,24 @@ describe('duty steps', () => {
     expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(refreshes + 1);
   });
 
-  it('starting online changes the trip at once and queues the start when the update gets no answer', async () => {
+  it('starting online changes the trip at once and queues the start with its typed code when the update gets no answer', async () => {
     const harness = await onDuty();
     const sent = deferred<Outcome<TripSheetAnswer>>();
     harness.api.updateTripSheet.mockReturnValueOnce(sent.promise);
-    const starting = harness.store.startTrip('12000');
+    // the code the passenger read out, not one the trip might hold
+    const starting = harness.store.startTrip('12000', '7305');
     expect(harness.store.getActiveTrip()).toMatchObject({ startOdo: '12000', isOtpVerified: true, status: 'STARTED' });
     await settleAll();
     expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
       'KVR-700',
-      { startOdometer: 12000, status: 'RUNNING', otp: '4821' },
+      { startOdometer: 12000, status: 'RUNNING', otp: '7305', occurredAt: STEP_AT },
       'Passenger onboarded with verified OTP',
       { idempotencyKey: expect.any(String) },
     );
     sent.resolve(unreachable());
     await expect(starting).resolves.toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets).toEqual([
-      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '7305', occurredAt: STEP_AT } },
     ]);
   });
 
@@ -465,11 +487,11 @@ describe('duty steps', () => {
     const completed = (await harness.store.completeDuty('12040', 'eighty', ''))?.completed;
     expect(harness.api.updateTripSheet).not.toHaveBeenCalled();
     expect(harness.packets).toEqual([
-      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821' } },
+      { tripId: 'KVR-700', type: 'START_TRIP', payload: { startOdo: '12000', otp: '4821', occurredAt: STEP_AT } },
       {
         tripId: 'KVR-700',
         type: 'END_TRIP',
-        payload: { endOdometer: 12040, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED' },
+        payload: { endOdometer: 12040, tollAmount: 0, parkingAmount: 0, status: 'COMPLETED', occurredAt: STEP_AT },
       },
     ]);
     expect(completed).toMatchObject({ status: 'COMPLETED', toll: 'eighty', parking: '', endOdo: '12040' });
@@ -505,7 +527,7 @@ describe('duty steps', () => {
     const closed = await harness.store.completeDuty('12040', '85', '40');
     expect(harness.api.updateTripSheet).toHaveBeenLastCalledWith(
       'KVR-700',
-      { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED' },
+      { endOdometer: 12040, tollAmount: 85, parkingAmount: 40, status: 'COMPLETED', occurredAt: STEP_AT },
       'Driver completed duty',
       { idempotencyKey: expect.any(String) },
     );
@@ -522,6 +544,7 @@ describe('duty steps', () => {
       tollAmount: 0,
       parkingAmount: 40,
       status: 'COMPLETED',
+      occurredAt: STEP_AT,
     });
     expect(completed).toMatchObject({ toll: 'n/a', status: 'COMPLETED', grandTotal: 2478, isRcm: true });
     expect(harness.store.getActiveTrip()).toBe(completed);
@@ -551,6 +574,22 @@ describe('duty steps', () => {
     expect(closed?.completed).not.toHaveProperty('grandTotal');
     expect(closed?.outcome).toMatchObject({ kind: 'unreachable', queued: true });
     expect(harness.packets.map((packet) => packet.type)).toEqual(['END_TRIP']);
+  });
+
+  it('a completion that gets no answer in time closes the duty on the phone and waits in the queue', async () => {
+    const harness = await onDuty({ stepDeadlineMs: 30 });
+    harness.api.updateTripSheet.mockReturnValueOnce(new Promise(() => undefined));
+    const closed = await harness.store.completeDuty('12040', '85', '40');
+    expect(closed?.outcome).toEqual({ ok: false, kind: 'unreachable', error: NO_ANSWER_IN_TIME, queued: true });
+    expect(closed?.completed).toMatchObject({ id: 'KVR-700', status: 'COMPLETED' });
+    expect(harness.queue.enqueue.mock.calls[0][3]?.id).toBe(
+      harness.api.updateTripSheet.mock.calls[0][3]?.idempotencyKey,
+    );
+    expect(harness.store.dutyStepStates(closed!.completed!)).toEqual([
+      { step: 'ACCEPT_TRIP', state: 'confirmed' },
+      { step: 'START_TRIP', state: 'confirmed' },
+      { step: 'END_TRIP', state: 'saved' },
+    ]);
   });
 
   it('a refused completion is not queued, leaves the duty open and adds no past trip', async () => {
@@ -697,7 +736,7 @@ describe('duty steps', () => {
     if (channel === 'sheet') {
       expect(harness.api.updateTripSheet).toHaveBeenCalledWith(
         'KVR-500',
-        { status: 'CANCELLED' },
+        { status: 'CANCELLED', occurredAt: STEP_AT },
         reason,
         expect.anything(),
       );
@@ -769,6 +808,21 @@ describe('a duty closed without signal', () => {
     await harness.store.flushQueue();
     await settleAll();
     expect(harness.api.fetchActiveTrips.mock.calls.length).toBe(reads);
+  });
+});
+
+describe('kept steps', () => {
+  it.each([
+    ['refused on replay', { success: false, syncedCount: 1, refusedCount: 1 }, 1],
+    ['all sent', { success: true, syncedCount: 2 }, 1],
+    ['nothing to send', { success: true, syncedCount: 0 }, 0],
+  ])('a flush with steps %s re-reads the backend after a refusal or a send', async (_name, result, rereads) => {
+    const harness = await makeHarness();
+    harness.api.fetchActiveTrips.mockClear();
+    harness.queue.flush.mockResolvedValueOnce(result);
+    await expect(harness.store.flushQueue()).resolves.toEqual(result);
+    await settleAll();
+    expect(harness.api.fetchActiveTrips).toHaveBeenCalledTimes(rereads);
   });
 });
 

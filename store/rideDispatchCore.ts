@@ -10,28 +10,43 @@ import type {
   BookingPoint,
   BookingRequest,
   Outcome,
+  PastTripsPage,
   PaymentMode,
+  StepTime,
   TripLists,
   TripPaymentFields,
   TripSheetAnswer,
   TripSheetFields,
 } from '../services/api';
 import { delivered } from '../services/api/outcome';
-import type { FlushResult } from '../services/offlineQueue';
+import type { FlushResult, QueueSnapshot } from '../services/offlineQueue';
 import type { KeyValueStore } from '../services/platform/keyValueStore';
 import { UNASSIGNED_TRIP_ID } from '../services/offlineReplay';
 import { deliverOrQueue } from '../services/stepDelivery';
 import { fireAndForget, settle } from './background';
-import { applyNewBooking, applyTripUpdated, type EventContext, streamConnected } from './dispatchEvents';
+import {
+  applyNewBooking,
+  applyOfferWithdrawn,
+  applyPaymentConfirmed,
+  applyTripAssigned,
+  applyTripUpdated,
+  type EventContext,
+  streamConnected,
+  streamResumed,
+} from './dispatchEvents';
+import { type DispatchNotice, type DispatchNoticeListener, noticeFor } from './dispatchNotices';
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
-import { type DispatchQueue, DutySteps, type SendOptions } from './dutySteps';
+import { type DispatchQueue, DutySteps, type SendOptions, STEP_DEADLINE_MS } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
+import { type DutyStepState, dutyStepStates, type SyncView } from './stepStates';
 import {
   type BookingDetails,
   isRecord,
   parseStoredTrip,
   type Trip,
   tripFromBookingAnswer,
+  tripFromPastEntry,
+  tripIdOf,
   tripMoment,
   withBilling,
 } from './trip';
@@ -43,6 +58,7 @@ import {
 
 export type { DispatchQueue, SendOptions } from './dutySteps';
 export type { DispatchUser } from './dispatchTrips';
+export type { DispatchNotice, DispatchNoticeListener } from './dispatchNotices';
 
 export const ACTIVE_TRIP_KEY = STORAGE_KEYS.activeTrip;
 export const DRIVER_ONLINE_KEY = STORAGE_KEYS.driverOnline;
@@ -54,6 +70,8 @@ const ACCEPT_REASON = 'Driver accepted corporate duty on mobile app';
 const START_REASON = 'Passenger onboarded with verified OTP';
 const COMPLETE_REASON = 'Driver completed duty';
 const TAG = '[DISPATCH_DEBUG]';
+/** Past trips asked for per page: what the trips tab and the earnings read. */
+export const PAST_TRIPS_PAGE = 50;
 
 /** A point the booking form handed over, when it is one: the details come from a screen as unknown. */
 function bookingPoint(value: unknown): BookingPoint | undefined {
@@ -73,7 +91,9 @@ export interface DispatchApi {
   init(): Promise<unknown>;
   getUser(): DispatchUser | null | undefined;
   getToken(): string | null | undefined;
-  fetchActiveTrips(): Promise<Outcome<TripLists>>;
+  fetchActiveTrips(page?: PastTripsPage): Promise<Outcome<TripLists>>;
+  declineOffer(tripId: string): Promise<Outcome<void>>;
+  reportArrival(tripId: string, step?: StepTime, options?: SendOptions): Promise<Outcome<void>>;
   updateTripSheet(
     tripId: string,
     fields: TripSheetFields,
@@ -106,6 +126,8 @@ export interface DispatchCollaborators {
   storage: KeyValueStore;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** How long a step may go unanswered before it is queued; tests shorten it. */
+  stepDeadlineMs?: number;
 }
 
 export class RideDispatchCore {
@@ -118,6 +140,12 @@ export class RideDispatchCore {
   private isOnline = true;
   private snapshot: DispatchSnapshot | null = null;
   private isSseConnected = false;
+  private readonly noticeListeners = new Set<DispatchNoticeListener>();
+  // counts the offers events put on the sheet: a refresh asked for before the latest one cannot judge it
+  private requestsOffered = 0;
+  // where the next page of past trips starts, once the first page named one
+  private pastTripsCursor: string | null = null;
+  private earlierPagesLoaded = false;
 
   // Bumped by clearState: answers that arrive for an earlier session are dropped.
   private sessionEpoch = 0;
@@ -137,6 +165,9 @@ export class RideDispatchCore {
   private readonly location: DispatchLocation;
   private readonly storage: KeyValueStore;
   private readonly now: () => number;
+  private readonly stepDeadlineMs: number;
+  private readonly syncListeners = new Set<() => void>();
+  private syncView: SyncView | null = null;
 
   /** Settles when the start-up restore and the first refresh have run. */
   readonly ready: Promise<void>;
@@ -148,7 +179,14 @@ export class RideDispatchCore {
     this.location = collaborators.location;
     this.storage = collaborators.storage;
     this.now = collaborators.now;
-    this.steps = new DutySteps(collaborators.queue);
+    this.stepDeadlineMs = collaborators.stepDeadlineMs ?? STEP_DEADLINE_MS;
+    this.steps = new DutySteps(collaborators.queue, {
+      deadlineMs: this.stepDeadlineMs,
+      onSendingChange: () => this.syncChanged(),
+      // replays ahead of a step go the store's way, so a refusal among them re-reads the backend too
+      flush: () => this.flushQueue(),
+    });
+    fireAndForget(() => this.queue.subscribe(() => this.syncChanged()));
     this.ready = this.start();
   }
 
@@ -160,6 +198,14 @@ export class RideDispatchCore {
     this.callListener(entry);
     return () => {
       this.subscribers.delete(entry);
+    };
+  }
+
+  /** What the other side did (an offer gone elsewhere, a chauffeur assigned or arrived, a cancellation). */
+  subscribeNotices(listener: DispatchNoticeListener): () => void {
+    this.noticeListeners.add(listener);
+    return () => {
+      this.noticeListeners.delete(listener);
     };
   }
 
@@ -209,20 +255,59 @@ export class RideDispatchCore {
     }
   }
 
-  /** Sends what waits on the phone, as the sync badge asks. */
+  /**
+   * Sends what waits on the phone, as the sync badge, the online switch and the automatic sync ask. After a
+   * refusal the backend is read again, so the phone shows what it holds instead of the refused step.
+   */
   async flushQueue(): Promise<FlushResult> {
+    let result: FlushResult;
     try {
-      return await this.flushAndReread();
+      result = await this.queue.flush();
     } catch {
       return { success: false, syncedCount: 0 };
     }
+    // after a refusal the phone shows what the backend holds; after a send, the bills of what went through
+    if ((result.refusedCount ?? 0) > 0 || result.syncedCount > 0) void this.refreshFromBackend();
+    return result;
   }
 
-  /** A flush that sent steps is followed by a read: the bill of a duty closed offline comes back with it. */
-  private async flushAndReread(): Promise<FlushResult> {
-    const result = await this.queue.flush();
-    if (result && result.syncedCount > 0) void this.refreshFromBackend();
-    return result;
+  /** The queue as the signed-in account sees it, with the steps still out; the same record until either changes. */
+  getSyncView(): SyncView {
+    let queue: QueueSnapshot;
+    try {
+      queue = this.queue.getSnapshot();
+    } catch {
+      queue = { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] };
+    }
+    if (this.syncView && this.syncView.queue === queue) return this.syncView;
+    this.syncView = { queue, sending: this.steps.sendingKeys() };
+    return this.syncView;
+  }
+
+  subscribeSync(listener: () => void): () => void {
+    const entry = () => listener();
+    this.syncListeners.add(entry);
+    return () => {
+      this.syncListeners.delete(entry);
+    };
+  }
+
+  /** Where each step of the duty stands: confirmed by the backend, still out, saved on the phone or refused. */
+  dutyStepStates(trip: Trip): DutyStepState[] {
+    return dutyStepStates(trip, this.getSyncView());
+  }
+
+  /** Sends a waiting or refused step again at once. */
+  async retryQueued(id: string): Promise<FlushResult | null> {
+    if (!(await this.queue.retry(id))) return null;
+    return this.flushQueue();
+  }
+
+  /** Drops a step from the phone for good; the backend is read again so the phone shows what it holds. */
+  async discardQueued(id: string): Promise<boolean> {
+    const discarded = await this.queue.discard(id);
+    if (discarded) void this.refreshFromBackend();
+    return discarded;
   }
 
   isEventStreamActive(): boolean {
@@ -246,7 +331,7 @@ export class RideDispatchCore {
     const driverId = this.user()?.driverId;
     if (driverId) fireAndForget(() => this.dutyStatus.push({ driverId: String(driverId), isOnDuty: flag }));
     if (flag) {
-      fireAndForget(() => this.flushAndReread());
+      fireAndForget(() => this.flushQueue());
       fireAndForget(() => this.events.connect());
       void this.refreshFromBackend();
     } else {
@@ -261,8 +346,9 @@ export class RideDispatchCore {
     // without a session the backend has nothing for this phone; the request would go out unauthorised
     if (!this.hasSession()) return;
     const epoch = this.sessionEpoch;
+    const offeredBefore = this.requestsOffered;
     try {
-      const outcome = await this.api.fetchActiveTrips();
+      const outcome = await this.api.fetchActiveTrips({ limit: PAST_TRIPS_PAGE });
       if (epoch !== this.sessionEpoch) return;
       if (!outcome.ok) {
         logger.warn(
@@ -272,10 +358,42 @@ export class RideDispatchCore {
         return;
       }
       logger.info(TAG, `fetchActiveTrips: true active: ${outcome.data.activeTrips.length}`);
-      this.applyRefresh(outcome.data.activeTrips, outcome.data.pastTrips);
+      // pages loaded further back keep their own cursor; the first page's would load them again
+      if (!this.earlierPagesLoaded) this.pastTripsCursor = outcome.data.nextBefore ?? null;
+      this.applyRefresh(outcome.data.activeTrips, outcome.data.pastTrips, offeredBefore !== this.requestsOffered);
     } catch (error) {
       logger.warn(TAG, 'refreshFromBackend error:', error);
     }
+  }
+
+  /** Whether the backend holds past trips further back than those loaded. */
+  hasEarlierPastTrips(): boolean {
+    return this.pastTripsCursor !== null;
+  }
+
+  /** Loads the next page of past trips behind those shown; the number added, or none when nothing is left. */
+  async loadEarlierPastTrips(): Promise<Outcome<number> | null> {
+    const before = this.pastTripsCursor;
+    if (!before || !this.hasSession()) return null;
+    const epoch = this.sessionEpoch;
+    const outcome = await this.api.fetchActiveTrips({ limit: PAST_TRIPS_PAGE, before });
+    if (epoch !== this.sessionEpoch || before !== this.pastTripsCursor) return null;
+    if (!outcome.ok) return outcome;
+    const moment = tripMoment(this.now());
+    const userName = this.user()?.name ?? undefined;
+    const held = new Set(this.pastTrips.map((trip) => trip.id));
+    const earlier: Trip[] = [];
+    for (const entry of outcome.data.pastTrips ?? []) {
+      const id = tripIdOf(entry);
+      if (!id || held.has(id)) continue;
+      held.add(id);
+      earlier.push(tripFromPastEntry(entry, userName, moment));
+    }
+    this.earlierPagesLoaded = true;
+    this.pastTripsCursor = outcome.data.nextBefore ?? null;
+    this.pastTrips = [...this.pastTrips, ...earlier];
+    this.notify();
+    return delivered(earlier.length);
   }
 
   async dispatchLatestBooking(): Promise<Trip | null> {
@@ -283,12 +401,13 @@ export class RideDispatchCore {
     return this.incomingRequest;
   }
 
-  private applyRefresh(activeEntries: unknown[], pastEntries: unknown): void {
+  private applyRefresh(activeEntries: unknown[], pastEntries: unknown, requestNewerThanList: boolean): void {
     const { matchedPending, ...trips } = reconcileRefresh(this.trips(), activeEntries, pastEntries, {
       user: this.user(),
       moment: tripMoment(this.now()),
       dismissedTripIds: this.dismissedTripIds,
       queuedTripIds: this.steps.queuedTripIds(),
+      requestNewerThanList,
     });
     if (matchedPending) logger.info(TAG, 'matched pending request');
     this.takeTrips(trips);
@@ -324,54 +443,88 @@ export class RideDispatchCore {
     const request = this.incomingRequest;
     if (!request) return null;
     const epoch = this.sessionEpoch;
-    this.activeTrip = { ...request, status: 'ASSIGNED' };
+    const occurredAt = this.stepMoment();
+    const { offerExpiresAt: _offerEnd, ...accepted } = request;
+    this.activeTrip = { ...accepted, status: 'ASSIGNED' };
     this.incomingRequest = null;
     this.notify();
     // tried whatever the online flag says: accepting is worth the attempt
-    const outcome = await this.steps.run(request.id, 'ACCEPT_TRIP', { status: 'DISPATCHED' }, true, (options) =>
-      this.api.updateTripSheet(request.id, { status: 'DISPATCHED' }, ACCEPT_REASON, options),
+    const step = { status: 'DISPATCHED' as const, occurredAt };
+    const outcome = await this.steps.run(request.id, 'ACCEPT_TRIP', step, true, (options) =>
+      this.api.updateTripSheet(request.id, { ...step }, ACCEPT_REASON, options),
     );
     if (!outcome.ok && outcome.kind === 'refused') this.undoRefusedStep(epoch, request.id, null);
     return outcome.ok ? delivered(undefined) : outcome;
   }
 
+  /**
+   * Hands the offer back: off the sheet and the roster at once, and dispatch is told so it can ask the next
+   * chauffeur. Whatever the backend answers changes nothing here; without an answer the offer runs out there.
+   */
   declineIncomingRequest(): void {
     const request = this.incomingRequest;
     if (!request) return;
     this.dismissedTripIds.add(request.id);
     this.incomingRequest = null;
+    this.scheduledTrips = this.scheduledTrips.filter((trip) => trip.id !== request.id);
     this.notify();
+    fireAndForget(() => this.reportDecline(request.id));
+  }
+
+  private async reportDecline(tripId: string): Promise<void> {
+    const outcome = await this.api.declineOffer(tripId);
+    if (outcome.ok) return;
+    // a backend without the operation answers 404, one whose offer moved on 409: both need nothing more
+    const detail = outcome.kind === 'refused' ? ` (HTTP ${outcome.status})` : '';
+    logger.info(TAG, `decline not taken: ${outcome.kind}${detail}`);
   }
 
   selectScheduledTrip(tripId: string): void {
     const scheduled = this.scheduledTrips.find((trip) => trip.id === tripId);
-    if (!scheduled) return;
+    // an offer the driver said no to is not theirs to take up
+    if (!scheduled || this.dismissedTripIds.has(tripId)) return;
     this.activeTrip = { ...scheduled, status: 'ASSIGNED' };
     this.incomingRequest = null;
     this.notify();
   }
 
-  markArrived(): void {
-    if (!this.activeTrip) return;
-    this.activeTrip = { ...this.activeTrip, status: 'ARRIVED' };
+  /**
+   * At the pickup: shown on the phone at once; the backend is told so the client's pass says so, or the
+   * step waits in the queue. Arrival only informs: a refusal (or a backend without it) leaves the phone as is.
+   */
+  async markArrived(): Promise<Outcome<void> | null> {
+    const trip = this.activeTrip;
+    if (!trip) return null;
+    const occurredAt = this.stepMoment();
+    this.activeTrip = { ...trip, status: 'ARRIVED' };
     this.notify();
+    const outcome = await this.steps.run(trip.id, 'ARRIVE_TRIP', { occurredAt }, this.isOnline, (options) =>
+      this.api.reportArrival(trip.id, { occurredAt }, options),
+    );
+    if (outcome.ok) return delivered(undefined);
+    if (outcome.kind === 'refused') logger.info(TAG, `arrival not taken (HTTP ${outcome.status})`);
+    return outcome;
   }
 
   /**
    * Starts the duty on the phone at once; settles with the step's outcome. A refusal puts the trip back as
    * it was before the start and re-reads what the backend holds.
    */
-  async startTrip(startOdo: string): Promise<Outcome<void> | null> {
+  async startTrip(startOdo: string, code?: string): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
     if (!trip) return null;
     const epoch = this.sessionEpoch;
     const startedAt = new Date(this.now()).toISOString();
+    const occurredAt = this.stepMoment();
+    // the code the passenger read out; the backend judges it, and a queued start carries it
+    const otp = code ?? trip.otp;
     this.activeTrip = { ...trip, startOdo, startedAt, isOtpVerified: true, status: 'STARTED' };
     this.notify();
-    const outcome = await this.steps.run(trip.id, 'START_TRIP', { startOdo, otp: trip.otp }, this.isOnline, (options) =>
+    const payload = { startOdo, otp, occurredAt };
+    const outcome = await this.steps.run(trip.id, 'START_TRIP', payload, this.isOnline, (options) =>
       this.api.updateTripSheet(
         trip.id,
-        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp: trip.otp },
+        { startOdometer: readLeadingDecimal(startOdo), status: 'RUNNING', otp, occurredAt },
         START_REASON,
         options,
       ),
@@ -399,6 +552,7 @@ export class RideDispatchCore {
       tollAmount: readLeadingDecimal(toll),
       parkingAmount: readLeadingDecimal(parking),
       status: 'COMPLETED' as const,
+      occurredAt: this.stepMoment(),
     };
     const outcome = await this.steps.run(trip.id, 'END_TRIP', update, this.isOnline, (options) =>
       this.api.updateTripSheet(trip.id, { ...update }, COMPLETE_REASON, options),
@@ -432,6 +586,7 @@ export class RideDispatchCore {
       { tripId, type: 'RECORD_PAYMENT', payload: fields },
       (idempotencyKey) => this.api.recordTripPayment(tripId, fields, { idempotencyKey }),
       this.queue,
+      { deadlineMs: this.stepDeadlineMs },
     );
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
     const paymentStatus = paymentStatusFor(paymentMode);
@@ -461,6 +616,7 @@ export class RideDispatchCore {
       { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
       (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
       this.queue,
+      { deadlineMs: this.stepDeadlineMs },
     );
   }
 
@@ -479,23 +635,31 @@ export class RideDispatchCore {
 
   /**
    * Cancels the active trip: a started duty through its trip sheet, an earlier one through its booking.
-   * A cancellation is not queued; the refresh after it shows what the backend holds.
+   * A cancellation is not queued: one that was refused or got no answer puts the trip back, and the
+   * refresh after it shows what the backend holds.
    */
   async cancelTrip(reason: string = this.ownCancelReason()): Promise<Outcome<void> | null> {
     const trip = this.activeTrip;
+    const epoch = this.sessionEpoch;
     this.activeTrip = null;
     this.notify();
     if (!trip?.id) return null;
     const running = trip.status === 'STARTED' || trip.status === 'RUNNING';
+    const occurredAt = this.stepMoment();
     // behind any step still travelling, so a late start cannot undo the cancellation
-    const outcome = await this.steps.enqueue(async (): Promise<Outcome<void>> => {
+    const outcome = await this.steps.enqueue(trip.id, async (): Promise<Outcome<void>> => {
       await this.steps.flushStepsOf(trip.id);
       if (!running) return this.api.cancelBooking(trip.id, reason);
-      const sent = await this.api.updateTripSheet(trip.id, { status: 'CANCELLED' }, reason, {
+      const sent = await this.api.updateTripSheet(trip.id, { status: 'CANCELLED', occurredAt }, reason, {
         idempotencyKey: this.steps.newIdempotencyKey(),
       });
       return sent.ok ? delivered(undefined) : sent;
     });
+    // not cancelled: the duty is still the backend's, so the phone keeps showing it until the re-read
+    if (!outcome.ok && epoch === this.sessionEpoch && this.activeTrip === null) {
+      this.activeTrip = trip;
+      this.notify();
+    }
     void this.refreshFromBackend();
     return outcome;
   }
@@ -513,6 +677,8 @@ export class RideDispatchCore {
     this.pastTrips = [];
     this.scheduledTrips = [];
     this.dismissedTripIds = new Set();
+    this.pastTripsCursor = null;
+    this.earlierPagesLoaded = false;
     await settle(() => this.storage.removeItem(ACTIVE_TRIP_KEY));
     fireAndForget(() => this.location.setActiveVehicleReg(null));
     this.notify();
@@ -538,11 +704,31 @@ export class RideDispatchCore {
   }
 
   private handleTripEvent(
+    eventName: string,
     apply: (trips: DispatchTrips, data: unknown, context: EventContext) => DispatchTrips | null,
     data: unknown,
   ): void {
-    const next = apply(this.trips(), data, this.eventContext());
-    if (next) this.takeTrips(next);
+    const before = this.trips();
+    const next = apply(before, data, this.eventContext());
+    if (!next) return;
+    if (next.incomingRequest && next.incomingRequest !== before.incomingRequest) this.requestsOffered += 1;
+    // an offer that went elsewhere is not this driver's to take up from the roster either
+    if (eventName === 'OFFER_WITHDRAWN' && before.incomingRequest && !next.incomingRequest) {
+      this.dismissedTripIds.add(before.incomingRequest.id);
+    }
+    this.takeTrips(next);
+    const notice = noticeFor(eventName, data, before, next, this.user()?.role);
+    if (notice) this.tell(notice);
+  }
+
+  private tell(notice: DispatchNotice): void {
+    for (const listener of [...this.noticeListeners]) {
+      try {
+        listener(notice);
+      } catch (error) {
+        logger.warn(TAG, 'notice listener error', error);
+      }
+    }
   }
 
   // ---- start-up
@@ -550,15 +736,23 @@ export class RideDispatchCore {
   private async start(): Promise<void> {
     fireAndForget(() => this.queue.init());
     try {
-      this.events.on('NEW_BOOKING', (data) =>
-        this.guarded('NEW_BOOKING', () => this.handleTripEvent(applyNewBooking, data)),
-      );
-      this.events.on('TRIP_UPDATED', (data) =>
-        this.guarded('TRIP_UPDATED', () => this.handleTripEvent(applyTripUpdated, data)),
-      );
+      const tripEvents = [
+        ['NEW_BOOKING', applyNewBooking],
+        ['TRIP_UPDATED', applyTripUpdated],
+        ['TRIP_ASSIGNED', applyTripAssigned],
+        ['OFFER_WITHDRAWN', applyOfferWithdrawn],
+        ['PAYMENT_CONFIRMED', applyPaymentConfirmed],
+      ] as const;
+      for (const [name, apply] of tripEvents) {
+        this.events.on(name, (data) => this.guarded(name, () => this.handleTripEvent(name, apply, data)));
+      }
       this.events.on('STATUS', (data) => {
         this.isSseConnected = streamConnected(data);
+        // what happened while the stream was down is read back, whether or not the server replays it
+        if (streamResumed(data)) void this.refreshFromBackend();
       });
+      // the server no longer holds everything this phone missed: only a full read is right
+      this.events.on('RESYNC', () => void this.refreshFromBackend());
     } catch (error) {
       logger.warn(TAG, 'could not register dispatch event handlers', error);
     }
@@ -597,6 +791,11 @@ export class RideDispatchCore {
   }
 
   // ---- helpers
+
+  /** The moment of a duty step as the phone's clock reads it now; the backend bounds it. */
+  private stepMoment(): string {
+    return new Date(this.now()).toISOString();
+  }
 
   /** Whoever cancels gives the reason: the client's booking is not the driver's duty. */
   private ownCancelReason(): string {
@@ -657,6 +856,17 @@ export class RideDispatchCore {
     const registration = reportsVehicle ? (trip.vehicleReg ?? null) : null;
     fireAndForget(() => this.location.setActiveVehicleReg(registration));
     this.emit();
+  }
+
+  private syncChanged(): void {
+    this.syncView = null;
+    for (const entry of [...this.syncListeners]) {
+      try {
+        entry();
+      } catch (error) {
+        logger.warn(TAG, 'sync listener error', error);
+      }
+    }
   }
 
   private emit(): void {

@@ -12,7 +12,6 @@ import { logger } from '../lib/logger';
 import { ApiClient, type FetchLike, type UserProfile } from '../services/api';
 import { memoryStore } from '../test/memoryStores';
 import { OfflineQueueService } from '../services/offlineQueue';
-import { sendOfflinePackets } from '../services/offlineReplay';
 import { DRIVER_ONLINE_KEY, RideDispatchStore } from './rideDispatchStore';
 
 // The store on the real API client and offline queue, against a backend on a local port.
@@ -90,7 +89,7 @@ afterEach(() => jest.restoreAllMocks());
 
 async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
   handle = (request, response) => {
-    if (request.method === 'GET' && request.path === '/bookings') {
+    if (request.method === 'GET' && request.path.split('?')[0] === '/bookings') {
       json(response, { success: true, activeTrips: options.activeTrips, pastTrips: [] });
     } else {
       json(response, { success: true });
@@ -105,7 +104,7 @@ async function makeStore(options: { online: boolean; activeTrips: unknown[] }) {
   await api.setAuth('tok-1', DRIVER);
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
   });
   const store = new RideDispatchStore({
     api,

@@ -1,6 +1,7 @@
 import { apiClient } from '../services/api';
 import { locationService } from '../services/locationService';
 import { offlineQueue } from '../services/offlineQueue';
+import { QueueSync } from '../services/queueSync';
 import { keyValueStore } from '../services/platform/keyValueStore';
 import { sseClient } from '../services/sseClient';
 import { type DispatchCollaborators, RideDispatchCore } from './rideDispatchCore';
@@ -31,3 +32,10 @@ export class RideDispatchStore extends RideDispatchCore {
 }
 
 export const rideDispatchStore = new RideDispatchStore();
+
+/** Sends the signed-in driver's waiting steps by itself: when the network returns, and on a back-off timer. */
+export const queueSync = new QueueSync({
+  pending: () => offlineQueue.getSnapshot().sendable,
+  subscribe: (listener) => offlineQueue.subscribe(listener),
+  flush: () => rideDispatchStore.flushQueue(),
+});

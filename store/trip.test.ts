@@ -297,11 +297,13 @@ describe('tripFromBookingAnswer', () => {
           vehicleReg: 'TN10',
           vehicleModel: 'Dzire',
           driverName: 'Selvam',
+          trackingToken: 'tok-1',
         },
         details,
         moment,
       ),
     ).toMatchObject({
+      trackingToken: 'tok-1',
       client: 'Zoho Corp',
       passenger: 'Meena R',
       signatureName: 'Meena R',
@@ -465,6 +467,48 @@ describe('vehicle registration', () => {
   });
 });
 
+describe('dispatch state', () => {
+  it("keeps the chauffeur's phone once the booking names one, and nothing before", () => {
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '+91 98765 00001' }, {}, moment)).toMatchObject({
+      driverPhone: '+91 98765 00001',
+    });
+    expect(tripFromBookingAnswer({ tripId: 'KVR-9', driverPhone: '' }, {}, moment)).not.toHaveProperty('driverPhone');
+  });
+
+  it.each([
+    ['a booking answer', (entry: Record<string, unknown>) => tripFromBookingAnswer(entry, {}, moment)],
+    ['an active entry', (entry: Record<string, unknown>) => tripFromActiveEntry(entry, undefined, moment)],
+    ['a booking event', (entry: Record<string, unknown>) => tripFromBookingEvent(entry, undefined, moment)],
+  ])('%s says searching, the offer end and the arrival only when the backend gives them', (_name, build) => {
+    expect(
+      build({
+        tripId: 'KVR-9',
+        searching: true,
+        offerExpiresAt: '2026-03-07T09:05:20.000Z',
+        arrivedAt: '2026-03-07T09:20:00.000Z',
+      }),
+    ).toMatchObject({
+      searching: true,
+      offerExpiresAt: '2026-03-07T09:05:20.000Z',
+      arrivedAt: '2026-03-07T09:20:00.000Z',
+    });
+    const bare = build({ tripId: 'KVR-9', searching: 'yes', offerExpiresAt: 'soon', arrivedAt: '' });
+    expect(bare).not.toHaveProperty('searching');
+    expect(bare).not.toHaveProperty('offerExpiresAt');
+    expect(bare).not.toHaveProperty('arrivedAt');
+  });
+
+  it('a past entry is neither searching nor an offer', () => {
+    const past = tripFromPastEntry(
+      { tripId: 'P', searching: true, offerExpiresAt: '2026-03-07T09:05:20Z' },
+      '',
+      moment,
+    );
+    expect(past).not.toHaveProperty('searching');
+    expect(past).not.toHaveProperty('offerExpiresAt');
+  });
+});
+
 describe('stored trips', () => {
   const roster = tripFromActiveEntry(
     { tripId: 'KVR-1', isMultiPassenger: true, rosterId: 'R-1', passengers: [{ id: 'p1', pickupSequence: 1 }] },
@@ -483,6 +527,11 @@ describe('stored trips', () => {
     ['a paid past trip', paid],
     ['a booking', tripFromBookingAnswer({ tripId: 'B' }, { passenger: 'தமிழ் பயணி' }, moment)],
     ['a booking with its chauffeur', tripFromBookingAnswer({ tripId: 'B', driverPhone: '+919876500001' }, {}, moment)],
+    [
+      'a booking still searching',
+      tripFromBookingAnswer({ tripId: 'B', searching: true, arrivedAt: '2026-03-07T09:20:00Z' }, {}, moment),
+    ],
+    ['an offer', tripFromBookingEvent({ tripId: 'O', offerExpiresAt: '2026-03-07T09:05:20Z' }, undefined, moment)],
   ])('%s survives a round trip through JSON unchanged', (_name, trip) => {
     expect(JSON.parse(JSON.stringify(trip))).toStrictEqual(trip);
     expect(parseStoredTrip(JSON.stringify(trip))).toStrictEqual(trip);
@@ -497,6 +546,9 @@ describe('stored trips', () => {
     ['passengers that are not a list', JSON.stringify({ ...roster, passengers: {} })],
     ["a chauffeur's phone that is not a text", JSON.stringify({ ...roster, driverPhone: { dial: 1 } })],
     ['a registration that is not text', JSON.stringify({ ...roster, vehicleReg: ['TN01'] })],
+    ["a chauffeur's phone that is not a text", JSON.stringify({ ...roster, driverPhone: { dial: 1 } })],
+    ['a searching flag that is not a flag', JSON.stringify({ ...roster, searching: 'yes' })],
+    ['an offer end that is not text', JSON.stringify({ ...roster, offerExpiresAt: 1767000000000 })],
     ['nothing', null],
   ])('ignores %s', (_name, text) => {
     expect(parseStoredTrip(text)).toBeNull();

@@ -64,6 +64,14 @@ export interface Trip {
   /** The fare the client was shown at booking and the route distance it was priced for; phone-only. */
   estimatedFare?: number;
   estimatedKm?: number;
+  /** The key that opens the trip's tracking page, which the backend gives the booking side only. */
+  trackingToken?: string;
+  /** The booking waits for a chauffeur to accept it: no chauffeur is assigned yet. */
+  searching?: boolean;
+  /** When the backend moves this offer on to the next chauffeur (ISO); on an offer only. */
+  offerExpiresAt?: string;
+  /** When the chauffeur reached the pickup (ISO), as the backend recorded it. */
+  arrivedAt?: string;
 }
 
 /** The client's booking details as the booking console hands them over. */
@@ -90,6 +98,8 @@ export function tripMoment(at: Date | number): TripMoment {
 export const DEFAULT_BATA = 400;
 export const PENDING_VEHICLE = 'Pending Allocation';
 export const PAST_VEHICLE = 'KVR Rorud';
+/** The chauffeur of a booking no chauffeur has taken yet. */
+export const ALLOCATING_DRIVER = 'KVR Dispatch Allocating...';
 
 type Entry = Record<string, unknown>;
 
@@ -153,6 +163,11 @@ function driverOf(entry: Entry, userName: string | undefined): string {
   return textOf(entry.driverName) ?? (userName || undefined) ?? 'Driver Partner';
 }
 
+function trackingTokenOf(entry: Entry): { trackingToken?: string } {
+  const token = textOf(entry.trackingToken);
+  return token ? { trackingToken: token } : {};
+}
+
 function requireId(entry: unknown): [Entry, string] {
   const id = tripIdOf(entry);
   if (!id || !isRecord(entry)) throw new TypeError('trip entry without a trip id');
@@ -177,6 +192,7 @@ function recordedFields(entry: Entry, userName: string | undefined, vehiclePlace
     bata: bataOf(entry.driverBata),
     otp: textOf(entry.otp) ?? '',
     ...driverPhoneOf(entry),
+    ...trackingTokenOf(entry),
   } satisfies Partial<Trip>;
 }
 
@@ -225,6 +241,17 @@ export function billInputsOf(source: Entry): Partial<Pick<Trip, 'toll' | 'parkin
   return inputs;
 }
 
+/** Where dispatch stands with the trip: still searching, the offer's end, the arrival; each only when given. */
+export function dispatchStateOf(entry: Entry): Pick<Trip, 'searching' | 'offerExpiresAt' | 'arrivedAt'> {
+  const state: Pick<Trip, 'searching' | 'offerExpiresAt' | 'arrivedAt'> = {};
+  if (entry.searching === true) state.searching = true;
+  const offerExpiresAt = textOf(entry.offerExpiresAt);
+  if (offerExpiresAt && Number.isFinite(Date.parse(offerExpiresAt))) state.offerExpiresAt = offerExpiresAt;
+  const arrivedAt = textOf(entry.arrivedAt);
+  if (arrivedAt) state.arrivedAt = arrivedAt;
+  return state;
+}
+
 /** A backend active-trip entry; throws on an entry that is not an object with a trip id. */
 export function tripFromActiveEntry(raw: unknown, userName: string | undefined, moment: TripMoment): Trip {
   const [entry, id] = requireId(raw);
@@ -240,6 +267,7 @@ export function tripFromActiveEntry(raw: unknown, userName: string | undefined, 
     date: moment.date,
     time: moment.time,
     isMultiPassenger: entry.isMultiPassenger === true,
+    ...dispatchStateOf(entry),
   };
   const rosterId = textOf(entry.rosterId);
   if (rosterId) trip.rosterId = rosterId;
@@ -276,6 +304,7 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     vehicle: vehicleLabel(event.vehicleReg, event.vehicleModel),
     ...registrationOf(event),
     driver: driverOf(event, userName),
+    ...driverPhoneOf(event),
     startOdo: '',
     endOdo: '',
     toll: '0',
@@ -290,6 +319,7 @@ export function tripFromBookingEvent(raw: unknown, userName: string | undefined,
     isSigned: false,
     date: moment.date,
     time: moment.time,
+    ...dispatchStateOf(event),
   };
 }
 
@@ -313,7 +343,7 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     drop: textOf(booking.dropLocation) ?? textOf(details.drop) ?? '',
     vehicle: vehicleLabel(booking.vehicleReg, booking.vehicleModel),
     ...registrationOf(booking),
-    driver: textOf(booking.driverName) ?? 'KVR Dispatch Allocating...',
+    driver: textOf(booking.driverName) ?? ALLOCATING_DRIVER,
     ...driverPhoneOf(booking),
     startOdo: '',
     endOdo: '',
@@ -322,12 +352,14 @@ export function tripFromBookingAnswer(raw: unknown, details: BookingDetails, mom
     // the bata the tariff gives the booking, so the client's figures match the driver's
     bata: bataOf(booking.driverBata),
     otp: textOf(booking.otp) ?? '',
+    ...trackingTokenOf(booking),
     isOtpVerified: false,
     status: 'ASSIGNED',
     signatureName: passenger ?? '',
     isSigned: false,
     date: moment.date,
     time: moment.time,
+    ...dispatchStateOf(booking),
   };
 }
 
@@ -376,6 +408,8 @@ const TEXT_FIELDS = [
   'time',
 ] as const;
 
+const OPTIONAL_TEXT_FIELDS = ['driverPhone', 'offerExpiresAt', 'arrivedAt'] as const;
+
 /** True for a value that carries every required field of a trip with its type. */
 export function isTripShaped(value: unknown): value is Trip {
   if (!isRecord(value)) return false;
@@ -386,8 +420,10 @@ export function isTripShaped(value: unknown): value is Trip {
     typeof value.isOtpVerified === 'boolean' &&
     typeof value.isSigned === 'boolean' &&
     (value.vehicleReg === undefined || typeof value.vehicleReg === 'string') &&
+    (value.trackingToken === undefined || typeof value.trackingToken === 'string') &&
     (value.passengers === undefined || Array.isArray(value.passengers)) &&
-    (value.driverPhone === undefined || typeof value.driverPhone === 'string')
+    OPTIONAL_TEXT_FIELDS.every((field) => value[field] === undefined || typeof value[field] === 'string') &&
+    (value.searching === undefined || typeof value.searching === 'boolean')
   );
 }
 

@@ -1,6 +1,7 @@
 import type { Outcome } from '../services/api/outcome';
-import { type DispatchApi, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
+import { type DispatchApi, type DispatchQueue, type DispatchUser, RideDispatchCore } from '../store/rideDispatchCore';
 import type { Trip } from '../store/trip';
+import { queueView } from './queueView';
 
 // A dispatch core wired to in-memory stand-ins of the backend, queue, event stream, location and storage.
 
@@ -44,6 +45,10 @@ export interface HarnessOptions {
   noWait?: boolean;
   /** Storage reads wait until `releaseStorage` is called. */
   holdStorage?: boolean;
+  /** A queue of the test's own in place of the in-memory stand-in (whose `packets` then stay empty). */
+  queue?: DispatchQueue;
+  /** How long a duty step may go unanswered before it is queued. */
+  stepDeadlineMs?: number;
   /** The answer of the start-up refresh. */
   firstRefresh?: Promise<Awaited<ReturnType<DispatchApi['fetchActiveTrips']>>>;
 }
@@ -90,13 +95,19 @@ export async function makeHarness(options: HarnessOptions = {}) {
     init: jest.fn(async () => state.user),
     getUser: jest.fn(() => state.user),
     getToken: jest.fn(() => state.token),
-    fetchActiveTrips: jest.fn<Promise<Answer<'fetchActiveTrips'>>, []>(async () => ({
-      ok: true,
-      data: {
-        activeTrips: backend.activeTrips as Record<string, unknown>[],
-        pastTrips: backend.pastTrips as Record<string, unknown>[],
-      },
-    })),
+    fetchActiveTrips: jest.fn<Promise<Answer<'fetchActiveTrips'>>, Parameters<DispatchApi['fetchActiveTrips']>>(
+      async () => ({
+        ok: true,
+        data: {
+          activeTrips: backend.activeTrips as Record<string, unknown>[],
+          pastTrips: backend.pastTrips as Record<string, unknown>[],
+        },
+      }),
+    ),
+    declineOffer: jest.fn<Promise<Answer<'declineOffer'>>, Parameters<DispatchApi['declineOffer']>>(async () => TAKEN),
+    reportArrival: jest.fn<Promise<Answer<'reportArrival'>>, Parameters<DispatchApi['reportArrival']>>(
+      async () => TAKEN,
+    ),
     updateTripSheet: jest.fn<Promise<Answer<'updateTripSheet'>>, Parameters<DispatchApi['updateTripSheet']>>(
       async () => ({ ok: true, data: { billing: null } }),
     ),
@@ -134,6 +145,7 @@ export async function makeHarness(options: HarnessOptions = {}) {
     flush: jest.fn(async () => ({ success: false, syncedCount: 0 })),
     getQueue: jest.fn(() => packets),
     getPendingCount: jest.fn(() => packets.length),
+    ...queueView(() => packets),
   };
 
   const handlers = new Map<string, ((data: unknown) => void)[]>();
@@ -153,7 +165,15 @@ export async function makeHarness(options: HarnessOptions = {}) {
   const location = { setActiveVehicleReg: jest.fn() };
   let clock = new Date(2026, 2, 7, 9, 5).getTime();
 
-  const store = new RideDispatchCore({ api, queue, events, location, storage, now: () => clock });
+  const store = new RideDispatchCore({
+    api,
+    queue: options.queue ?? queue,
+    events,
+    location,
+    storage,
+    now: () => clock,
+    stepDeadlineMs: options.stepDeadlineMs,
+  });
   // counts the listeners still attached, so a test sees a screen detach when it goes
   let liveListeners = 0;
   const subscribe = store.subscribe.bind(store);

@@ -290,12 +290,17 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
     keyValueStore: memoryStore(),
     secureStore: memoryStore(),
   });
-  const answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  // a sign-in hashes the password: on a loaded machine it may take longer than one short attempt
+  let answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  for (let attempt = 0; !answer.ok && answer.kind === 'unreachable' && attempt < 20; attempt += 1) {
+    await sleep(50);
+    answer = await api.loginWithPassword(`+91 ${DRIVER_PHONE}`, PASSWORD, 'DRIVER');
+  }
   if (!answer.ok) throw new Error('the phone could not sign in');
   faultyNetwork = true;
   const queue = new OfflineQueueService({
     storage: memoryStore(),
-    sendPackets: (packets) => sendOfflinePackets(api, packets),
+    api,
     random,
   });
   const handlers = new Map<string, (data: unknown) => void>();
@@ -351,6 +356,23 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
     }
   })();
 
+  /**
+   * As the duty slip does: cash and corporate credit are recorded by the store (sent, or queued without an
+   * answer); a UPI payment is the passenger paying the order, the bank confirming it, then the phone's check.
+   */
+  async function collect(plan: DutyPlan, bill: number): Promise<boolean> {
+    if (plan.paymentMode !== 'UPI') {
+      const payment = await store.recordPayment(plan.tripId, plan.paymentMode, bill, plan.paymentMode);
+      return payment.ok || (payment.kind === 'unreachable' && payment.queued === true);
+    }
+    const order = await api.createUpiOrder({ amountInr: bill, referenceId: plan.tripId });
+    if (!order.ok) return false;
+    await side('POST', `/__test/payments/${order.data.orderId}/pay`, undefined, {});
+    const checked = await api.verifyUpiPayment(order.data.orderId, plan.tripId);
+    if (!checked.ok) return false;
+    return (await store.recordPayment(plan.tripId, 'UPI', bill, 'ICICI_UPI_READY')).ok;
+  }
+
   const plans: DutyPlan[] = [];
   let blocked = '';
   let odometer = 42_000;
@@ -365,13 +387,16 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
       scheduledTime: new Date().toISOString(),
     });
     const tripId: string = booked.booking.tripId;
+    // the passenger's code: the client's booking holds it, the driver's phone never does
+    const code: string = booked.booking.otp;
     // the server offers the booking once the driver is free there too: until then the phone keeps replaying
     for (let wait = 0; ; wait += 1) {
       const record = await side('GET', `/__test/trips/${tripId}`);
       // offered to the driver (SCHEDULED with the driver named), or already theirs
       const offered = record.trip?.status === 'SCHEDULED' && record.trip.offerExpiresAt;
       if (record.trip?.driverId === 'drv_1' && (offered || record.trip.status === 'DISPATCHED')) {
-        handlers.get('NEW_BOOKING')?.({ ...record.trip, tripId });
+        const { otp: _code, trackingToken: _token, ...offer } = record.trip;
+        handlers.get('NEW_BOOKING')?.({ ...offer, tripId });
         break;
       }
       if (wait % 5 === 0) await queue.flush();
@@ -430,7 +455,7 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
 
     await store.acceptIncomingRequest();
     store.markArrived();
-    await store.startTrip(String(plan.startOdo));
+    await store.startTrip(String(plan.startOdo), code);
     if (plan.voucher !== null) {
       // as the voucher sheet does: one key for the online attempt and its queued replay
       const payload = { type: 'FUEL' as const, amount: plan.voucher, notes: `sim ${tripId}` };
@@ -443,10 +468,9 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
     const closed = await store.completeDuty(String(plan.endOdo), String(plan.toll), String(plan.parking));
     const completed = closed?.completed ?? null;
     plan.phoneBillTotal = completed?.grandTotal ?? null;
-    const amount = completed?.grandTotal ?? 2500;
-    // as the duty slip does: the store sends the payment, or keeps it in the queue without an answer
-    const payment = await store.recordPayment(tripId, plan.paymentMode, amount, plan.paymentMode);
-    plan.phonePaymentTaken = payment.ok;
+    // a payment is for the backend's bill: without it (the completion still waits in the queue) the driver
+    // collects once the duty has synced
+    if (plan.phoneBillTotal !== null) plan.phonePaymentTaken = await collect(plan, plan.phoneBillTotal);
     store.finishDuty(tripId);
   }
   const dutySeconds = (Date.now() - started) / 1000;
@@ -458,6 +482,19 @@ async function simulate(options: SimulationOptions, random: Random, server: Serv
   await side('POST', '/__test/reset', undefined, {});
   let flushRounds = 0;
   while (queue.getPendingCount() > 0 && flushRounds < 30) {
+    await queue.flush();
+    flushRounds += 1;
+    await sleep(20);
+  }
+  // the duties closed without signal are paid now, back in signal, for the bill the backend made once they synced
+  faultyNetwork = false;
+  for (const plan of plans) {
+    const record = await side('GET', `/__test/trips/${plan.tripId}`);
+    const bill = record.trip?.billing?.grandTotal;
+    if (record.payment || typeof bill !== 'number') continue;
+    for (let attempt = 0; attempt < 5 && !(await collect(plan, bill)); attempt += 1) await sleep(50);
+  }
+  while (queue.getPendingCount() > 0 && flushRounds < 40) {
     await queue.flush();
     flushRounds += 1;
     await sleep(20);

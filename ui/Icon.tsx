@@ -15,9 +15,11 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleCheckBig from 'lucide-react-native/icons/circle-check-big';
 import CirclePause from 'lucide-react-native/icons/circle-pause';
 import CircleX from 'lucide-react-native/icons/circle-x';
+import Clock from 'lucide-react-native/icons/clock';
 import Cloud from 'lucide-react-native/icons/cloud';
 import CloudDownload from 'lucide-react-native/icons/cloud-download';
 import CloudOff from 'lucide-react-native/icons/cloud-off';
+import CloudUpload from 'lucide-react-native/icons/cloud-upload';
 import CornerUpRight from 'lucide-react-native/icons/corner-up-right';
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
@@ -47,10 +49,12 @@ import Plus from 'lucide-react-native/icons/plus';
 import QrCode from 'lucide-react-native/icons/qr-code';
 import Radio from 'lucide-react-native/icons/radio';
 import Receipt from 'lucide-react-native/icons/receipt';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import Send from 'lucide-react-native/icons/send';
 import Settings from 'lucide-react-native/icons/settings';
 import Share2 from 'lucide-react-native/icons/share-2';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Smartphone from 'lucide-react-native/icons/smartphone';
 import Star from 'lucide-react-native/icons/star';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import User from 'lucide-react-native/icons/user';
@@ -89,9 +93,11 @@ const ICONS = {
   'circle-check-big': CircleCheckBig,
   'circle-pause': CirclePause,
   'circle-x': CircleX,
+  clock: Clock,
   cloud: Cloud,
   'cloud-download': CloudDownload,
   'cloud-off': CloudOff,
+  'cloud-upload': CloudUpload,
   'corner-up-right': CornerUpRight,
   eye: Eye,
   'eye-off': EyeOff,
@@ -121,10 +127,12 @@ const ICONS = {
   'qr-code': QrCode,
   radio: Radio,
   receipt: Receipt,
+  'refresh-cw': RefreshCw,
   send: Send,
   settings: Settings,
   'share-2': Share2,
   'shield-check': ShieldCheck,
+  smartphone: Smartphone,
   star: Star,
   'triangle-alert': TriangleAlert,
   user: User,

@@ -17,9 +17,11 @@ import CircleCheck from 'lucide-react/icons/circle-check';
 import CircleCheckBig from 'lucide-react/icons/circle-check-big';
 import CirclePause from 'lucide-react/icons/circle-pause';
 import CircleX from 'lucide-react/icons/circle-x';
+import Clock from 'lucide-react/icons/clock';
 import Cloud from 'lucide-react/icons/cloud';
 import CloudDownload from 'lucide-react/icons/cloud-download';
 import CloudOff from 'lucide-react/icons/cloud-off';
+import CloudUpload from 'lucide-react/icons/cloud-upload';
 import CornerUpRight from 'lucide-react/icons/corner-up-right';
 import Eye from 'lucide-react/icons/eye';
 import EyeOff from 'lucide-react/icons/eye-off';
@@ -49,10 +51,12 @@ import Plus from 'lucide-react/icons/plus';
 import QrCode from 'lucide-react/icons/qr-code';
 import Radio from 'lucide-react/icons/radio';
 import Receipt from 'lucide-react/icons/receipt';
+import RefreshCw from 'lucide-react/icons/refresh-cw';
 import Send from 'lucide-react/icons/send';
 import Settings from 'lucide-react/icons/settings';
 import Share2 from 'lucide-react/icons/share-2';
 import ShieldCheck from 'lucide-react/icons/shield-check';
+import Smartphone from 'lucide-react/icons/smartphone';
 import Star from 'lucide-react/icons/star';
 import TriangleAlert from 'lucide-react/icons/triangle-alert';
 import User from 'lucide-react/icons/user';
@@ -92,9 +96,11 @@ const ICONS = {
   'circle-check-big': CircleCheckBig,
   'circle-pause': CirclePause,
   'circle-x': CircleX,
+  clock: Clock,
   cloud: Cloud,
   'cloud-download': CloudDownload,
   'cloud-off': CloudOff,
+  'cloud-upload': CloudUpload,
   'corner-up-right': CornerUpRight,
   eye: Eye,
   'eye-off': EyeOff,
@@ -124,10 +130,12 @@ const ICONS = {
   'qr-code': QrCode,
   radio: Radio,
   receipt: Receipt,
+  'refresh-cw': RefreshCw,
   send: Send,
   settings: Settings,
   'share-2': Share2,
   'shield-check': ShieldCheck,
+  smartphone: Smartphone,
   star: Star,
   'triangle-alert': TriangleAlert,
   user: User,

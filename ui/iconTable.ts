@@ -1,12 +1,12 @@
 // The glyph names the screens were drawn with, each on the lucide icon closest in meaning. The platform files
 // (Icon.tsx, Icon.web.tsx) import exactly these icons, each by its own path, so nothing else is bundled.
 export const GLYPH_ICONS = {
+  'account-group': 'users',
   add: 'plus',
   airplane: 'plane',
   'alert-circle': 'circle-alert',
   'arrow-forward': 'arrow-right',
   'arrow-right-top-bold': 'corner-up-right',
-  'account-group': 'users',
   'briefcase-outline': 'briefcase',
   'bus-outline': 'bus',
   business: 'building-2',
@@ -29,6 +29,7 @@ export const GLYPH_ICONS = {
   'cloud-download-outline': 'cloud-download',
   'cloud-off': 'cloud-off',
   'cloud-offline': 'cloud-off',
+  'cloud-upload-outline': 'cloud-upload',
   contract: 'minimize-2',
   'document-text': 'file-text',
   'document-text-outline': 'file-text',
@@ -63,6 +64,7 @@ export const GLYPH_ICONS = {
   'pause-circle-outline': 'circle-pause',
   person: 'user',
   'person-outline': 'user',
+  'phone-portrait': 'smartphone',
   'qr-code-outline': 'qr-code',
   radio: 'radio',
   receipt: 'receipt',
@@ -76,6 +78,8 @@ export const GLYPH_ICONS = {
   'shield-checkmark-outline': 'shield-check',
   speedometer: 'gauge',
   star: 'star',
+  sync: 'refresh-cw',
+  'time-outline': 'clock',
   wallet: 'wallet',
   'wallet-outline': 'wallet',
   warning: 'triangle-alert',

@@ -83,6 +83,15 @@ export function AuthScreen({ onLogin }: AuthScreenProps) {
           'error',
           3500,
         );
+      } else if (outcome.retryAfterSeconds) {
+        // the backend holds sign-ins back for a while after too many failures: say how long
+        const minutes = Math.max(1, Math.ceil(outcome.retryAfterSeconds / 60));
+        toastService.show(
+          'Too Many Attempts',
+          outcome.error || `Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          'warning',
+          5000,
+        );
       } else {
         toastService.show(
           'Connection Error',

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { readLeadingDecimal } from '../../lib/format';
+import { toastArgs, voucherNotice } from '../../lib/outcomeNotices';
 import type { AdvanceType } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { dialogA11y } from '../../ui/a11y';
@@ -63,18 +64,13 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
     const shownAmount = amount.toLocaleString();
     const outcome = await logAdvance({ tripId: linkedTrip, type, amount, notes });
 
+    const notice = voucherNotice(outcome, type, shownAmount);
+    toastService.show(...toastArgs(notice));
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) {
       // nothing was recorded: keep the sheet open with what was typed
-      const reason = outcome.kind === 'refused' ? outcome.error || 'The voucher was not accepted.' : outcome.error;
-      toastService.show('Voucher Not Recorded', reason, 'error');
       savingRef.current = false;
       setBusy(false);
       return;
-    }
-    if (outcome.ok) {
-      toastService.show('Voucher Recorded', `₹${shownAmount} ${type} voucher synced to trip ledger.`, 'success');
-    } else {
-      toastService.show('Offline Buffered', `₹${shownAmount} saved locally. Will sync when back in signal.`, 'warning');
     }
     setAmountText('');
     setBunkText('');

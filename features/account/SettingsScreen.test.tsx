@@ -74,7 +74,7 @@ beforeEach(() => {
   });
 });
 
-test('an unmatched driver sees the four "Not" texts, and saving sends nothing yet reports success', async () => {
+test('an unmatched driver sees the four "Not" texts, and saving sends nothing and says so', async () => {
   api.getUser.mockReturnValue({ id: 'u1', name: 'Ravi', phone: '43210' });
   await renderScreen();
   expect([
@@ -88,7 +88,12 @@ test('an unmatched driver sees the four "Not" texts, and saving sends nothing ye
   await press('settings.compliance.save');
   expect(api.updateDriverCompliance).not.toHaveBeenCalled();
   expect(api.updateVehicleCompliance).not.toHaveBeenCalled();
-  expect(show).toHaveBeenCalledWith('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
+  expect(show).toHaveBeenCalledWith(
+    'Update Failed',
+    'No driver or vehicle record of this account was found, so nothing was saved.',
+    'error',
+  );
+  expect(show).not.toHaveBeenCalledWith('Compliance Updated', expect.any(String), 'success');
 });
 
 test('a driver matched by phone sees the records; the editor reads them and saves by the day-count rules', async () => {
@@ -102,7 +107,6 @@ test('a driver matched by phone sees the records; the editor reads them and save
   await press('settings.compliance.edit');
   expect(screen.getByTestId('settings.compliance.fcDays').props.value).toBe('0');
   expect(screen.getByTestId('settings.compliance.licenseExpiry').props.value).toBe('2029-01-01');
-  fireEvent.changeText(screen.getByTestId('settings.compliance.permitDays'), '45x');
   fireEvent.changeText(screen.getByTestId('settings.compliance.insDays'), ' 45 ');
   fireEvent.changeText(screen.getByTestId('settings.compliance.badgeNumber'), '');
   await press('settings.compliance.save');
@@ -110,9 +114,38 @@ test('a driver matched by phone sees the records; the editor reads them and save
     licenseNumber: 'TN09 2022 001234',
     licenseExpiry: '2029-01-01',
   });
-  expect(api.updateVehicleCompliance).toHaveBeenCalledWith('v9', { fcDays: 365, permitDays: 365, insDays: 45 });
+  // sent as typed: 0 days stays 0, blanks around a count are dropped
+  expect(api.updateVehicleCompliance).toHaveBeenCalledWith('v9', { fcDays: 0, permitDays: 120, insDays: 45 });
   expect(api.getDriverAndVehicles).toHaveBeenCalledTimes(2);
   expect(screen.queryByTestId('settings.compliance.save')).toBeNull();
+});
+
+test.each([
+  ['fcDays', '45.5', 'Check FC Validity (Days)', 'Enter a whole number of days from 0 to 3650.'],
+  ['permitDays', '-3', 'Check Permit / PMT (Days)', 'Enter a whole number of days from 0 to 3650.'],
+  ['insDays', '5000', 'Check Insurance (Days)', 'Enter a whole number of days from 0 to 3650.'],
+  ['permitDays', '45x', 'Check Permit / PMT (Days)', 'Enter a whole number of days from 0 to 3650.'],
+  [
+    'licenseExpiry',
+    '2026-02-30',
+    'Check DL Expiry (YYYY-MM-DD)',
+    'Enter a real date written YYYY-MM-DD, such as 2028-12-31.',
+  ],
+])('%s typed as %p is named before anything is sent', async (field, typed, title, message) => {
+  await renderScreen();
+  await press('settings.compliance.edit');
+  fireEvent.changeText(screen.getByTestId(`settings.compliance.${field}`), typed);
+  await press('settings.compliance.save');
+  expect(show).toHaveBeenCalledWith(title, message, 'error');
+  expect(screen.getByTestId(`settings.compliance.${field}.error`).props.children).toBe(message);
+  expect(api.updateDriverCompliance).not.toHaveBeenCalled();
+  expect(api.updateVehicleCompliance).not.toHaveBeenCalled();
+  // correcting the field clears what was said of it
+  fireEvent.changeText(
+    screen.getByTestId(`settings.compliance.${field}`),
+    field === 'licenseExpiry' ? '2028-12-31' : '30',
+  );
+  expect(screen.queryByTestId(`settings.compliance.${field}.error`)).toBeNull();
 });
 
 test('a failed save keeps the editor and what was typed', async () => {
@@ -157,10 +190,19 @@ test('a client loads no compliance and sees the company or its fallback', async 
   expect(text('settings.company')).toBe('Corporate Account');
   expect(screen.getByText('Corporate Rider')).toBeTruthy();
   expect(screen.getByText('Not linked')).toBeTruthy();
-  expect(text('settings.profileBadge')).toBe('VERIFIED CORPORATE ACCOUNT');
-  api.getUser.mockReturnValue({ id: 'c1', name: 'Asha', phone: '', role: 'CLIENT', company: 'Zoho Corp' });
+  // a rider the backend does not vouch for is no verified corporate account
+  expect(text('settings.profileBadge')).toBe('CORPORATE ACCOUNT • VERIFICATION PENDING');
+  api.getUser.mockReturnValue({
+    id: 'c1',
+    name: 'Asha',
+    phone: '',
+    role: 'CLIENT',
+    company: 'Zoho Corp',
+    verified: true,
+  });
   view.rerender(<SettingsScreen {...given} lang="ta" />);
   expect(text('settings.company')).toBe('Zoho Corp');
+  expect(text('settings.profileBadge')).toBe('VERIFIED CORPORATE ACCOUNT');
   expect(screen.getByText('தமிழ் ⇄')).toBeTruthy();
 });
 

@@ -4,10 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../constants/theme';
 import {
   EMPTY_COMPLIANCE_FORM,
+  checkComplianceForm,
   complianceCardTexts,
   complianceFormFrom,
+  type ComplianceFieldError,
   type ComplianceForm,
 } from '../../lib/compliance';
+import { complianceNotice, toastArgs } from '../../lib/outcomeNotices';
 import { toastService } from '../../services/toastService';
 import { Icon } from '../../ui/Icon';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
@@ -44,6 +47,7 @@ export function SettingsScreen({
   const [records, setRecords] = useState<ComplianceRecords>({ driver: null, vehicle: null });
   const [form, setForm] = useState<ComplianceForm>(EMPTY_COMPLIANCE_FORM);
   const [editorShown, setEditorShown] = useState(false);
+  const [fieldError, setFieldError] = useState<ComplianceFieldError | null>(null);
   const [saving, setSaving] = useState(false);
   const [checkingUpdate, setCheckingUpdate] = useState(false);
   const [health, setHealth] = useState<DeviceHealth>(INITIAL_DEVICE_HEALTH);
@@ -91,22 +95,28 @@ export function SettingsScreen({
 
   const openComplianceEditor = () => {
     setForm(complianceFormFrom(records.driver, records.vehicle));
+    setFieldError(null);
     setEditorShown(true);
   };
 
   const handleSaveCompliance = async () => {
     if (savingRef.current) return;
+    // a figure the backend would refuse is named here, before anything is sent
+    const invalid = checkComplianceForm(form);
+    setFieldError(invalid);
+    if (invalid) {
+      toastService.show(`Check ${invalid.label}`, invalid.message, 'error');
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     const outcome = await saveCompliance(records, form);
+    toastService.show(...toastArgs(complianceNotice(outcome)));
     if (outcome.ok) {
       if (mountedRef.current) setEditorShown(false);
-      loadCompliance();
-      toastService.show('Compliance Updated', 'RC / Permit / FC / DL details synced to server.', 'success');
-    } else {
-      // refused or not answered: the editor stays open with what was typed
-      toastService.show('Update Failed', outcome.error || 'Could not sync compliance details.', 'error');
     }
+    // refused or not answered: the editor stays open with what was typed; the card shows what was taken
+    loadCompliance();
     savingRef.current = false;
     if (mountedRef.current) setSaving(false);
   };
@@ -155,6 +165,7 @@ export function SettingsScreen({
           name={user?.name || (isDriver ? 'Driver Partner' : 'Corporate Rider')}
           phone={user?.phone || 'Not linked'}
           onDuty={records.driver?.isOnDuty === true}
+          verified={user?.verified === true}
         />
 
         {isDriver ? (
@@ -186,7 +197,11 @@ export function SettingsScreen({
         visible={editorShown}
         form={form}
         saving={saving}
-        onChange={(field, text) => setForm((previous) => ({ ...previous, [field]: text }))}
+        error={fieldError}
+        onChange={(field, text) => {
+          setForm((previous) => ({ ...previous, [field]: text }));
+          if (fieldError?.field === field) setFieldError(null);
+        }}
         onCancel={() => setEditorShown(false)}
         onSave={handleSaveCompliance}
       />

@@ -43,6 +43,7 @@ export async function registerAccount(
   return withTypedCompany(await apiClient.registerAccount(identifier, role, profile), role, company);
 }
 
+/** Revokes the token at the backend when it can, and drops the session on the phone in any case. */
 export function endSession(): Promise<void> {
-  return apiClient.clearAuth();
+  return apiClient.logout();
 }

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { boardingCodeDigits, boardingStatusPill, passBilling, type PillTone } from '../../lib/boardingPass';
@@ -37,7 +37,8 @@ export function BoardingPass({
   onOpenInvoiceModal,
   onClose,
 }: BoardingPassProps) {
-  const pill = boardingStatusPill(trip.status);
+  const searching = trip.searching === true && trip.status === 'ASSIGNED';
+  const pill = boardingStatusPill(trip.status, searching);
   const pillColors = PILL_COLORS[pill.tone];
   const digits = boardingCodeDigits(trip.otp);
   const bill = useTripBill(trip);
@@ -92,47 +93,68 @@ export function BoardingPass({
         </Text>
       </View>
 
-      <View style={styles.chauffeurCard}>
-        <View style={styles.avatar}>
-          <Icon name="person" size={22} color={COLORS.primary} />
-          <View style={styles.tick}>
-            <Icon name="checkmark" size={9} color="#FFFFFF" />
+      {searching ? (
+        <View style={styles.chauffeurCard} testID="pass.searching">
+          <View style={styles.avatar}>
+            <ActivityIndicator size="small" color={COLORS.primary} />
+          </View>
+          <View style={styles.flex}>
+            <Text style={styles.driverName} numberOfLines={1}>
+              Finding your chauffeur
+            </Text>
+            <Text style={styles.vehicle} numberOfLines={2}>
+              KVR Dispatch is offering your ride to the nearest free chauffeur.
+            </Text>
           </View>
         </View>
-        <View style={styles.flex}>
-          <Text style={styles.driverName} numberOfLines={1}>
-            {trip.driver || 'Assigned Chauffeur'}
-          </Text>
-          <Text style={styles.vehicle} numberOfLines={1}>
-            {trip.vehicle || 'Assigned Vehicle'}
-          </Text>
-          <View style={styles.verifiedRow}>
-            <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
-            <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
+      ) : (
+        <View style={styles.chauffeurCard}>
+          <View style={styles.avatar}>
+            <Icon name="person" size={22} color={COLORS.primary} />
+            <View style={styles.tick}>
+              <Icon name="checkmark" size={9} color="#FFFFFF" />
+            </View>
           </View>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          testID="pass.whatsapp"
-          accessibilityLabel="WhatsApp chauffeur"
-          style={[styles.roundButton, styles.whatsapp]}
-          onPress={onWhatsApp}
-        >
-          <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
-        </Pressable>
-        {/* until a chauffeur is assigned there is nobody to call */}
-        {trip.driverPhone ? (
+          <View style={styles.flex}>
+            <Text style={styles.driverName} numberOfLines={1} testID="pass.driver">
+              {trip.driver || 'Assigned Chauffeur'}
+            </Text>
+            <Text style={styles.vehicle} numberOfLines={2} testID="pass.vehicle">
+              {trip.vehicle || 'Assigned Vehicle'}
+            </Text>
+            {trip.driverPhone ? (
+              <Text style={styles.vehicle} numberOfLines={1} testID="pass.driverPhone">
+                {trip.driverPhone}
+              </Text>
+            ) : null}
+            <View style={styles.verifiedRow}>
+              <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
+              <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
+            </View>
+          </View>
           <Pressable
-            testID="pass.call"
             accessibilityRole="button"
-            accessibilityLabel="Call chauffeur"
-            style={[styles.roundButton, styles.call]}
-            onPress={onCall}
+            testID="pass.whatsapp"
+            accessibilityLabel="WhatsApp chauffeur"
+            style={[styles.roundButton, styles.whatsapp]}
+            onPress={onWhatsApp}
           >
-            <Icon name="call" size={18} color={COLORS.primary} />
+            <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
           </Pressable>
-        ) : null}
-      </View>
+          {/* until a chauffeur is assigned there is nobody to call */}
+          {trip.driverPhone ? (
+            <Pressable
+              testID="pass.call"
+              accessibilityRole="button"
+              accessibilityLabel="Call chauffeur"
+              style={[styles.roundButton, styles.call]}
+              onPress={onCall}
+            >
+              <Icon name="call" size={18} color={COLORS.primary} />
+            </Pressable>
+          ) : null}
+        </View>
+      )}
 
       <View style={styles.routeStrip}>
         <View style={styles.flex}>

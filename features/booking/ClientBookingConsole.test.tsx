@@ -522,6 +522,15 @@ describe('boarding pass', () => {
     else expect(show).not.toHaveBeenCalled();
   });
 
+  test("the shared link carries the booking's tracking token when it has one", async () => {
+    const link = `${SETTINGS.siteBaseUrl.replace(/\/+$/, '')}/track/KVR-77?t=tok_A-1`;
+    jest.spyOn(shareSheet, 'shareLink').mockResolvedValueOnce('shared');
+    await renderConsole(makeTrip({ id: 'KVR-77', trackingToken: 'tok_A-1' }));
+    fireEvent.press(screen.getByTestId('pass.share'));
+    await settle();
+    expect(shareSheet.shareLink).toHaveBeenCalledWith(`Track my Korvessa Travels ride live: ${link}`, link);
+  });
+
   test('cancelling an assigned booking asks first, and goes ahead only on "Yes, cancel booking"', async () => {
     await renderConsole(makeTrip({ status: 'ASSIGNED' }));
     fireEvent.press(screen.getByTestId('pass.cancel'));
@@ -615,6 +624,30 @@ describe('boarding pass', () => {
     expect(screen.queryByTestId('pass.call')).toBeNull();
     rerender(makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001' }));
     expect(screen.getByTestId('pass.call')).toBeTruthy();
+  });
+
+  test('while dispatch searches the pass says so and names nobody; then it shows who is coming', async () => {
+    const searching = makeTrip({
+      searching: true,
+      driver: 'KVR Dispatch Allocating...',
+      vehicle: 'Pending Allocation',
+    });
+    const { rerender } = await renderConsole(searching);
+    expect(screen.getByTestId('pass.status').props.children).toBe('FINDING CAPTAIN');
+    expect(screen.getByText('Finding your chauffeur')).toBeTruthy();
+    expect(screen.queryByText('KVR Dispatch Allocating...')).toBeNull();
+    expect(screen.queryByText('Verified KVR Chauffeur')).toBeNull();
+    expect(screen.queryByTestId('pass.call')).toBeNull();
+    expect(screen.getByTestId('pass.cancel')).toBeTruthy();
+
+    rerender(
+      makeTrip({ driver: 'Murugan S', driverPhone: '+91 98765-00001', vehicle: 'TN 09 BX 4521 (Innova Crysta)' }),
+    );
+    expect(screen.getByTestId('pass.status').props.children).toBe('CAPTAIN EN ROUTE');
+    expect(screen.getByTestId('pass.driver').props.children).toBe('Murugan S');
+    expect(screen.getByTestId('pass.vehicle').props.children).toBe('TN 09 BX 4521 (Innova Crysta)');
+    expect(screen.getByTestId('pass.driverPhone').props.children).toBe('+91 98765-00001');
+    expect(screen.queryByTestId('pass.searching')).toBeNull();
   });
 
   test('when the booking ends the form returns as it was', async () => {

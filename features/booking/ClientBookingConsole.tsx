@@ -35,7 +35,7 @@ export function ClientBookingConsole({
 
   const handleShare = async () => {
     if (!activeTrip) return;
-    const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id);
+    const trackingLink = buildTrackingLink(SETTINGS.siteBaseUrl, activeTrip.id, activeTrip.trackingToken);
     const outcome = await shareSheet.shareLink(`Track my Korvessa Travels ride live: ${trackingLink}`, trackingLink);
     // a browser without a share sheet gets the link on its clipboard; one without either shows it
     if (outcome === 'copied') toastService.show('Tracking Link Copied', trackingLink, 'success');

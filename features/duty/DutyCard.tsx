@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Icon } from '../../ui/Icon';
+import { DutyStepStates } from './DutyStepStates';
 import { MultiPassengerCommuteCard } from './MultiPassengerCommuteCard';
 import { COLORS, TOUCH_TARGET, NARROW_WIDTH } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
@@ -149,6 +150,8 @@ export const DutyCard = memo(function DutyCard({
           <Text style={styles.muted}>{routeDurationMin != null ? `~${routeDurationMin} min` : '~-- min'}</Text>
         </View>
       </View>
+
+      <DutyStepStates trip={trip} />
 
       {hasRoster ? <MultiPassengerCommuteCard trip={trip} onRefresh={onRefreshRoster} /> : null}
 

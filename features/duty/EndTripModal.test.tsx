@@ -93,6 +93,30 @@ describe('EndTripModal', () => {
   });
 
   test.each([
+    [
+      '3001',
+      '0',
+      '0',
+      'Invalid Closing Odometer',
+      'Closing Odometer must be within 2,500 km of the Opening Odometer (500 km).',
+    ],
+    ['620', '10000000', '0', 'Toll Out of Range', 'Toll must be between ₹0 and ₹10,000.'],
+    ['620', '0', '5001', 'Parking Out of Range', 'Parking must be between ₹0 and ₹5,000.'],
+  ])(
+    'closing %p toll %p parking %p is out of range, and the sheet says which',
+    (closing, toll, parking, title, message) => {
+      const { onConfirmEnd } = renderSheet();
+      type('end.odometer', closing);
+      type('end.toll', toll);
+      type('end.parking', parking);
+      fireEvent.press(screen.getByTestId('end.confirm'));
+      expect(onConfirmEnd).not.toHaveBeenCalled();
+      expect(show).toHaveBeenCalledWith(title, message, 'warning', 4000);
+      expect(screen.getByTestId('end.error')).toHaveTextContent(message);
+    },
+  );
+
+  test.each([
     // closing, toll, parking → record
     [' 620 ', '', '  ', { endOdo: '620', toll: '0', parking: '0' }],
     ['620.4', 'abc', '50', { endOdo: '620.4', toll: 'abc', parking: '50' }],

@@ -2,6 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
+import { type ReadingField, readingProblem } from '../../contract/readingLimits';
 import {
   computeTripSheetSummary,
   hasLeadingDecimal,
@@ -33,6 +34,12 @@ export interface EndTripModalProps {
 }
 
 const NEGATIVE_EXPENSE = 'Toll and Parking charges cannot be negative.';
+const OUT_OF_RANGE_TITLES: Record<ReadingField, string> = {
+  startOdometer: 'Invalid Opening Odometer',
+  endOdometer: 'Invalid Closing Odometer',
+  tollAmount: 'Toll Out of Range',
+  parkingAmount: 'Parking Out of Range',
+};
 
 export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose, onConfirmEnd }: EndTripModalProps) {
   const startOdo = trip.startOdo ?? '';
@@ -88,6 +95,19 @@ export const EndTripModal = memo(function EndTripModal({ visible, trip, onClose,
     if (summary.toll < 0 || summary.parking < 0) {
       setError(NEGATIVE_EXPENSE);
       toastService.show('Invalid Expense Amount', NEGATIVE_EXPENSE, 'warning', 3500);
+      return;
+    }
+    // the backend's own bounds: the sheet names the entry that is out of range before anything is sent
+    const implausible = readingProblem({
+      // without a known opening reading there is no distance to bound
+      startOdometer: startOdo.trim() ? summary.opening : null,
+      endOdometer: closing,
+      tollAmount: summary.toll,
+      parkingAmount: summary.parking,
+    });
+    if (implausible) {
+      setError(implausible.message);
+      toastService.show(OUT_OF_RANGE_TITLES[implausible.field], implausible.message, 'warning', 4000);
       return;
     }
     const outcome = onConfirmEnd({

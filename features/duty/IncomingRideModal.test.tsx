@@ -65,6 +65,41 @@ describe('IncomingRideModal', () => {
     expect(onDecline).toHaveBeenCalledTimes(1);
   });
 
+  test('counts from what the backend leaves of the offer and declines once when it runs out', () => {
+    jest.setSystemTime(Date.parse('2026-03-07T09:05:00.000Z'));
+    const onDecline = jest.fn();
+    const request = makeTrip({ offerExpiresAt: '2026-03-07T09:05:08.000Z' });
+    render(<IncomingRideModal visible request={request} onAccept={jest.fn()} onDecline={onDecline} />);
+    expect(screen.getByTestId('incoming.countdown')).toHaveTextContent('6s');
+    expect(screen.getByText('ACCEPT RIDE (6s)')).toBeTruthy();
+    tick(5);
+    expect(onDecline).not.toHaveBeenCalled();
+    tick(1);
+    expect(onDecline).toHaveBeenCalledTimes(1);
+    tick(3);
+    expect(onDecline).toHaveBeenCalledTimes(1);
+  });
+
+  test('an offer that replaces the shown one with its own end starts its own count', () => {
+    jest.setSystemTime(Date.parse('2026-03-07T09:05:00.000Z'));
+    const onDecline = jest.fn();
+    const view = render(<IncomingRideModal visible request={makeTrip()} onAccept={jest.fn()} onDecline={onDecline} />);
+    tick(5);
+    view.rerender(
+      <IncomingRideModal
+        visible
+        request={makeTrip({ id: 'KVR-2002', offerExpiresAt: '2026-03-07T09:05:25.000Z' })}
+        onAccept={jest.fn()}
+        onDecline={onDecline}
+      />,
+    );
+    expect(screen.getByTestId('incoming.countdown')).toHaveTextContent('15s');
+    tick(14);
+    expect(onDecline).not.toHaveBeenCalled();
+    tick(1);
+    expect(onDecline).toHaveBeenCalledTimes(1);
+  });
+
   test('buttons answer through the callbacks', () => {
     const onAccept = jest.fn();
     const onDecline = jest.fn();

@@ -2,12 +2,13 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../constants/theme';
+import { INCOMING_COUNTDOWN_SECONDS, offerCountdownSeconds } from '../../lib/offerCountdown';
 import type { Trip } from '../../store/trip';
 import { Icon } from '../../ui/Icon';
 import { BottomSheet } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
-export const INCOMING_COUNTDOWN_SECONDS = 15;
+export { INCOMING_COUNTDOWN_SECONDS };
 
 export interface IncomingRideModalProps {
   visible: boolean;
@@ -22,9 +23,13 @@ export const IncomingRideModal = memo(function IncomingRideModal({
   onAccept,
   onDecline,
 }: IncomingRideModalProps) {
-  const [secondsLeft, setSecondsLeft] = useState(INCOMING_COUNTDOWN_SECONDS);
-  // the automatic decline fires once per showing, even if the root is slow to hide the sheet
-  const autoDeclinedRef = useRef(false);
+  // the offer the count was started for (none while hidden) and the seconds left of it
+  const [count, setCount] = useState<{ tripId: string | null; seconds: number }>({
+    tripId: null,
+    seconds: INCOMING_COUNTDOWN_SECONDS,
+  });
+  // the automatic decline fires once per count, even if the root is slow to hide the sheet
+  const autoDeclinedRef = useRef<string | null>(null);
   const onDeclineRef = useRef(onDecline);
   useEffect(() => {
     onDeclineRef.current = onDecline;
@@ -32,23 +37,31 @@ export const IncomingRideModal = memo(function IncomingRideModal({
 
   const shown = visible && !!request;
 
-  // every showing starts from a full count
-  if (!shown && secondsLeft !== INCOMING_COUNTDOWN_SECONDS) setSecondsLeft(INCOMING_COUNTDOWN_SECONDS);
+  // Every showing starts a count, from what the backend leaves of the offer when it says when the offer
+  // ends; an offer that replaces the shown one starts its own count only when it brings its own end.
+  if (!shown && count.tripId !== null) setCount({ tripId: null, seconds: INCOMING_COUNTDOWN_SECONDS });
+  if (shown && count.tripId !== request.id && (count.tripId === null || request.offerExpiresAt !== undefined)) {
+    setCount({ tripId: request.id, seconds: offerCountdownSeconds(request.offerExpiresAt, Date.now()) });
+  }
+  const secondsLeft = count.seconds;
 
   useEffect(() => {
     if (!shown) {
-      autoDeclinedRef.current = false;
+      autoDeclinedRef.current = null;
       return;
     }
     if (secondsLeft > 0) {
-      const timer = setTimeout(() => setSecondsLeft((seconds) => Math.max(0, seconds - 1)), 1000);
+      const timer = setTimeout(
+        () => setCount((current) => ({ ...current, seconds: Math.max(0, current.seconds - 1) })),
+        1000,
+      );
       return () => clearTimeout(timer);
     }
-    if (!autoDeclinedRef.current) {
-      autoDeclinedRef.current = true;
+    if (autoDeclinedRef.current !== count.tripId) {
+      autoDeclinedRef.current = count.tripId;
       onDeclineRef.current();
     }
-  }, [shown, secondsLeft]);
+  }, [shown, secondsLeft, count.tripId]);
 
   if (!request) return null;
 

@@ -225,7 +225,7 @@ describe('InvoiceModal payments', () => {
     expect(screen.getByTestId('invoice.mode.UPI')).not.toBeDisabled();
   });
 
-  test('a failed order leaves the panel open; the plain UPI link is encoded; confirm records UPI without verifying', async () => {
+  test('a failed order leaves the panel open and the plain UPI link encoded; confirming then records nothing', async () => {
     createUpiOrder.mockResolvedValueOnce({ ok: false, kind: 'refused', status: 200, error: '' });
     renderSlip(makeTrip({ ...unbilled, id: 'KVR 7&8' }));
     await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
@@ -250,9 +250,59 @@ describe('InvoiceModal payments', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
     expect(verifyUpiPayment).not.toHaveBeenCalled();
-    expect(recordPayment).toHaveBeenCalledWith('KVR 7&8', 'UPI', 3363, 'ICICI_UPI_READY');
+    expect(recordPayment).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('invoice.badge')).toBeNull();
+  });
+
+  test.each([
+    [
+      'has not confirmed it',
+      {
+        ok: false,
+        kind: 'refused',
+        status: 409,
+        error: 'Payment not received yet: the bank has not confirmed this UPI payment.',
+      },
+      ['Payment Not Received', 'Payment not received yet: the bank has not confirmed this UPI payment.', 'warning'],
+    ],
+    ['cannot be reached', { ok: false, kind: 'unreachable', error: 'timeout' }, ['Network Error', 'timeout', 'error']],
+  ] as const)('when the bank %s, "Confirm UPI Received" says so and records nothing', async (_name, answer, toast) => {
+    createUpiOrder.mockResolvedValueOnce({ ok: true, data: { orderId: 'ORD-9', qrString: null } });
+    verifyUpiPayment.mockResolvedValueOnce(answer);
+    renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.confirmUpi')));
+    expect(show).toHaveBeenCalledWith(...toast);
+    expect(recordPayment).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('invoice.badge')).toBeNull();
+    expect(screen.getByTestId('invoice.confirmUpi')).not.toBeDisabled();
+  });
+
+  test('a payment confirmed by the bank while the slip is open shows as PAID (UPI)', async () => {
+    createUpiOrder.mockResolvedValueOnce({ ok: true, data: { orderId: 'ORD-9', qrString: null } });
+    const { view } = renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.UPI')));
+    view.rerender(
+      <InvoiceModal visible trip={{ ...unbilled, paymentMode: 'UPI' }} onClose={jest.fn()} onFinishDuty={jest.fn()} />,
+    );
     expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (UPI)');
     expect(screen.queryByTestId('invoice.upiPanel')).toBeNull();
+    expect(recordPayment).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, 'Verified via OTP 6352 • Cryptographic Rorud Sync'],
+    [false, 'Verified via OTP • Cryptographic Rorud Sync'],
+  ])("the sign-off line shows the boarding code only on the client's slip (%p)", (forClient, line) => {
+    render(
+      <InvoiceModal
+        visible
+        trip={makeTrip({ ...unbilled, otp: '6352' })}
+        onClose={jest.fn()}
+        showBoardingCode={forClient}
+      />,
+    );
+    expect(screen.getByText(line)).toBeTruthy();
   });
 
   test('a held order serves the link and the verification; no second order is asked', async () => {

@@ -25,6 +25,8 @@ export interface InvoiceModalProps {
   role?: 'DRIVER' | 'CLIENT';
   onClose: () => void;
   onFinishDuty?: () => void;
+  /** The passenger's own slip shows the boarding code on its sign-off line; the driver's never does. */
+  showBoardingCode?: boolean;
 }
 
 export const InvoiceModal = memo(function InvoiceModal({
@@ -33,6 +35,7 @@ export const InvoiceModal = memo(function InvoiceModal({
   role = 'DRIVER',
   onClose,
   onFinishDuty,
+  showBoardingCode = false,
 }: InvoiceModalProps) {
   const [exporting, setExporting] = useState(false);
   const figures = useTripBill(trip);
@@ -128,7 +131,11 @@ export const InvoiceModal = memo(function InvoiceModal({
         <View style={styles.signBox}>
           <Text style={styles.sectionTitle}>PASSENGER DIGITAL SIGNATURE</Text>
           <Text style={styles.signer}>{signer}</Text>
-          <Text style={styles.muted}>Verified via OTP {trip.otp} • Cryptographic Rorud Sync</Text>
+          <Text style={styles.muted}>
+            {showBoardingCode && trip.otp
+              ? `Verified via OTP ${trip.otp} • Cryptographic Rorud Sync`
+              : 'Verified via OTP • Cryptographic Rorud Sync'}
+          </Text>
         </View>
 
         <View style={styles.modeRow}>

@@ -10,6 +10,33 @@ jest.mock('../../services/api', () => ({
   apiClient: { verifyPassengerOtp: jest.fn(), markPassengerNoShow: jest.fn() },
 }));
 
+// the phone's queue, as far as the roster uses it: a kept no-show shows on the card until it is sent
+const mockQueue = {
+  kept: [] as { id: string; tripId: string; type: string; passengerId: string }[],
+  listeners: new Set<() => void>(),
+  snapshot: { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] as unknown[] },
+  newPacketId: jest.fn(() => 'pkt-1-aaaaa'),
+  enqueue: jest.fn(async (tripId: string, type: string, payload: { passengerId: string }) => {
+    mockQueue.kept.push({ id: `pkt-${mockQueue.kept.length}`, tripId, type, passengerId: payload.passengerId });
+    mockQueue.snapshot = {
+      ...mockQueue.snapshot,
+      entries: mockQueue.kept.map((entry) => ({ ...entry, state: 'waiting', heldBy: null, refusal: null })),
+    };
+    mockQueue.listeners.forEach((listener) => listener());
+  }),
+};
+jest.mock('../../services/offlineQueue', () => ({
+  offlineQueue: {
+    newPacketId: () => mockQueue.newPacketId(),
+    enqueue: (...args: [string, string, { passengerId: string }]) => mockQueue.enqueue(...args),
+    getSnapshot: () => mockQueue.snapshot,
+    subscribe: (listener: () => void) => {
+      mockQueue.listeners.add(listener);
+      return () => mockQueue.listeners.delete(listener);
+    },
+  },
+}));
+
 const show = jest.mocked(toastService.show);
 const verify = jest.mocked(apiClient.verifyPassengerOtp);
 const noShow = jest.mocked(apiClient.markPassengerNoShow);
@@ -34,7 +61,11 @@ function renderCard(passengers = roster, onRefresh = jest.fn()) {
   return { view, trip, onRefresh };
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockQueue.kept = [];
+  mockQueue.snapshot = { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] };
+});
 
 test.each([
   [0, 0, 0],
@@ -136,18 +167,44 @@ test.each([
   [
     'reaches the backend',
     () => noShow.mockResolvedValueOnce(taken),
-    'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.',
-    1,
+    ['No-Show Recorded', 'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.', 'warning'],
+    { marked: true, kept: false, refreshes: 1 },
   ],
-  ['has no signal', () => noShow.mockResolvedValueOnce(unreachable('offline')), 'Employee P3 marked as NO-SHOW.', 0],
-])('a no-show that %s is marked locally', async (_case, arrange, message, refreshes) => {
+  [
+    'has no signal',
+    () => noShow.mockResolvedValueOnce(unreachable('offline')),
+    [
+      'Saved on Phone',
+      "Employee P3's no-show saved on phone. It is sent to KVR Dispatch when the signal returns.",
+      'warning',
+      4000,
+    ],
+    { marked: true, kept: true, refreshes: 0 },
+  ],
+  [
+    'could be neither sent nor kept on the phone',
+    () => {
+      noShow.mockResolvedValueOnce(unreachable('offline'));
+      mockQueue.enqueue.mockRejectedValueOnce(new Error('storage full'));
+    },
+    [
+      'No-Show Not Sent',
+      "Could not reach KVR Dispatch or keep Employee P3's no-show on the phone. Please try again.",
+      'error',
+    ],
+    { marked: false, kept: false, refreshes: 0 },
+  ],
+])('a no-show that %s is told as it is', async (_case, arrange, toast, expected) => {
   arrange();
   const { onRefresh } = renderCard();
   await markNoShow(2);
-  expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point');
-  expect(show).toHaveBeenCalledWith('No-Show Recorded', message, 'warning');
-  expect(screen.getAllByText('NO_SHOW')).toHaveLength(2);
-  expect(onRefresh).toHaveBeenCalledTimes(refreshes);
+  expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point', {
+    idempotencyKey: 'pkt-1-aaaaa',
+  });
+  expect(show).toHaveBeenCalledWith(...toast);
+  expect(screen.getAllByText('NO_SHOW')).toHaveLength(expected.marked ? 2 : 1);
+  expect(mockQueue.kept.map((entry) => entry.passengerId)).toEqual(expected.kept ? ['P3'] : []);
+  expect(onRefresh).toHaveBeenCalledTimes(expected.refreshes);
 });
 
 test.each([
@@ -163,11 +220,17 @@ test.each([
   expect(onRefresh).not.toHaveBeenCalled();
 });
 
-test("a new list from the trip replaces the card's local marks", async () => {
-  noShow.mockResolvedValueOnce(unreachable('offline'));
+test("a new list from the trip replaces the card's local marks, except a no-show kept on the phone", async () => {
+  noShow.mockResolvedValueOnce(taken);
   const { view, trip } = renderCard();
   await markNoShow(2);
   expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
   view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
   expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
+
+  noShow.mockResolvedValueOnce(unreachable('offline'));
+  await markNoShow(2);
+  view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
+  expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
+  expect(screen.getByTestId('commute.kept.2')).toHaveTextContent('Saved on phone');
 });

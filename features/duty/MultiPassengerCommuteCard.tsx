@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { roundHalfUp } from '../../lib/format';
+import { noShowNotice, toastArgs } from '../../lib/outcomeNotices';
+import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
 import { dialogA11y } from '../../ui/a11y';
@@ -38,6 +40,23 @@ function withStatus(list: RosterPassenger[], passengerId: string, status: string
   return list.map((passenger) => (passenger.id === passengerId ? { ...passenger, boardingStatus: status } : passenger));
 }
 
+const subscribeQueue = (listener: () => void) => offlineQueue.subscribe(listener);
+const readQueue = () => offlineQueue.getSnapshot();
+
+/** The passengers of the trip whose no-show waits on the phone. */
+function useKeptNoShows(tripId: string): ReadonlySet<string> {
+  const queue = useSyncExternalStore(subscribeQueue, readQueue, readQueue);
+  return useMemo(
+    () =>
+      new Set(
+        queue.entries
+          .filter((entry) => entry.type === 'NO_SHOW' && entry.tripId === tripId && entry.state === 'waiting')
+          .map((entry) => entry.passengerId ?? ''),
+      ),
+    [queue, tripId],
+  );
+}
+
 function rosterOf(trip: Trip): RosterPassenger[] {
   return Array.isArray(trip.passengers) ? (trip.passengers as unknown as RosterPassenger[]) : [];
 }
@@ -62,7 +81,15 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
     currentTripIdRef.current = trip.id;
   }, [trip.id]);
 
-  const { boarded, total, percent } = boardingSummary(passengers);
+  // a no-show kept on the phone stays marked, also after a refresh brings the backend's older list
+  const keptNoShows = useKeptNoShows(trip.id);
+  const shownPassengers =
+    keptNoShows.size === 0
+      ? passengers
+      : passengers.map((passenger) =>
+          keptNoShows.has(passenger.id) ? { ...passenger, boardingStatus: 'NO_SHOW' } : passenger,
+        );
+  const { boarded, total, percent } = boardingSummary(shownPassengers);
   const confirm = useConfirmSheet();
 
   // a no-show drops the passenger from the roster: asked once, never on a stray tap
@@ -120,28 +147,13 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
 
   const handleMarkNoShow = async (passenger: RosterPassenger) => {
     const tripId = trip.id;
-    const outcome = await markNoShow(rosterId, passenger.id, NO_SHOW_REASON);
+    const outcome = await markNoShow(tripId, rosterId, passenger.id, NO_SHOW_REASON);
     if (currentTripIdRef.current !== tripId) return;
-    if (!outcome.ok && outcome.kind === 'refused') {
-      // the backend keeps the passenger as they were: nothing is marked on the card either
-      toastService.show(
-        'No-Show Not Recorded',
-        outcome.error || 'The server did not accept the no-show for this passenger.',
-        'error',
-      );
-      return;
-    }
+    toastService.show(...toastArgs(noShowNotice(outcome, passenger.employeeName)));
+    // refused, or neither sent nor kept: the backend keeps the passenger as they were, and so does the card
+    if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return;
     setPassengers((list) => withStatus(list, passenger.id, 'NO_SHOW'));
-    if (outcome.ok) {
-      toastService.show(
-        'No-Show Recorded',
-        `${passenger.employeeName} marked as NO-SHOW. Audit logged in corporate client dashboard.`,
-        'warning',
-      );
-      onRefresh?.();
-    } else {
-      toastService.show('No-Show Recorded', `${passenger.employeeName} marked as NO-SHOW.`, 'warning');
-    }
+    if (outcome.ok) onRefresh?.();
   };
 
   return (
@@ -172,13 +184,13 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
         </View>
       </View>
 
-      {passengers.map((passenger, index) => {
+      {shownPassengers.map((passenger, index) => {
         const isBoarded = passenger.boardingStatus === 'BOARDED';
         const isNoShow = passenger.boardingStatus === 'NO_SHOW';
         const pending = !isBoarded && !isNoShow;
         const statusColor = isBoarded ? COLORS.accentGreen : isNoShow ? COLORS.dangerRed : COLORS.accentAmber;
         const statusBg = isBoarded ? COLORS.accentGreenBg : isNoShow ? COLORS.dangerRedBg : COLORS.accentAmberBg;
-        const isLast = index === passengers.length - 1;
+        const isLast = index === shownPassengers.length - 1;
         return (
           <View key={passenger.id ?? String(index)} style={styles.row} testID={`commute.passenger.${index}`}>
             <View style={styles.rail}>
@@ -201,6 +213,11 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
                 <View style={[styles.pill, { backgroundColor: statusBg }]}>
                   <Text style={[styles.pillText, { color: statusColor }]}>{passenger.boardingStatus}</Text>
                 </View>
+                {keptNoShows.has(passenger.id) ? (
+                  <Text style={styles.keptText} testID={`commute.kept.${index}`}>
+                    Saved on phone
+                  </Text>
+                ) : null}
               </View>
               <View style={styles.infoRow}>
                 <Icon name="location-outline" size={12} color={COLORS.textMuted} />
@@ -295,6 +312,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
 }
 
 const styles = StyleSheet.create({
+  keptText: { fontSize: 12, fontWeight: '800', color: COLORS.accentAmber },
   card: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,

@@ -7,6 +7,7 @@ import { dockedMapHeight, SHORT_WINDOW_HEIGHT } from '../map/mapSize';
 import { COLORS } from '../../constants/theme';
 import { sumRosterEarnings } from '../../lib/dutyFigures';
 import { todaysTrips } from '../../lib/earnings';
+import { cancelNotice, toastArgs } from '../../lib/outcomeNotices';
 import type { LiveLocation } from '../../services/locationService';
 import type { TurnByTurnRoute } from '../../services/places';
 import { toastService } from '../../services/toastService';
@@ -120,19 +121,7 @@ function DriverDutyConsole({
   };
 
   const handleCancelDuty = useCallback(() => {
-    void rideDispatchStore.cancelTrip().then((outcome) => {
-      if (!outcome || outcome.ok) {
-        toastService.show('Trip Cancelled', 'Driver returned to idle roster.', 'warning');
-      } else if (outcome.kind === 'refused') {
-        toastService.show('Cancellation Refused', outcome.error || 'The server kept this duty.', 'error');
-      } else {
-        toastService.show(
-          'Cancellation Not Sent',
-          'Could not reach KVR Dispatch; the duty may still be active. Please retry.',
-          'error',
-        );
-      }
-    });
+    void rideDispatchStore.cancelTrip().then((outcome) => toastService.show(...toastArgs(cancelNotice(outcome))));
   }, []);
 
   const handleGoOnline = useCallback(() => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { toastService } from '../../services/toastService';
@@ -44,10 +44,18 @@ describe('StartTripModal', () => {
     [
       '1111',
       'abc',
-      'Invalid Boarding OTP',
-      'error',
-      4000,
-      'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Please enter a valid Opening Odometer reading (in KM).',
+    ],
+    [
+      '6352',
+      '3000000',
+      'Opening Odometer Required',
+      'warning',
+      3500,
+      'Opening Odometer must be between 0 and 20,00,000 km.',
     ],
     [
       '6352',
@@ -94,20 +102,49 @@ describe('StartTripModal', () => {
   test.each([
     ['42180', '42180'],
     [' 42180.5 ', '42180.5'],
-  ])('a matching code with reading %p starts with %p', (reading, passed) => {
+  ])('four digits with reading %p send the start with %p and the code', async (reading, passed) => {
     const { onConfirmStart } = renderSheet();
     fireEvent.changeText(screen.getByTestId('start.otp'), '6352');
     fireEvent.changeText(screen.getByTestId('start.odometer'), reading);
-    fireEvent.press(screen.getByTestId('start.confirm'));
-    expect(onConfirmStart).toHaveBeenCalledWith(passed);
+    await act(async () => fireEvent.press(screen.getByTestId('start.confirm')));
+    expect(onConfirmStart).toHaveBeenCalledWith(passed, '6352');
     expect(show).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [422, 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.', 'Invalid Boarding OTP'],
+    [
+      423,
+      "Too many incorrect Boarding OTP attempts: this duty's start is locked for 15 minutes. Please call the KVR control room.",
+      'Duty Start Refused',
+    ],
+  ])("the backend's %p refusal is shown in the sheet with its words", async (status, error, title) => {
+    const { onConfirmStart } = renderSheet();
+    onConfirmStart.mockResolvedValueOnce({ status, error });
+    fireEvent.changeText(screen.getByTestId('start.otp'), '1111');
+    fireEvent.changeText(screen.getByTestId('start.odometer'), '42180');
+    await act(async () => fireEvent.press(screen.getByTestId('start.confirm')));
+    expect(show).toHaveBeenCalledWith(title, error, 'error', 4000);
+    expect(screen.getByTestId('start.error')).toHaveTextContent(error);
+    expect(frameColor()).toBe('#DC2626');
+  });
+
+  test('a start being sent is sent once, however often the button is pressed', async () => {
+    const { onConfirmStart } = renderSheet();
+    let settle: (refusal: null) => void = () => undefined;
+    onConfirmStart.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)));
+    fireEvent.changeText(screen.getByTestId('start.otp'), '6352');
+    fireEvent.changeText(screen.getByTestId('start.odometer'), '42180');
+    fireEvent.press(screen.getByTestId('start.confirm'));
+    fireEvent.press(screen.getByTestId('start.confirm'));
+    await act(async () => settle(null));
+    expect(onConfirmStart).toHaveBeenCalledTimes(1);
   });
 
   test.each([
     ['', 'ASK PASSENGER', '#E2E8F0'],
     ['63', 'ENTER 4 DIGITS', '#E2E8F0'],
-    ['1111', 'ENTER 4 DIGITS', '#C81E1E'],
-    ['6352', '✓ OTP VERIFIED', '#047857'],
+    ['1111', 'READY TO VERIFY', '#047857'],
   ])('typed code %p shows %p in a %p frame', (code, word, color) => {
     renderSheet();
     fireEvent.changeText(screen.getByTestId('start.otp'), code);
@@ -115,13 +152,12 @@ describe('StartTripModal', () => {
     expect(frameColor()).toBe(color);
   });
 
-  test('a trip without a boarding code cannot be started', () => {
+  test('the code goes to the backend even though the trip holds none', async () => {
     const { onConfirmStart } = renderSheet({ otp: '' });
     fireEvent.changeText(screen.getByTestId('start.otp'), '0000');
     fireEvent.changeText(screen.getByTestId('start.odometer'), '42180');
-    fireEvent.press(screen.getByTestId('start.confirm'));
-    expect(onConfirmStart).not.toHaveBeenCalled();
-    expect(show).toHaveBeenCalledWith('Invalid Boarding OTP', expect.any(String), 'error', 4000);
+    await act(async () => fireEvent.press(screen.getByTestId('start.confirm')));
+    expect(onConfirmStart).toHaveBeenCalledWith('42180', '0000');
   });
 
   test('opens with the known reading and starts clean on every showing; typing clears the error', () => {

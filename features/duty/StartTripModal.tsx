@@ -1,28 +1,38 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
+import { readingProblem } from '../../contract/readingLimits';
 import { isValidOpeningReading } from '../../lib/dutyFigures';
+import { readLeadingDecimal } from '../../lib/format';
 import { toastService } from '../../services/toastService';
 import type { Trip } from '../../store/trip';
 import { Icon } from '../../ui/Icon';
 import { BottomSheet, SheetError, SheetHeader } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 
+/** The backend's refusal of a start, to show in the sheet; none when the duty started or waits in the queue. */
+export interface StartRefusal {
+  status: number;
+  error: string;
+}
+
 export interface StartTripModalProps {
   visible: boolean;
   trip: Trip;
   onClose: () => void;
-  onConfirmStart: (startOdo: string) => void;
+  /** Sends the start with the code the passenger read out; the backend judges the code. */
+  onConfirmStart: (startOdo: string, code: string) => Promise<StartRefusal | null> | void;
 }
 
 const OTP_REQUIRED = 'Please enter the 4-digit Boarding OTP shared by the passenger.';
 const OTP_INVALID = 'Incorrect Boarding OTP. Please ask the passenger to confirm their 4-digit code.';
 const ODO_REQUIRED = 'Please enter a valid Opening Odometer reading (in KM).';
 
-export function otpStatusWord(code: string, otp: string): string {
+/** The code is the backend's to judge: the sheet can only tell whether four digits are in. */
+export function otpStatusWord(code: string): string {
   if (code.length === 0) return 'ASK PASSENGER';
-  return code === otp ? '✓ OTP VERIFIED' : 'ENTER 4 DIGITS';
+  return code.length < 4 ? 'ENTER 4 DIGITS' : 'READY TO VERIFY';
 }
 
 export const StartTripModal = memo(function StartTripModal({
@@ -34,12 +44,15 @@ export const StartTripModal = memo(function StartTripModal({
   const [code, setCode] = useState('');
   const [reading, setReading] = useState(trip.startOdo ?? '');
   const [error, setError] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
 
   const startOdo = trip.startOdo ?? '';
-  // a new showing, another trip or a new opening reading starts the sheet clean
+  // a new showing, another trip or a new opening reading starts the sheet clean; not while a start is
+  // being sent, whose own reading the trip takes at once
   const resetKey = visible ? JSON.stringify([trip.id, startOdo]) : null;
   const [appliedKey, setAppliedKey] = useState(resetKey);
-  if (resetKey !== appliedKey) {
+  if (resetKey !== appliedKey && !submitting) {
     setAppliedKey(resetKey);
     if (resetKey !== null) {
       setCode('');
@@ -48,11 +61,11 @@ export const StartTripModal = memo(function StartTripModal({
     }
   }
 
-  const otp = trip.otp ?? '';
-  const matches = code.length > 0 && code === otp;
-  const frameColor = matches ? COLORS.accentGreen : code.length === 4 ? COLORS.dangerRed : COLORS.cardBorder;
+  const complete = code.length === 4;
+  const frameColor = error ? COLORS.dangerRed : complete ? COLORS.accentGreen : COLORS.cardBorder;
 
-  const handleStartTrip = () => {
+  const handleStartTrip = async () => {
+    if (submittingRef.current) return;
     setError('');
     const typedCode = code.trim();
     if (typedCode.length < 4) {
@@ -60,18 +73,34 @@ export const StartTripModal = memo(function StartTripModal({
       toastService.show('Boarding OTP Required', OTP_REQUIRED, 'warning', 3500);
       return;
     }
-    if (typedCode !== otp) {
-      setError(OTP_INVALID);
-      toastService.show('Invalid Boarding OTP', OTP_INVALID, 'error', 4000);
-      return;
-    }
     const typedReading = reading.trim();
-    if (isValidOpeningReading(typedReading)) {
-      onConfirmStart(typedReading);
+    const message = isValidOpeningReading(typedReading)
+      ? readingProblem({ startOdometer: readLeadingDecimal(typedReading) })?.message
+      : ODO_REQUIRED;
+    if (message) {
+      setError(message);
+      toastService.show('Opening Odometer Required', message, 'warning', 3500);
       return;
     }
-    setError(ODO_REQUIRED);
-    toastService.show('Opening Odometer Required', ODO_REQUIRED, 'warning', 3500);
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      const refusal = await onConfirmStart(typedReading, typedCode);
+      if (refusal) {
+        // the backend's own words: a wrong code, or a start locked after too many
+        const message = refusal.error || OTP_INVALID;
+        setError(message);
+        toastService.show(
+          refusal.status === 422 ? 'Invalid Boarding OTP' : 'Duty Start Refused',
+          message,
+          'error',
+          4000,
+        );
+      }
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
+    }
   };
 
   return (
@@ -108,9 +137,9 @@ export const StartTripModal = memo(function StartTripModal({
           <Text style={styles.label}>4-DIGIT PASSENGER BOARDING OTP</Text>
           <Text
             testID="start.otpStatus"
-            style={[styles.statusWord, { color: matches ? COLORS.accentGreen : COLORS.accentAmber }]}
+            style={[styles.statusWord, { color: complete ? COLORS.accentGreen : COLORS.accentAmber }]}
           >
-            {otpStatusWord(code, otp)}
+            {otpStatusWord(code)}
           </Text>
         </View>
         <TextInput
@@ -162,7 +191,8 @@ export const StartTripModal = memo(function StartTripModal({
           testID="start.confirm"
           accessibilityRole="button"
           onPress={handleStartTrip}
-          style={[sheetStyles.button, styles.confirm]}
+          disabled={submitting}
+          style={[sheetStyles.button, styles.confirm, submitting ? styles.busy : null]}
         >
           <Text style={sheetStyles.primaryText}>START DUTY NOW →</Text>
         </Pressable>
@@ -173,6 +203,7 @@ export const StartTripModal = memo(function StartTripModal({
 
 const styles = StyleSheet.create({
   sheet: { padding: 20, maxHeight: '92%' },
+  busy: { opacity: 0.7 },
   body: { gap: 10, paddingBottom: 8 },
   tripBand: {
     flexDirection: 'row',

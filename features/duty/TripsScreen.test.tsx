@@ -6,6 +6,7 @@ import { completeTrips, makeHarness } from '../../test/dispatchHarness';
 import { makeTrip } from '../../test/dutyTrip';
 import { renderWithStore } from '../../test/renderWithStore';
 import type { Trip } from '../../store/trip';
+import { toastService } from '../../services/toastService';
 import { TripsScreen } from './TripsScreen';
 
 const PAST: Trip[] = [
@@ -165,4 +166,43 @@ test.each([
   expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(true);
   await act(async () => finish());
   expect(screen.getByTestId('trips.list').props.refreshControl.props.refreshing).toBe(false);
+});
+
+describe('earlier trips', () => {
+  const page = (ids: string[], nextBefore: string | null) => ({
+    ok: true as const,
+    data: { activeTrips: [], pastTrips: ids.map((tripId) => ({ tripId, status: 'COMPLETED' })), nextBefore },
+  });
+
+  test('load page by page behind the shown ones until the backend has no more', async () => {
+    const harness = await makeHarness({ noWait: true });
+    harness.api.fetchActiveTrips.mockResolvedValueOnce(page(['KVR-3'], 'c-3'));
+    await harness.store.ready;
+    renderWithStore(<TripsScreen role="CLIENT" onOpenInvoice={jest.fn()} />, harness.store);
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+
+    harness.api.fetchActiveTrips.mockResolvedValueOnce(page(['KVR-2', 'KVR-1'], null));
+    await act(async () => fireEvent.press(screen.getByTestId('trips.loadEarlier')));
+    expect(harness.api.fetchActiveTrips).toHaveBeenLastCalledWith({ limit: 50, before: 'c-3' });
+    expect(screen.getByTestId('trips.entry.KVR-1')).toBeTruthy();
+    expect(screen.getByText('PAST RIDES (3)')).toBeTruthy();
+    expect(screen.queryByTestId('trips.loadEarlier')).toBeNull();
+  });
+
+  test('a page that cannot be loaded says so and the button stays', async () => {
+    const harness = await makeHarness({ noWait: true });
+    harness.api.fetchActiveTrips.mockResolvedValueOnce(page(['KVR-3'], 'c-3'));
+    await harness.store.ready;
+    const show = jest.spyOn(toastService, 'show').mockImplementation(() => undefined);
+    renderWithStore(<TripsScreen onOpenInvoice={jest.fn()} />, harness.store);
+    fireEvent.press(screen.getByTestId('trips.chip.completed'));
+    harness.api.fetchActiveTrips.mockResolvedValueOnce({ ok: false, kind: 'unreachable', error: 'offline' });
+    await act(async () => fireEvent.press(screen.getByTestId('trips.loadEarlier')));
+    expect(show).toHaveBeenCalledWith(
+      'Earlier Trips Not Loaded',
+      'Could not reach KVR Dispatch. Please retry.',
+      'error',
+    );
+    expect(screen.getByTestId('trips.loadEarlier')).toBeTruthy();
+  });
 });

@@ -8,6 +8,7 @@ import { useDispatchStore } from '../../store/DispatchProvider';
 import type { Trip } from '../../store/trip';
 import { useDispatch } from '../../store/useDispatch';
 import { Icon } from '../../ui/Icon';
+import { EarlierTripsButton } from './EarlierTripsButton';
 
 export interface TripsScreenProps {
   role?: 'DRIVER' | 'CLIENT' | (string & {});
@@ -115,14 +116,17 @@ export function TripsScreen({ role = 'DRIVER', onOpenInvoice }: TripsScreenProps
       ) : listed.past.length === 0 ? (
         <EmptyState icon="folder-open-outline" title={words.emptyPastTitle} text={words.emptyPastText} />
       ) : (
-        listed.past.map((past, index) => (
-          <PastTripCard
-            key={`${past.id}-${index}`}
-            trip={past}
-            footer={isClient ? past.vehicle : `₹${driverInHandAmount(past)}`}
-            onOpenInvoice={onOpenInvoice}
-          />
-        ))
+        <>
+          {listed.past.map((past, index) => (
+            <PastTripCard
+              key={`${past.id}-${index}`}
+              trip={past}
+              footer={isClient ? past.vehicle : `₹${driverInHandAmount(past)}`}
+              onOpenInvoice={onOpenInvoice}
+            />
+          ))}
+          <EarlierTripsButton />
+        </>
       )}
     </ScrollView>
   );

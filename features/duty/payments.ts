@@ -27,7 +27,7 @@ export function requestUpiOrder(trip: Trip, amount: number): Promise<Outcome<Upi
   });
 }
 
-/** Tells the gateway the driver saw the UPI payment arrive; the payment is recorded whatever it answers. */
-export async function confirmUpiPayment(order: UpiOrder, tripId: string): Promise<void> {
-  await apiClient.verifyUpiPayment(order.orderId, tripId);
+/** Asks the gateway whether the bank confirmed the order; delivered only when it did. */
+export function checkUpiPayment(order: UpiOrder, tripId: string): Promise<Outcome<void>> {
+  return apiClient.verifyUpiPayment(order.orderId, tripId);
 }

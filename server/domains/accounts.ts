@@ -1,29 +1,67 @@
 import { nowIso } from '../db';
 import { refuse } from '../errors';
-import { hashPassword, newToken, phoneKey, randomId, tokenHash, verifyPassword } from '../security';
-import { ADMIN_ROLES, type Actor, Domain, type UserRow } from './core';
+import { FailureWindow, minutesText, tooManyRequests } from '../limits';
+import { hashPasswordAsync, newToken, phoneKey, randomId, tokenHash, verifyPassword } from '../security';
+import { ADMIN_ROLES, type Actor, Domain, type ServiceCore, type UserRow } from './core';
+
+function bearerToken(authorization: string | undefined): string | null {
+  return /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1] ?? null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Sign-in, sign-up, sessions and the session's user record. */
 export class Accounts extends Domain {
-  login(identifier: string, password: string): { token: string; user: Record<string, unknown> } {
-    const key = phoneKey(identifier);
-    const row = key
-      ? (this.stmt('SELECT * FROM users WHERE phone10 = ?').get(key) as UserRow | undefined)
-      : (this.stmt('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as UserRow | undefined);
-    if (!verifyPassword(password, row?.password_hash) || !row) {
-      throw refuse.unauthorized('Invalid mobile number or password.');
+  private readonly failuresByAccount: FailureWindow;
+  private readonly failuresByAddress: FailureWindow;
+
+  constructor(core: ServiceCore) {
+    super(core);
+    const { limits } = core.options;
+    this.failuresByAccount = new FailureWindow(limits.loginFailuresPerAccount, limits.loginWindowMs);
+    this.failuresByAddress = new FailureWindow(limits.loginFailuresPerAddress, limits.loginWindowMs);
+  }
+
+  async login(
+    identifier: string,
+    password: string,
+    address = '',
+  ): Promise<{ token: string; user: Record<string, unknown> }> {
+    // an identifier with an @ is an e-mail, whatever digits it holds
+    const isEmail = identifier.includes('@');
+    const key = isEmail ? '' : phoneKey(identifier);
+    const accountKey = isEmail ? `email:${identifier.trim().toLowerCase()}` : `phone:${key}`;
+    const wait = Math.max(this.failuresByAccount.waitMs(accountKey), this.failuresByAddress.waitMs(address));
+    if (wait > 0) {
+      throw tooManyRequests(`Too many failed sign-ins. Please try again in ${minutesText(wait)}.`, wait);
     }
+    const row = isEmail
+      ? (this.stmt('SELECT * FROM users WHERE lower(email) = lower(?)').get(identifier.trim()) as UserRow | undefined)
+      : key
+        ? (this.stmt('SELECT * FROM users WHERE phone10 = ?').get(key) as UserRow | undefined)
+        : undefined;
+    this.failuresByAccount.begin(accountKey);
+    this.failuresByAddress.begin(address);
+    let matched = false;
+    try {
+      matched = (await verifyPassword(password, row?.password_hash)) && row !== undefined;
+    } finally {
+      this.failuresByAccount.end(accountKey, !matched);
+      this.failuresByAddress.end(address, !matched);
+    }
+    if (!matched || !row) throw refuse.unauthorized('Invalid mobile number or password.');
+    this.failuresByAccount.clear(accountKey);
     return { token: this.issueToken(row.id), user: this.sessionUser(this.actorFor(row)) };
   }
 
-  signup(input: {
+  async signup(input: {
     name: string;
     phone: string;
     email?: string;
     password: string;
     accountType: string;
     companyName?: string;
-  }): { token: string; user: Record<string, unknown> } {
+  }): Promise<{ token: string; user: Record<string, unknown> }> {
     if (input.accountType !== 'CLIENT') {
       throw refuse.forbidden(
         'Driver partner accounts are created by KVR administrators. Please contact the control room.',
@@ -32,8 +70,16 @@ export class Accounts extends Domain {
     const key = phoneKey(input.phone);
     if (!key) throw refuse.badRequest('Field "phone" must hold a 10-digit mobile number.');
     if (input.password.length < 6) throw refuse.badRequest('Field "password" must have at least 6 characters.');
+    const email = input.email?.trim() || null;
+    if (email !== null && !EMAIL_PATTERN.test(email)) {
+      throw refuse.badRequest('Field "email" must be an e-mail address such as name@company.com.');
+    }
+    const passwordHash = await hashPasswordAsync(input.password);
     if (this.stmt('SELECT 1 FROM users WHERE phone10 = ?').get(key)) {
       throw refuse.conflict('An account with this mobile number already exists. Please sign in.');
+    }
+    if (email !== null && this.stmt('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
+      throw refuse.conflict('An account with this e-mail address already exists. Please sign in.');
     }
     const now = nowIso();
     const userId = randomId('usr');
@@ -50,33 +96,59 @@ export class Accounts extends Domain {
       this.stmt(
         `INSERT INTO users (id, name, phone10, phone, email, role, password_hash, company_id, created_at)
            VALUES (?, ?, ?, ?, ?, 'CLIENT_PASSENGER', ?, ?, ?)`,
-      ).run(userId, name, key, `+91 ${key}`, input.email?.trim() || null, hashPassword(input.password), companyId, now);
+      ).run(userId, name, key, `+91 ${key}`, email, passwordHash, companyId, now);
     })();
     const row = this.userById(userId)!;
     return { token: this.issueToken(row.id), user: this.sessionUser(this.actorFor(row)) };
   }
 
+  /** Ends the session of the token sent: the token no longer opens anything. */
+  logout(authorization: string | undefined): boolean {
+    const token = bearerToken(authorization);
+    if (!token) return false;
+    return this.stmt('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+  }
+
+  private idleMs(): number {
+    return this.core.options.tokenTtlDays * 86_400_000;
+  }
+
   issueToken(userId: string): string {
     const token = newToken();
     const now = Date.now();
-    const expires = new Date(now + this.core.options.tokenTtlDays * 86_400_000).toISOString();
-    this.stmt('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    this.stmt('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, new Date(now).toISOString());
+    this.stmt(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(
       tokenHash(token),
       userId,
       new Date(now).toISOString(),
-      expires,
+      new Date(now + this.idleMs()).toISOString(),
+      new Date(now).toISOString(),
     );
     return token;
   }
 
   authenticate(authorization: string | undefined): Actor | null {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-    if (!match) return null;
+    const token = bearerToken(authorization);
+    if (!token) return null;
+    const hash = tokenHash(token);
+    const now = Date.now();
     const row = this.stmt(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ).get(tokenHash(match[1]), nowIso()) as UserRow | undefined;
-    return row ? this.actorFor(row) : null;
+    ).get(hash, new Date(now).toISOString()) as (UserRow & { token_used_at: string | null }) | undefined;
+    if (!row) return null;
+    const { token_used_at: usedAt, ...user } = row;
+    // each use renews the idle time; once a minute is enough
+    if (!usedAt || now - Date.parse(usedAt) > 60_000) {
+      this.stmt('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
+        new Date(now).toISOString(),
+        new Date(now + this.idleMs()).toISOString(),
+        hash,
+      );
+    }
+    return this.actorFor(user);
   }
 
   userById(id: string): UserRow | undefined {

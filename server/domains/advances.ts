@@ -49,7 +49,10 @@ export class Advances extends Domain {
   }
 
   private advanceDriver(actor: Actor, driverId: string | undefined): string {
-    if (actor.isAdmin && driverId) return driverId;
+    if (actor.isAdmin && driverId) {
+      if (!this.stmt('SELECT 1 FROM drivers WHERE id = ?').get(driverId)) throw refuse.notFound('Driver not found.');
+      return driverId;
+    }
     if (!actor.driverId) throw refuse.forbidden('Driver partner profile required to log advances.');
     if (driverId && driverId !== actor.driverId) throw refuse.forbidden('You can see only your own advances.');
     return actor.driverId;

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import crypto from 'node:crypto';
 
 import type { Db } from '../db';
 import { nowIso } from '../db';
@@ -6,6 +7,8 @@ import { refuse } from '../errors';
 import type { Billing } from '../billing';
 import type { EventHub } from '../events';
 import { tripBillState } from './tripBill';
+import type { DispatchPolicy } from '../config';
+import type { ServerLimits } from '../limits';
 
 export const CLIENT_ROLES = new Set(['CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR', 'CORPORATE_CLIENT']);
 export const DRIVER_ROLES = new Set(['DRIVER', 'RORUD_DRIVER']);
@@ -146,16 +149,24 @@ export function stepTime(occurredAt: string | undefined, notBefore: string | nul
   return new Date(at).toISOString();
 }
 
+export interface ServiceOptions {
+  tokenTtlDays: number;
+  timeZone: string;
+  limits: ServerLimits;
+  dispatch?: DispatchPolicy;
+}
+
 /** What every domain shares: the database, the event hub, prepared statements and the one shape of a trip. */
 export class ServiceCore {
   private readonly statements = new Map<string, Statement>();
+  private trackingKey: Buffer | null = null;
   private readonly dateFormat: Intl.DateTimeFormat;
   private readonly timeFormat: Intl.DateTimeFormat;
 
   constructor(
     readonly db: Db,
     readonly hub: EventHub,
-    readonly options: { tokenTtlDays: number; timeZone: string },
+    readonly options: ServiceOptions,
   ) {
     this.dateFormat = new Intl.DateTimeFormat('en-GB', {
       day: '2-digit',
@@ -198,6 +209,26 @@ export class ServiceCore {
     return trip.booked_by !== null && trip.booked_by === actor.user.id;
   }
 
+  /**
+   * The key of a trip's tracking link: only the booking side receives it, and the public page answers only to it.
+   * It is a keyed hash of the trip id, so nothing per trip is stored; the key lives with the server's data.
+   */
+  trackingToken(tripId: string): string {
+    return this.linkToken(`track:${tripId}`);
+  }
+
+  /** A keyed hash that a link carries to prove it was handed out by this server. */
+  linkToken(subject: string): string {
+    if (!this.trackingKey) {
+      this.stmt("INSERT OR IGNORE INTO meta (key, value) VALUES ('tracking_key', ?)").run(
+        crypto.randomBytes(32).toString('base64'),
+      );
+      const row = this.stmt("SELECT value FROM meta WHERE key = 'tracking_key'").get() as { value: string };
+      this.trackingKey = Buffer.from(row.value, 'base64');
+    }
+    return crypto.createHmac('sha256', this.trackingKey).update(subject).digest().subarray(0, 16).toString('base64url');
+  }
+
   viewOf(actor: Actor, trip: TripRow): TripView {
     if (actor.isAdmin) return 'driver';
     if (actor.driverId && (trip.driver_id === actor.driverId || trip.offer_driver_id === actor.driverId)) {
@@ -211,7 +242,8 @@ export class ServiceCore {
     return view === 'driver' || trip.driver_id !== null;
   }
 
-  tripEntry(trip: TripRow, view: TripView = 'driver'): Record<string, unknown> {
+  /** The boarding code and the tracking token are the booking side's: the driver who must ask for the code never holds it. */
+  tripEntry(trip: TripRow, view: TripView = 'driver', withCode = view === 'client'): Record<string, unknown> {
     const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
     const chauffeur = this.chauffeurShown(trip, view);
     const offered = trip.status === 'SCHEDULED' && trip.driver_id === null && trip.offer_driver_id !== null;
@@ -236,7 +268,8 @@ export class ServiceCore {
       tollAmount: trip.toll_amount,
       parkingAmount: trip.parking_amount,
       driverBata: trip.driver_bata,
-      otp: trip.otp,
+      otp: withCode ? trip.otp : null,
+      trackingToken: withCode ? this.trackingToken(trip.id) : null,
       status: trip.status,
       signature: trip.signature,
       isMultiPassenger: trip.is_multi_passenger === 1,

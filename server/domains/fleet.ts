@@ -1,15 +1,40 @@
 import { nowIso } from '../db';
 import { refuse } from '../errors';
 import { type Actor, compact, Domain, type PassengerRow, type ServiceCore } from './core';
+import { BoardingCodes, ROSTER_TEXTS } from './boardingCodes';
 import type { Dispatch } from './dispatch';
+
+const DOCUMENT_NUMBER = /^[A-Za-z0-9][A-Za-z0-9 /-]{2,28}[A-Za-z0-9]$/;
+// a licence may have run out (and be shown as expired), but not before licences were computerised,
+// and none is issued for longer than twenty years
+const EXPIRY_EARLIEST = Date.UTC(2000, 0, 1);
+const EXPIRY_YEARS_AHEAD = 20;
+
+function licenceExpiry(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  const parsed = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : Number.NaN;
+  const exact = Number.isFinite(parsed) && new Date(parsed).toISOString().slice(0, 10) === match?.[0];
+  if (!exact) throw refuse.badRequest('Field "licenseExpiry" must be a date written YYYY-MM-DD.');
+  const latest = new Date();
+  latest.setUTCFullYear(latest.getUTCFullYear() + EXPIRY_YEARS_AHEAD);
+  if (parsed < EXPIRY_EARLIEST || parsed > latest.getTime()) {
+    throw refuse.badRequest(
+      `Field "licenseExpiry" must be a date between 2000-01-01 and ${latest.toISOString().slice(0, 10)}.`,
+    );
+  }
+  return new Date(parsed).toISOString();
+}
 
 /** Drivers, their duty switch, vehicles and the commute roster. */
 export class Fleet extends Domain {
+  private readonly codes: BoardingCodes;
+
   constructor(
     core: ServiceCore,
     private readonly dispatch: Dispatch,
   ) {
     super(core);
+    this.codes = new BoardingCodes(core);
   }
 
   listDrivers(actor: Actor): Record<string, unknown>[] {
@@ -53,19 +78,21 @@ export class Fleet extends Domain {
       fields.push('is_on_duty = ?');
       values.push(input.isOnDuty ? 1 : 0);
     }
-    if (input.licenseNumber !== undefined) {
-      fields.push('license_number = ?');
-      values.push(input.licenseNumber);
+    for (const [key, column] of [
+      ['licenseNumber', 'license_number'],
+      ['badgeNumber', 'badge_number'],
+    ] as const) {
+      const value = input[key];
+      if (value === undefined) continue;
+      if (!DOCUMENT_NUMBER.test(value.trim())) {
+        throw refuse.badRequest(`Field "${key}" must hold 4 to 30 letters, digits, blanks, "/" or "-".`);
+      }
+      fields.push(`${column} = ?`);
+      values.push(value.trim());
     }
     if (input.licenseExpiry !== undefined) {
-      const parsed = /^\d{4}-\d{2}-\d{2}/.test(input.licenseExpiry) ? Date.parse(input.licenseExpiry) : Number.NaN;
-      if (!Number.isFinite(parsed)) throw refuse.badRequest('Field "licenseExpiry" must be a date written YYYY-MM-DD.');
       fields.push('license_expiry = ?');
-      values.push(new Date(parsed).toISOString());
-    }
-    if (input.badgeNumber !== undefined) {
-      fields.push('badge_number = ?');
-      values.push(input.badgeNumber);
+      values.push(licenceExpiry(input.licenseExpiry));
     }
     if (fields.length > 0) this.stmt(`UPDATE drivers SET ${fields.join(', ')} WHERE id = ?`).run(...values, input.id);
     if (input.isOnDuty === false) this.dispatch.driverOffDuty(input.id);
@@ -118,9 +145,7 @@ export class Fleet extends Domain {
     if (input.action === 'VERIFY_OTP') {
       if (passenger.boarding_status === 'BOARDED') return { boardingStatus: 'BOARDED' };
       if (passenger.boarding_status === 'NO_SHOW') throw refuse.conflict('This passenger is marked as a no-show.');
-      if (!input.otp || input.otp.trim() !== passenger.boarding_otp) {
-        throw refuse.unprocessable('Invalid 4-digit passenger OTP code.');
-      }
+      this.codes.verify(`roster:${passenger.id}`, input.otp?.trim() ?? '', passenger.boarding_otp, ROSTER_TEXTS);
       this.stmt("UPDATE roster_passengers SET boarding_status = 'BOARDED', updated_at = ? WHERE id = ?").run(
         now,
         passenger.id,

@@ -1,8 +1,8 @@
-import { paymentStatusFor } from '../billing';
+import { type Billing, paymentStatusFor } from '../billing';
 import { nowIso } from '../db';
-import { refuse } from '../errors';
+import { ApiError, refuse } from '../errors';
 import { randomDigits, randomId } from '../security';
-import { type Actor, Domain } from './core';
+import { type Actor, Domain, type TripRow } from './core';
 
 /** Payments collected on a duty and UPI payment orders. */
 export class Payments extends Domain {
@@ -28,6 +28,16 @@ export class Payments extends Domain {
       const sameAmount = Math.abs(Number(existing.collected_amount) - input.collectedAmount) < 0.005;
       if (sameMode && sameAmount) return { payment: this.paymentView(existing), alreadyRecorded: true };
       throw refuse.conflict('A payment is already recorded for this trip.', { payment: this.paymentView(existing) });
+    }
+    const bill = this.billedTotal(trip);
+    if (Math.abs(input.collectedAmount - bill) >= 0.005) {
+      throw new ApiError(422, `The amount collected must be the bill's ₹${bill.toLocaleString('en-IN')}.`, {
+        grandTotal: bill,
+      });
+    }
+    // a UPI payment is the bank's word, not the driver's: it is recorded when the gateway confirms the order
+    if (input.paymentMode === 'UPI') {
+      throw refuse.conflict('The bank has not confirmed a UPI payment for this trip yet.');
     }
     const id = randomId('pay');
     this.stmt(
@@ -62,6 +72,16 @@ export class Payments extends Domain {
     };
   }
 
+  /** The bill of a completed duty; nothing is paid on a duty that has not been closed. */
+  private billedTotal(trip: TripRow): number {
+    if (trip.status !== 'COMPLETED') {
+      throw refuse.conflict('The duty is not completed yet: a payment is taken after it is closed.');
+    }
+    const billing = trip.billing_json ? (JSON.parse(trip.billing_json) as Billing) : null;
+    if (!billing) throw refuse.conflict('This duty has no bill yet.');
+    return billing.grandTotal;
+  }
+
   createPaymentOrder(
     actor: Actor,
     input: { amountInr: number; referenceId: string; mode: string },
@@ -72,20 +92,26 @@ export class Payments extends Domain {
     if (this.stmt('SELECT 1 FROM payments WHERE trip_id = ?').get(trip.id)) {
       throw refuse.conflict('A payment is already recorded for this trip.');
     }
+    const bill = this.billedTotal(trip);
+    if (Math.abs(input.amountInr - bill) >= 0.005) {
+      throw new ApiError(422, `The UPI amount must be the bill's ₹${bill.toLocaleString('en-IN')}.`, {
+        grandTotal: bill,
+      });
+    }
     const open = this.stmt(
       "SELECT * FROM payment_orders WHERE trip_id = ? AND status = 'CREATED' AND amount_inr = ?",
-    ).get(trip.id, input.amountInr) as Record<string, unknown> | undefined;
-    const orderId = open ? String(open.id) : `ORD${Date.now()}${randomDigits(4)}`;
+    ).get(trip.id, bill) as Record<string, unknown> | undefined;
+    const orderId = open ? String(open.id) : `ORD${randomDigits(14)}`;
     if (!open) {
       this.stmt(
         `INSERT INTO payment_orders (id, trip_id, amount_inr, mode, status, created_by, created_at)
            VALUES (?, ?, ?, ?, 'CREATED', ?, ?)`,
-      ).run(orderId, trip.id, input.amountInr, input.mode, actor.user.id, nowIso());
+      ).run(orderId, trip.id, bill, input.mode, actor.user.id, nowIso());
     }
     const query = [
       `pa=${encodeURIComponent(payee.address)}`,
       `pn=${encodeURIComponent(payee.name)}`,
-      `am=${input.amountInr}`,
+      `am=${bill}`,
       'cu=INR',
       `tn=${encodeURIComponent(`Trip ${trip.id}`)}`,
       `tr=${encodeURIComponent(orderId)}`,
@@ -93,30 +119,92 @@ export class Payments extends Domain {
     return {
       order: {
         orderId,
-        amountInr: input.amountInr,
+        amountInr: bill,
         referenceId: trip.id,
         status: 'CREATED',
-        checkoutPayload: { qrString: `upi://pay?${query}` },
+        checkoutPayload: {
+          qrString: `upi://pay?${query}`,
+          // the stand-in gateway's payer page, where a tester plays the passenger's bank
+          payerPath: `/pay/${orderId}?t=${this.core.linkToken(`pay:${orderId}`)}`,
+        },
       },
     };
   }
 
-  verifyPayment(
-    actor: Actor,
-    input: { orderId: string; paymentId: string; referenceId: string },
-  ): Record<string, unknown> {
-    const order = this.stmt('SELECT * FROM payment_orders WHERE id = ?').get(input.orderId) as
-      Record<string, unknown> | undefined;
+  /** Whether the bank confirmed the order: the driver's app asks, and never says so itself. */
+  verifyPayment(actor: Actor, input: { orderId: string; referenceId: string }): Record<string, unknown> {
+    const order = this.orderRow(input.orderId);
     if (!order || order.trip_id !== input.referenceId || (order.created_by !== actor.user.id && !actor.isAdmin)) {
       throw refuse.notFound('Payment order was not found for this trip.');
     }
+    const view = { orderId: order.id, status: order.status, amountInr: order.amount_inr, referenceId: order.trip_id };
     if (order.status !== 'PAID') {
-      this.stmt("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?").run(
-        input.paymentId,
-        nowIso(),
-        input.orderId,
-      );
+      throw refuse.conflict('Payment not received yet: the bank has not confirmed this UPI payment.', {
+        verified: false,
+        order: view,
+      });
     }
-    return { verified: true, order: { orderId: order.id, status: 'PAID', referenceId: order.trip_id } };
+    return { verified: true, order: view };
   }
+
+  orderRow(orderId: string): PaymentOrderRow | undefined {
+    return this.stmt('SELECT * FROM payment_orders WHERE id = ?').get(orderId) as PaymentOrderRow | undefined;
+  }
+
+  /**
+   * The bank's confirmation that an order was paid. The stand-in gateway calls it from its payer page; a real
+   * gateway's signed callback, once its signature is checked, is the one other caller. It records the payment
+   * and tells the driver and the client.
+   */
+  confirmOrderPaid(orderId: string, bankReference: string): boolean {
+    const order = this.orderRow(orderId);
+    if (!order) return false;
+    if (order.status === 'PAID') return true;
+    const trip = this.core.tripRow(order.trip_id)!;
+    const now = nowIso();
+    let recorded = false;
+    this.db.transaction(() => {
+      this.stmt("UPDATE payment_orders SET status = 'PAID', payment_id = ?, verified_at = ? WHERE id = ?").run(
+        bankReference,
+        now,
+        orderId,
+      );
+      if (this.stmt('SELECT 1 FROM payments WHERE trip_id = ?').get(order.trip_id)) return;
+      this.stmt(
+        `INSERT INTO payments (id, trip_id, payment_mode, collected_amount, payment_provider, payment_reference,
+             collected_by, recorded_by, created_at) VALUES (?, ?, 'UPI', ?, 'ICICI_UPI', ?, ?, ?, ?)`,
+      ).run(
+        randomId('pay'),
+        order.trip_id,
+        order.amount_inr,
+        bankReference,
+        trip.driver_name ?? 'Driver Partner',
+        order.created_by,
+        now,
+      );
+      recorded = true;
+    })();
+    if (recorded) {
+      this.hub.send([order.created_by, ...this.core.concernedUsers(trip)], 'PAYMENT_CONFIRMED', {
+        tripId: order.trip_id,
+        orderId,
+        paymentMode: 'UPI',
+        paymentStatus: 'COLLECTED_BY_DRIVER',
+        collectedAmount: order.amount_inr,
+      });
+    }
+    return true;
+  }
+}
+
+export interface PaymentOrderRow {
+  id: string;
+  trip_id: string;
+  amount_inr: number;
+  mode: string;
+  status: string;
+  payment_id: string | null;
+  created_by: string;
+  created_at: string;
+  verified_at: string | null;
 }

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import { nowIso } from '../db';
 import { refuse } from '../errors';
 import { type Actor, Domain, POSITION_HISTORY, type ServiceCore } from './core';
@@ -82,10 +84,17 @@ export class Tracking extends Domain {
     };
   }
 
-  /** What the public tracking page may show: no phone numbers, no boarding code. */
-  trackingView(tripId: string): Record<string, unknown> | null {
+  /**
+   * What the public tracking page may show (no phone numbers, no boarding code), and only to the holder of the
+   * link's token while the trip is under way: a closed trip's page is gone.
+   */
+  trackingView(tripId: string, token: unknown): Record<string, unknown> | null {
     const trip = /^KVR-\d+$/.test(tripId) ? this.core.tripRow(tripId) : undefined;
-    if (!trip) return null;
+    if (!trip || typeof token !== 'string') return null;
+    const expected = Buffer.from(this.core.trackingToken(trip.id));
+    const given = Buffer.from(token);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    if (!['SCHEDULED', 'DISPATCHED', 'RUNNING'].includes(trip.status)) return null;
     const live = trip.status === 'DISPATCHED' || trip.status === 'RUNNING';
     const vehicle = trip.vehicle_id
       ? (this.stmt('SELECT last_lat, last_lng, last_reported_at FROM vehicles WHERE id = ?').get(trip.vehicle_id) as {

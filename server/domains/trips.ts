@@ -1,7 +1,8 @@
 import { computeBilling, categoryKeyFor, type Tariff } from '../billing';
 import type { DispatchPolicy } from '../config';
 import { nowIso } from '../db';
-import { refuse } from '../errors';
+import { readingProblem } from '../../contract/readingLimits';
+import { ApiError, refuse } from '../errors';
 import { randomDigits } from '../security';
 import {
   ACTIVE_STATUSES,
@@ -16,6 +17,7 @@ import {
   type TripSheetUpdate,
   type TripView,
 } from './core';
+import { BoardingCodes, TRIP_START_TEXTS } from './boardingCodes';
 import type { Dispatch } from './dispatch';
 
 export const PAST_PAGE_MAX = 100;
@@ -42,12 +44,15 @@ export interface TripPage {
 
 /** Bookings and the duty steps of a trip sheet. */
 export class Trips extends Domain {
+  private readonly codes: BoardingCodes;
+
   constructor(
     core: ServiceCore,
     private readonly dispatch: Dispatch,
     private readonly policy: DispatchPolicy,
   ) {
     super(core);
+    this.codes = new BoardingCodes(core);
   }
 
   listTrips(
@@ -314,7 +319,7 @@ export class Trips extends Domain {
 
   updateTripSheet(actor: Actor, tripId: string, update: TripSheetUpdate): Record<string, unknown> {
     const answer = (row: TripRow, extra: Record<string, unknown> = {}) => ({
-      trip: this.core.tripEntry(row),
+      trip: this.core.tripEntry(row, this.core.viewOf(actor, row)),
       ...extra,
     });
     const claimed = this.claimOffer(actor, tripId, update);
@@ -334,6 +339,13 @@ export class Trips extends Domain {
       throw refuse.conflict('This duty is already completed; a completed trip cannot move back.');
     }
     if (target === 'SCHEDULED') throw refuse.badRequest('Field "status" cannot be set back to SCHEDULED.');
+    const implausible = readingProblem({
+      startOdometer: update.startOdometer ?? trip.start_odometer,
+      endOdometer: update.endOdometer,
+      tollAmount: update.tollAmount,
+      parkingAmount: update.parkingAmount,
+    });
+    if (implausible) throw new ApiError(422, implausible.message, { field: implausible.field });
 
     const now = nowIso();
     const fields: string[] = [];
@@ -365,9 +377,7 @@ export class Trips extends Domain {
         if (update.otp === undefined || update.otp.trim() === '') {
           throw refuse.badRequest('Field "otp" is required to start the duty: enter the passenger\'s boarding code.');
         }
-        if (update.otp.trim() !== trip.otp) {
-          throw refuse.unprocessable('Boarding code does not match this trip. Ask the passenger for the 4-digit code.');
-        }
+        this.codes.verify(`trip:${trip.id}`, update.otp.trim(), trip.otp, TRIP_START_TEXTS);
         set('status', 'status', 'RUNNING');
         set('started_at', 'startedAt', stepTime(update.occurredAt, trip.arrived_at ?? trip.accepted_at));
         changes.otpVerified = true;

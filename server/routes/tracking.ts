@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Tracking } from '../domains/tracking';
 import { SCHEMAS } from '../schemas';
@@ -29,21 +29,29 @@ export function trackingPages(app: FastifyInstance, { service, config }: RouteCo
   app.get('/track-assets/track.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
   );
-  app.get('/track/:tripId', async (request, reply) => {
-    const view = service.tracking.trackingView((request.params as { tripId: string }).tripId);
+  // ids could otherwise be tried by the thousand: the pages share one budget per address
+  const limited = {
+    config: { rateLimit: { max: config.limits.trackRequestsPerMinute, timeWindow: 60_000, groupId: 'track' } },
+  };
+  const viewOf = (request: FastifyRequest) =>
+    service.tracking.trackingView((request.params as { tripId: string }).tripId, (request.query as { t?: unknown }).t);
+
+  app.get('/track/:tripId', limited, async (request, reply) => {
+    const view = viewOf(request);
     reply
       .header('Content-Security-Policy', trackCsp)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer');
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Cache-Control', 'no-store');
     if (!view) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
     return reply
       .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(trackingPage(view as unknown as TrackingView));
+      .send(trackingPage(view as unknown as TrackingView, String((request.query as { t: string }).t)));
   });
-  app.get('/track/:tripId/status.json', async (request, reply) => {
-    const view = service.tracking.trackingView((request.params as { tripId: string }).tripId);
+  app.get('/track/:tripId/status.json', limited, async (request, reply) => {
+    const view = viewOf(request);
+    reply.header('Cache-Control', 'no-store');
     if (!view) return reply.code(404).send({ success: false, error: 'Trip not found.' });
-    return reply.header('Cache-Control', 'no-store').send({ success: true, trip: view });
+    return reply.send({ success: true, trip: view });
   });
 }

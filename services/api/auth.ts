@@ -11,6 +11,8 @@ export const NO_SESSION = 'No session is held on this phone.';
 export const SESSION_NOT_RECOGNISED = 'The server did not recognise this session.';
 // a token the backend hands out to placeholder sessions; it never survives a session check
 const SENTINEL_TOKEN = 'tgdegga_sapgu';
+// sign-out waits this long at most for the backend to revoke the token
+const LOGOUT_TIMEOUT_MS = 2000;
 
 export interface SignedIn {
   token: string;
@@ -35,6 +37,11 @@ export interface AuthOperations {
    * stored one, so a start without network stays signed in.
    */
   verifySessionWithServer(): Promise<Outcome<UserProfile>>;
+  /**
+   * Asks the backend to revoke the session's token, then drops the session on the phone whatever the answer:
+   * a backend without the operation, or no signal, still signs the phone out.
+   */
+  logout(): Promise<void>;
 }
 
 const REGISTRATION_CLIENT_ROLES = new Set(['CORPORATE_CLIENT', 'CLIENT', 'CLIENT_PASSENGER', 'CLIENT_HR']);
@@ -122,9 +129,18 @@ export function authOperations({ transport, session }: ApiContext): AuthOperatio
         driverId: textOrNone(driverProfile?.id) ?? stored.driverId ?? null,
         clientId: textOrNone(clientStaff?.clientId) ?? stored.clientId ?? null,
         company: stored.company ?? null,
+        // only the backend's word counts: a profile that says nothing is not verified
+        ...(typeof remote.verified === 'boolean' ? { verified: remote.verified } : {}),
       };
       await session.setAuth(token, profile);
       return delivered(profile);
+    },
+
+    async logout() {
+      if (session.getToken()) {
+        await transport.request('/auth/logout', { method: 'POST', body: {}, timeoutMs: LOGOUT_TIMEOUT_MS });
+      }
+      await session.clearAuth();
     },
   };
 }

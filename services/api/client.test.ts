@@ -219,6 +219,19 @@ describe('session', () => {
   });
 
   it.each([
+    ['vouches for the account', true, true],
+    ['says a self-registered rider is not verified', false, false],
+    ['says nothing, which is no vouching', undefined, undefined],
+    ['answers with something that is no flag', 'yes', undefined],
+  ])('keeps whether the backend %s', async (_name, verified, kept) => {
+    const backend = await server(json(200, { authenticated: true, user: { ...driver, role: 'CLIENT', verified } }));
+    const { api } = await signedIn([backend.base], { ...driver, verified: true });
+    const outcome = await api.verifySessionWithServer();
+    expect(outcome.ok && outcome.data.verified).toBe(kept);
+    expect(api.getUser()?.verified).toBe(kept);
+  });
+
+  it.each([
     ['not authenticated', { authenticated: false, user: driver }],
     ['no user', { authenticated: true }],
     ['an administrative role', { authenticated: true, user: { ...driver, role: 'SUPER_ADMIN' } }],
@@ -339,6 +352,87 @@ describe('operations on the wire', () => {
       },
     ],
     ['active and past trips', driver, (api) => api.fetchActiveTrips(), 'GET', '/api/bookings', undefined],
+    [
+      'a page of past trips after a cursor',
+      driver,
+      (api) => api.fetchActiveTrips({ limit: 20, before: '2026-03-07T09:05:00.000Z|KVR-1&x' }),
+      'GET',
+      '/api/bookings?limit=20&before=2026-03-07T09%3A05%3A00.000Z%7CKVR-1%26x',
+      undefined,
+    ],
+    ['an offer declined', driver, (api) => api.declineOffer('KVR-7'), 'POST', '/api/trips/KVR-7/decline', {}],
+    [
+      'arrival at the pickup with its own time',
+      driver,
+      (api) => api.reportArrival('KVR-7', { occurredAt: '2026-03-07T09:05:00.000Z' }, { idempotencyKey: 'key-3' }),
+      'POST',
+      '/api/trips/KVR-7/arrive',
+      { occurredAt: '2026-03-07T09:05:00.000Z' },
+      'key-3',
+    ],
+    [
+      'a step with its own time',
+      driver,
+      (api) => api.updateTripSheet('T-1', { status: 'DISPATCHED', occurredAt: '2026-03-07T09:05:00.000Z' }, 'Accepted'),
+      'PATCH',
+      '/api/trips/T-1',
+      {
+        status: 'DISPATCHED',
+        occurredAt: '2026-03-07T09:05:00.000Z',
+        reason: 'Accepted',
+        changedBy: 'Murugan K',
+        userRole: 'DRIVER',
+      },
+    ],
+    [
+      'booking with the pickup coordinates',
+      client_,
+      (api) =>
+        api.createBooking({
+          passengerName: 'Asha',
+          passengerPhone: '9840',
+          pickupLocation: 'A',
+          dropLocation: 'B',
+          vehicleClass: 'Innova Crysta',
+          pickupPoint: { lat: 12.9855, lon: 80.2457 },
+        }),
+      'POST',
+      '/api/bookings',
+      {
+        clientId: 'cl-1',
+        passengerName: 'Asha',
+        passengerPhone: '9840',
+        pickupLocation: 'A',
+        dropLocation: 'B',
+        vehicleClass: 'Innova Crysta',
+        scheduledTime: new Date(1767000000000).toISOString(),
+        pickupLat: 12.9855,
+        pickupLng: 80.2457,
+      },
+    ],
+    [
+      'booking with coordinates that are no place',
+      client_,
+      (api) =>
+        api.createBooking({
+          passengerName: 'Asha',
+          passengerPhone: '9840',
+          pickupLocation: 'A',
+          dropLocation: 'B',
+          pickupPoint: { lat: Number.NaN, lon: 80.2457 },
+        }),
+      'POST',
+      '/api/bookings',
+      {
+        clientId: 'cl-1',
+        passengerName: 'Asha',
+        passengerPhone: '9840',
+        pickupLocation: 'A',
+        dropLocation: 'B',
+        vehicleClass: 'SEDAN',
+        scheduledTime: new Date(1767000000000).toISOString(),
+      },
+    ],
     [
       'booking',
       client_,
@@ -494,8 +588,9 @@ describe('operations on the wire', () => {
       (api) => api.verifyUpiPayment('ord-1', 'T-1'),
       'POST',
       '/api/payments/verify',
-      { orderId: 'ord-1', paymentId: 'ICICI_RRN_1767000000000', referenceId: 'T-1' },
+      { orderId: 'ord-1', referenceId: 'T-1' },
     ],
+    ['sign-out', driver, (api) => api.logout(), 'POST', '/api/auth/logout', {}],
     [
       'push token',
       driver,
@@ -515,6 +610,52 @@ describe('operations on the wire', () => {
     expect(sent.json).toEqual(body);
     if (body === undefined) expect(sent.body).toBe('');
     expect(sent.headers['idempotency-key']).toBe(idempotencyKey);
+  });
+
+  it.each([
+    ['revokes the token', json(200, { success: true })],
+    ['lacks the operation', json(404, { success: false, error: 'No such endpoint' })],
+  ])('sign-out drops the session whether the backend %s', async (_name, reply) => {
+    const backend = await server(reply);
+    const { api, secureStore } = await signedIn([backend.base]);
+    await api.logout();
+    expect(backend.requests[0].headers.authorization).toBe('Bearer tok-123');
+    expect([api.getToken(), api.getUser(), secureStore.values.get(TOKEN_KEY)]).toEqual([null, null, undefined]);
+  });
+
+  it('sign-out without signal still drops the session', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { api } = await signedIn([await closedBaseUrl()]);
+    await api.logout();
+    expect(api.isAuthenticated()).toBe(false);
+  });
+
+  it.each([
+    ['the bank confirmed it', json(200, { success: true, verified: true }), { ok: true, data: undefined }],
+    [
+      'the bank has not yet',
+      json(409, { success: false, verified: false, error: 'Payment not received yet.' }),
+      { ok: false, kind: 'refused', status: 409, error: 'Payment not received yet.' },
+    ],
+    ['the answer does not say', json(200, { success: true }), { ok: false, kind: 'refused', status: 0, error: '' }],
+  ])('a UPI check is a payment only when %s', async (_name, reply, expected) => {
+    const backend = await server(reply);
+    const { api } = await signedIn([backend.base]);
+    await expect(api.verifyUpiPayment('ord-1', 'T-1')).resolves.toEqual(expected);
+  });
+
+  it('too many attempts is no answer for now, with the wait the backend asked for', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const backend = await server(
+      json(429, { success: false, error: 'Too many failed sign-ins.', retryAfterSeconds: 840 }),
+    );
+    const { api } = client([backend.base]);
+    await expect(api.loginWithPassword('+91 9876500001', 'x', 'DRIVER')).resolves.toEqual({
+      ok: false,
+      kind: 'unreachable',
+      error: 'Too many failed sign-ins.',
+      retryAfterSeconds: 840,
+    });
   });
 
   it('sends duty status only for a user with a driver profile', async () => {
@@ -566,7 +707,14 @@ describe('operations on the wire', () => {
     const { api } = await signedIn([backend.base]);
     await api.updateTripSheet(tripId, { status: 'RUNNING', startOdometer: 1 });
     await api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 });
-    expect(backend.requests.map((sent) => sent.url)).toEqual([path, `${path}/payment`]);
+    await api.declineOffer(tripId);
+    await api.reportArrival(tripId);
+    expect(backend.requests.map((sent) => sent.url)).toEqual([
+      path,
+      `${path}/payment`,
+      `${path}/decline`,
+      `${path}/arrive`,
+    ]);
   });
 
   it.each(['..', '.', ''])('refuses the trip id %p, which cannot stay one path segment', async (tripId) => {
@@ -575,6 +723,8 @@ describe('operations on the wire', () => {
     const invalid = { ok: false, kind: 'refused', status: 0, error: 'Invalid id' };
     await expect(api.updateTripSheet(tripId, { status: 'RUNNING', startOdometer: 1 })).resolves.toEqual(invalid);
     await expect(api.recordTripPayment(tripId, { paymentMode: 'CASH', collectedAmount: 1 })).resolves.toEqual(invalid);
+    await expect(api.declineOffer(tripId)).resolves.toEqual(invalid);
+    await expect(api.reportArrival(tripId)).resolves.toEqual(invalid);
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -623,7 +773,16 @@ describe('answers read where they are used', () => {
       'trip lists without a past list',
       (api) => api.fetchActiveTrips(),
       { success: true, activeTrips: [{ tripId: 'T-1' }, 7, null] },
-      { ok: true, data: { activeTrips: [{ tripId: 'T-1' }], pastTrips: null } },
+      { ok: true, data: { activeTrips: [{ tripId: 'T-1' }], pastTrips: null, nextBefore: null } },
+    ],
+    [
+      'trip lists with the start of the next page',
+      (api) => api.fetchActiveTrips({ limit: 1 }),
+      { success: true, activeTrips: [], pastTrips: [{ tripId: 'T-0' }], nextBefore: '2026-03-07T09:05:00.000Z|T-0' },
+      {
+        ok: true,
+        data: { activeTrips: [], pastTrips: [{ tripId: 'T-0' }], nextBefore: '2026-03-07T09:05:00.000Z|T-0' },
+      },
     ],
     [
       'trip lists without the active list',

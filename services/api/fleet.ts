@@ -1,5 +1,5 @@
 import type { DriverRecord, VehicleRecord } from '../../lib/compliance';
-import { blankToNone, type ApiContext, recordsOf, textOrNone } from './context';
+import { blankToNone, type ApiContext, recordsOf, type SendOptions, textOrNone } from './context';
 import { delivered, type Outcome, refused } from './outcome';
 
 export const NO_DRIVER_PROFILE = 'Driver partner profile required.';
@@ -28,7 +28,12 @@ export interface FleetOperations {
   /** Both fleet lists, asked for together; either failing fails both. */
   getDriverAndVehicles(): Promise<Outcome<DriversAndVehicles>>;
   verifyPassengerOtp(rosterId: string, passengerId: string, otp: string): Promise<Outcome<void>>;
-  markPassengerNoShow(rosterId: string, passengerId: string, reason?: string): Promise<Outcome<void>>;
+  markPassengerNoShow(
+    rosterId: string,
+    passengerId: string,
+    reason?: string,
+    options?: SendOptions,
+  ): Promise<Outcome<void>>;
   /** Refused without sending when the trip or the position is missing. */
   triggerSos(record: SosRecord): Promise<Outcome<void>>;
 }
@@ -111,11 +116,12 @@ export function fleetOperations({ transport, session }: ApiContext): FleetOperat
       );
     },
 
-    markPassengerNoShow(rosterId, passengerId, reason = DEFAULT_NO_SHOW_REASON) {
+    markPassengerNoShow(rosterId, passengerId, reason = DEFAULT_NO_SHOW_REASON, options = {}) {
       return acknowledge(
         transport.request('/roster/passenger', {
           method: 'PATCH',
           body: { action: 'NO_SHOW', rosterId, passengerId, reason },
+          idempotencyKey: options.idempotencyKey,
         }),
       );
     },

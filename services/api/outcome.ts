@@ -10,7 +10,14 @@ export type Refused = { ok: false; kind: 'refused'; status: number; error: strin
  * No usable answer: no connection, a time-out of head or body, an answer that is not JSON, or a server
  * fault. `queued` tells, for a step that falls back to the offline queue, whether it now waits there.
  */
-export type Unreachable = { ok: false; kind: 'unreachable'; error: string; queued?: boolean };
+export type Unreachable = {
+  ok: false;
+  kind: 'unreachable';
+  error: string;
+  queued?: boolean;
+  /** the backend asked to come back after this many seconds (too many attempts) */
+  retryAfterSeconds?: number;
+};
 
 export type Failure = Refused | Unreachable;
 export type Outcome<T> = Delivered<T> | Failure;

@@ -30,6 +30,7 @@ export interface UpiOrder {
 export interface PaymentOperations {
   recordTripPayment(tripId: string, fields: TripPaymentFields, options?: SendOptions): Promise<Outcome<void>>;
   createUpiOrder(order: UpiOrderRequest): Promise<Outcome<UpiOrder>>;
+  /** Whether the bank confirmed the order: delivered only when it did; "not yet" is the backend's refusal. */
   verifyUpiPayment(orderId: string, referenceId: string): Promise<Outcome<void>>;
 }
 
@@ -45,7 +46,7 @@ function readUpiOrder(answer: Record<string, unknown>): UpiOrder | null {
   return { orderId: textOf(order.orderId), qrString: typeof qr === 'string' ? qr : null };
 }
 
-export function paymentOperations({ transport, session, now }: ApiContext): PaymentOperations {
+export function paymentOperations({ transport, session }: ApiContext): PaymentOperations {
   return {
     async recordTripPayment(tripId, fields, options = {}) {
       const segment = pathSegment(tripId);
@@ -82,11 +83,10 @@ export function paymentOperations({ transport, session, now }: ApiContext): Paym
     },
 
     async verifyUpiPayment(orderId, referenceId) {
-      const outcome = await transport.request('/payments/verify', {
-        method: 'POST',
-        body: { orderId, paymentId: `ICICI_RRN_${now()}`, referenceId },
-      });
-      return outcome.ok ? delivered(undefined) : outcome;
+      const outcome = await transport.request('/payments/verify', { method: 'POST', body: { orderId, referenceId } });
+      if (!outcome.ok) return outcome;
+      // only the bank's word counts: an answer that does not say the order is paid is not a payment
+      return outcome.data.verified === true ? delivered(undefined) : refused(0, '');
     },
   };
 }

@@ -17,6 +17,8 @@ export interface UserProfile {
   driverId?: string | null;
   clientId?: string | null;
   company?: string | null;
+  /** The backend vouches for the account (KVR verified the company); a self-registered rider is not yet. */
+  verified?: boolean;
   // after sign-in the profile also keeps the backend's other user fields as received
   [field: string]: unknown;
 }

@@ -39,7 +39,12 @@ export const CANDIDATE_BASE_URLS: readonly string[] = Object.freeze(
 export function classifyAnswer(status: number, body: unknown): Outcome<Answer> {
   const record = isRecord(body) ? body : null;
   const reason = record && typeof record.error === 'string' ? record.error : '';
-  if (status >= 500 || RETRY_LATER_STATUSES.has(status)) return unreachable(reason || `Server returned HTTP ${status}`);
+  if (status >= 500 || RETRY_LATER_STATUSES.has(status)) {
+    const outcome = unreachable(reason || `Server returned HTTP ${status}`);
+    const wait = record?.retryAfterSeconds;
+    if (RETRY_LATER_STATUSES.has(status) && typeof wait === 'number' && wait > 0) outcome.retryAfterSeconds = wait;
+    return outcome;
+  }
   if (status >= 400) return refused(status, reason);
   if (!record) return unreachable(ANSWER_UNREADABLE);
   if (record.success === false) return refused(status, reason);

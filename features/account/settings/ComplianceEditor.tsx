@@ -5,13 +5,15 @@ import { Icon } from '../../../ui/Icon';
 import { touchStyles } from '../../../ui/touchStyles';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
-import type { ComplianceForm } from '../../../lib/compliance';
+import type { ComplianceFieldError, ComplianceForm } from '../../../lib/compliance';
 import { AppModal } from '../../../ui/AppModal';
 
 export interface ComplianceEditorProps {
   visible: boolean;
   form: ComplianceForm;
   saving: boolean;
+  /** The field the last check found wrong, shown under that field. */
+  error?: ComplianceFieldError | null;
   onChange: (field: keyof ComplianceForm, text: string) => void;
   onCancel: () => void;
   onSave: () => void;
@@ -25,6 +27,7 @@ function Field({
   capitalise,
   onChangeText,
   testID,
+  error,
 }: {
   label: string;
   value: string;
@@ -33,13 +36,14 @@ function Field({
   capitalise?: boolean;
   onChangeText: (text: string) => void;
   testID: string;
+  error?: string | null;
 }) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
-        style={styles.input}
+        style={[styles.input, error ? styles.inputError : null]}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -48,11 +52,17 @@ function Field({
         autoCapitalize={capitalise ? 'characters' : 'none'}
         testID={testID}
       />
+      {error ? (
+        <Text style={styles.errorText} testID={`${testID}.error`}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
-export function ComplianceEditor({ visible, form, saving, onChange, onCancel, onSave }: ComplianceEditorProps) {
+export function ComplianceEditor({ visible, form, saving, error, onChange, onCancel, onSave }: ComplianceEditorProps) {
+  const errorOf = (field: keyof ComplianceForm) => (error?.field === field ? error.message : null);
   return (
     <AppModal
       visible={visible}
@@ -82,6 +92,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
             placeholder="TN09 2022 001234"
             capitalise
             onChangeText={(text) => onChange('licenseNumber', text)}
+            error={errorOf('licenseNumber')}
             testID="settings.compliance.licenseNumber"
           />
           <View style={styles.pair}>
@@ -90,6 +101,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.licenseExpiry}
               placeholder="2028-12-31"
               onChangeText={(text) => onChange('licenseExpiry', text)}
+              error={errorOf('licenseExpiry')}
               testID="settings.compliance.licenseExpiry"
             />
             <Field
@@ -97,6 +109,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.badgeNumber}
               placeholder="BDG-TN-2026"
               onChangeText={(text) => onChange('badgeNumber', text)}
+              error={errorOf('badgeNumber')}
               testID="settings.compliance.badgeNumber"
             />
           </View>
@@ -106,6 +119,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.fcDays}
               numeric
               onChangeText={(text) => onChange('fcDays', text)}
+              error={errorOf('fcDays')}
               testID="settings.compliance.fcDays"
             />
             <Field
@@ -113,6 +127,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.permitDays}
               numeric
               onChangeText={(text) => onChange('permitDays', text)}
+              error={errorOf('permitDays')}
               testID="settings.compliance.permitDays"
             />
             <Field
@@ -120,6 +135,7 @@ export function ComplianceEditor({ visible, form, saving, onChange, onCancel, on
               value={form.insDays}
               numeric
               onChangeText={(text) => onChange('insDays', text)}
+              error={errorOf('insDays')}
               testID="settings.compliance.insDays"
             />
           </View>
@@ -157,6 +173,8 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 8 },
   field: { flex: 1 },
   label: { fontSize: 12, fontWeight: '700', color: COLORS.textSecondary, marginBottom: 4 },
+  inputError: { borderColor: COLORS.dangerRed },
+  errorText: { fontSize: 12, color: COLORS.dangerRed, marginTop: 3 },
   input: {
     borderWidth: 1,
     borderColor: COLORS.cardBorder,

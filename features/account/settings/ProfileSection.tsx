@@ -8,11 +8,21 @@ export interface ProfileSectionProps {
   name: string;
   phone: string;
   onDuty: boolean;
+  /** The backend vouches for the client's corporate account. */
+  verified: boolean;
 }
 
-export function ProfileSection({ role, name, phone, onDuty }: ProfileSectionProps) {
+export function ProfileSection({ role, name, phone, onDuty, verified }: ProfileSectionProps) {
   const isDriver = role === 'DRIVER';
-  const badge = isDriver ? (onDuty ? 'ACTIVE DUTY PARTNER' : 'KVR VERIFIED CHAUFFEUR') : 'VERIFIED CORPORATE ACCOUNT';
+  // a rider who signed up alone is not shown as a verified corporate account until the backend says so
+  const pending = !isDriver && !verified;
+  const badge = isDriver
+    ? onDuty
+      ? 'ACTIVE DUTY PARTNER'
+      : 'KVR VERIFIED CHAUFFEUR'
+    : verified
+      ? 'VERIFIED CORPORATE ACCOUNT'
+      : 'CORPORATE ACCOUNT • VERIFICATION PENDING';
   return (
     <View style={styles.card}>
       <View style={styles.avatar}>
@@ -21,9 +31,13 @@ export function ProfileSection({ role, name, phone, onDuty }: ProfileSectionProp
       <View style={styles.texts}>
         <Text style={styles.name}>{name}</Text>
         <Text style={styles.phone}>{phone}</Text>
-        <View style={styles.badge}>
-          <Icon name="shield-checkmark" size={12} color={COLORS.accentGreen} />
-          <Text style={styles.badgeText} testID="settings.profileBadge">
+        <View style={[styles.badge, pending && styles.pendingBadge]}>
+          <Icon
+            name={pending ? 'time-outline' : 'shield-checkmark'}
+            size={12}
+            color={pending ? COLORS.textSecondary : COLORS.accentGreen}
+          />
+          <Text style={[styles.badgeText, pending && styles.pendingText]} testID="settings.profileBadge">
             {badge}
           </Text>
         </View>
@@ -66,4 +80,6 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   badgeText: { fontSize: 12, fontWeight: '800', color: COLORS.accentGreen },
+  pendingBadge: { backgroundColor: COLORS.cardElevated },
+  pendingText: { color: COLORS.textSecondary },
 });

@@ -15,7 +15,7 @@ function deferredStep(name: string) {
   });
 }
 
-jest.mock('../../../services/api', () => ({ apiClient: { clearAuth: jest.fn() } }));
+jest.mock('../../../services/api', () => ({ apiClient: { logout: jest.fn() } }));
 jest.mock('../../../store/rideDispatchStore', () => ({ rideDispatchStore: { clearState: jest.fn() } }));
 jest.mock('../../../services/locationService', () => ({ locationService: { setActiveVehicleReg: jest.fn() } }));
 jest.mock('../../../services/sseClient', () => ({ sseClient: { disconnect: jest.fn() } }));
@@ -28,7 +28,7 @@ beforeEach(() => {
   });
   jest.mocked(rideDispatchStore.clearState).mockImplementation(deferredStep('clearState'));
   jest.mocked(locationService.setActiveVehicleReg).mockImplementation(deferredStep('vehicle'));
-  jest.mocked(apiClient.clearAuth).mockImplementation(deferredStep('clearAuth'));
+  jest.mocked(apiClient.logout).mockImplementation(deferredStep('logout'));
   jest.spyOn(toastService, 'show').mockImplementation(() => {
     order.push('toast');
   });
@@ -42,8 +42,8 @@ test('runs the six steps in order, awaiting each', async () => {
     'clearState:end',
     'vehicle:start',
     'vehicle:end',
-    'clearAuth:start',
-    'clearAuth:end',
+    'logout:start',
+    'logout:end',
     'signedOut',
     'toast',
   ]);
@@ -56,6 +56,6 @@ test('a failing step does not stop the sign-out', async () => {
   jest.mocked(rideDispatchStore.clearState).mockRejectedValueOnce(new Error('storage'));
   const signedOut = jest.fn();
   await runSignOutSequence(signedOut);
-  expect(apiClient.clearAuth).toHaveBeenCalledTimes(1);
+  expect(apiClient.logout).toHaveBeenCalledTimes(1);
   expect(signedOut).toHaveBeenCalledTimes(1);
 });

@@ -22,7 +22,7 @@ export async function runSignOutSequence(showSignedOut: () => void): Promise<voi
   await step('disconnect', () => sseClient.disconnect());
   await step('clearState', () => rideDispatchStore.clearState());
   await step('setActiveVehicleReg', () => locationService.setActiveVehicleReg(null));
-  await step('clearAuth', () => endSession());
+  await step('endSession', () => endSession());
   showSignedOut();
   toastService.show('Session Signed Out', 'Returned to KVR login screen.', 'info');
 }

@@ -4,11 +4,12 @@ import { Linking } from 'react-native';
 import { SETTINGS } from '../../../constants/settings';
 import { shortMoney } from '../../../lib/dutyFigures';
 import { buildUpiLink, isUpiPaymentLink } from '../../../lib/links';
+import { paymentNotice, toastArgs } from '../../../lib/outcomeNotices';
 import { logger } from '../../../lib/logger';
 import { toastService } from '../../../services/toastService';
 import type { Trip } from '../../../store/trip';
 import {
-  confirmUpiPayment,
+  checkUpiPayment,
   isPaymentMode,
   type PaymentMode,
   recordPayment,
@@ -35,12 +36,21 @@ export function usePayment(trip: Trip, grandTotal: number) {
   const orderRequestedRef = useRef(false);
   // another trip starts afresh (adjusted while rendering, as React advises for state that follows a prop)
   const [shownTripId, setShownTripId] = useState(trip.id);
+  const [shownMode, setShownMode] = useState(trip.paymentMode);
   if (shownTripId !== trip.id) {
     setShownTripId(trip.id);
+    setShownMode(trip.paymentMode);
     setSelectedMode(modeOf(trip));
     setUpiPanelOpen(false);
     setRecording(false);
     setUpiOrder(null);
+  } else if (shownMode !== trip.paymentMode) {
+    // the trip was marked paid while the slip is open (the bank's confirmation came as an event)
+    setShownMode(trip.paymentMode);
+    if (isPaymentMode(trip.paymentMode)) {
+      setSelectedMode(trip.paymentMode);
+      setUpiPanelOpen(false);
+    }
   }
   // a payment the backend reports for the trip (taken on another phone, or read back after a reload) shows
   const tripMode = modeOf(trip);
@@ -66,26 +76,8 @@ export function usePayment(trip: Trip, grandTotal: number) {
     try {
       const outcome = await recordPayment(tripId, mode, amount);
       const taken = outcome.ok || (outcome.kind === 'unreachable' && outcome.queued === true);
-      if (outcome.ok) {
-        toastService.show(
-          'Payment Recorded',
-          mode === 'CORPORATE_CREDIT'
-            ? `${amountText} billed to Corporate Net-30.`
-            : `${amountText} marked received via ${mode}.`,
-          'success',
-        );
-      } else if (outcome.kind === 'refused') {
-        toastService.show('Payment Not Recorded', outcome.error || 'The server did not accept this payment.', 'error');
-      } else if (outcome.queued) {
-        toastService.show(
-          'Payment Saved Offline',
-          `${amountText} via ${mode} saved on this phone. Will sync when back in signal.`,
-          'warning',
-          4000,
-        );
-      } else {
-        toastService.show('Payment Not Saved', 'Could not save the payment on this phone. Please try again.', 'error');
-      }
+      const notice = paymentNotice(outcome, mode, amountText);
+      toastService.show(...toastArgs(notice));
       if (taken && currentTripIdRef.current === tripId) {
         setSelectedMode(mode);
         setUpiPanelOpen(false);
@@ -152,10 +144,36 @@ export function usePayment(trip: Trip, grandTotal: number) {
     toastService.show('UPI App Not Found', `Pay to VPA: ${SETTINGS.upiPayeeAddress}`, 'info');
   };
 
+  // a UPI payment is received when the bank says so: ask, and record it only on a yes
   const handleConfirmUpi = async () => {
     if (recordingRef.current) return;
-    if (upiOrder) await confirmUpiPayment(upiOrder, trip.id);
-    await handleRecordPayment('UPI');
+    if (!upiOrder) {
+      toastService.show('UPI Order Unavailable', 'Could not generate ICICI UPI payment order.', 'warning');
+      return;
+    }
+    const tripId = trip.id;
+    recordingRef.current = true;
+    setRecording(true);
+    let outcome: Awaited<ReturnType<typeof checkUpiPayment>> | null = null;
+    try {
+      outcome = await checkUpiPayment(upiOrder, tripId);
+    } catch (error) {
+      logger.warn(TAG, 'UPI payment could not be checked', error);
+    }
+    if (currentTripIdRef.current !== tripId) return;
+    recordingRef.current = false;
+    setRecording(false);
+    if (outcome?.ok) {
+      await handleRecordPayment('UPI');
+    } else if (outcome?.kind === 'refused') {
+      toastService.show(
+        'Payment Not Received',
+        outcome.error || 'The bank has not confirmed this UPI payment yet.',
+        'warning',
+      );
+    } else {
+      toastService.show('Network Error', outcome?.error || 'Unable to connect to ICICI payment service.', 'error');
+    }
   };
 
   return {
