@@ -9,7 +9,7 @@ import { makeHarness } from '../test/dispatchHarness';
 import { makeTrip } from '../test/dutyTrip';
 import { memoryStore } from '../test/memoryStores';
 import { renderWithStore } from '../test/renderWithStore';
-import { SyncBadge } from './SyncBadge';
+import { badgeLabel, SyncBadge } from './SyncBadge';
 
 jest.mock('../services/toastService', () => ({ toastService: { show: jest.fn() } }));
 
@@ -125,4 +125,13 @@ describe('sync badge and the list of kept steps', () => {
       ),
     ).toEqual(['Confirmed', 'Confirmed', 'Needs attention', 'Saved on phone']);
   });
+});
+
+// a spoken name that leaves out the shown words fails voice control ("tap Live GPS") and axe alike
+test.each([
+  ['Live GPS', 0, 0, 'Live GPS: 0 steps waiting'],
+  ['2 Sync', 2, 1, '2 Sync, 1 Check: 2 steps waiting, 1 need attention'],
+  [null, 0, 3, '3 Check: 0 steps waiting, 3 need attention'],
+])('the badge showing %p (%p waiting, %p refused) is named %p', (shown, pending, attention, label) => {
+  expect(badgeLabel(shown, pending, attention)).toBe(label);
 });

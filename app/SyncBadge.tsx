@@ -77,6 +77,7 @@ export function SyncBadge() {
   const handleCloseSheet = useCallback(() => setSheetOpen(false), []);
 
   const waiting = pendingCount > 0;
+  const mainText = waiting ? `${pendingCount} Sync` : hasGpsFix ? 'Live GPS' : 'No GPS';
   const tone = waiting
     ? { color: COLORS.accentAmber, background: COLORS.accentAmberBg }
     : attention > 0
@@ -90,9 +91,7 @@ export function SyncBadge() {
       <Pressable
         testID="header.sync"
         accessibilityRole="button"
-        accessibilityLabel={
-          attention > 0 ? `${pendingCount} steps waiting, ${attention} need attention` : `${pendingCount} steps waiting`
-        }
+        accessibilityLabel={badgeLabel(waiting || attention === 0 ? mainText : null, pendingCount, attention)}
         onPress={handleManualSync}
         style={[styles.badge, { backgroundColor: tone.background, borderColor: tone.color }]}
       >
@@ -100,7 +99,7 @@ export function SyncBadge() {
           <>
             <Icon name={waiting ? 'cloud-off' : 'cloud'} size={14} color={tone.color} />
             <Text style={[styles.text, { color: tone.color }]} testID="header.syncText">
-              {waiting ? `${pendingCount} Sync` : hasGpsFix ? 'Live GPS' : 'No GPS'}
+              {mainText}
             </Text>
           </>
         ) : null}
@@ -114,6 +113,13 @@ export function SyncBadge() {
       <SyncQueueSheet visible={sheetOpen} onClose={handleCloseSheet} onEmptied={closeWhenEmpty} />
     </>
   );
+}
+
+/** The badge's spoken name starts with the words it shows, so a voice command naming them finds it. */
+export function badgeLabel(shown: string | null, pending: number, attention: number): string {
+  const parts = [shown, attention > 0 ? `${attention} Check` : null].filter(Boolean).join(', ');
+  const detail = attention > 0 ? `${pending} steps waiting, ${attention} need attention` : `${pending} steps waiting`;
+  return `${parts}: ${detail}`;
 }
 
 const styles = StyleSheet.create({

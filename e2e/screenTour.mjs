@@ -75,7 +75,8 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await visit('sign-in', signInPage.page, 'auth.submit');
     const page = signInPage.page;
     await signedIn(page, 'DRIVER', DEMO.driver2);
-    await byTestId(page, 'duty.scheduled.0').click();
+    // the seeded roster duty is offered to its driver first; accepting it opens the roster
+    await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'commute.card').waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);
     await visit('commute roster', page, 'commute.verify.0');
@@ -154,12 +155,15 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);
     await visit('slip', page, 'invoice.mode.CASH');
+    const ordered = page.waitForResponse((response) => response.url().endsWith('/api/payments/create-order'));
     await byTestId(page, 'invoice.mode.UPI').click();
+    const { orderId } = (await (await ordered).json()).order;
     await byTestId(page, 'invoice.upiQr').waitFor({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'invoice.confirmUpi').scrollIntoViewIfNeeded();
     await visit('UPI QR', page, 'invoice.confirmUpi');
-    await byTestId(page, 'invoice.confirmUpi').click();
-    await page.getByText('Payment Recorded').waitFor({ timeout: STEP_TIMEOUT });
+    // the passenger's bank pays the order, and the backend's word marks the open slip paid
+    await stack.hook(`payments/${encodeURIComponent(orderId)}/pay`);
+    await page.getByText('PAID (UPI)').waitFor({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'invoice.finish').click();
     await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
     await noToast(page);

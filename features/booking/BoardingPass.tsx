@@ -96,7 +96,7 @@ export function BoardingPass({
       {searching ? (
         <View style={styles.chauffeurCard} testID="pass.searching">
           <View style={styles.avatar}>
-            <ActivityIndicator size="small" color={COLORS.primary} />
+            <ActivityIndicator size="small" color={COLORS.primary} accessibilityLabel="Finding your chauffeur" />
           </View>
           <View style={styles.flex}>
             <Text style={styles.driverName} numberOfLines={1}>

@@ -76,7 +76,13 @@ export function ClientBookingConsole({
           onToggleExpand={() => setMapExpanded((expanded) => !expanded)}
         />
       </View>
-      <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} keyboardShouldPersistTaps="handled">
+      {/* the pass opens at its top, not where the form was scrolled to */}
+      <ScrollView
+        key={activeTrip ? 'pass' : 'form'}
+        style={styles.dock}
+        contentContainerStyle={styles.dockContent}
+        keyboardShouldPersistTaps="handled"
+      >
         {activeTrip ? (
           <BoardingPass
             trip={activeTrip}

@@ -151,9 +151,10 @@ export const DutyCard = memo(function DutyCard({
         </View>
       </View>
 
-      <DutyStepStates trip={trip} />
-
+      {/* on a commute the roster is the work at hand, so it comes first and stays in reach on a small phone */}
       {hasRoster ? <MultiPassengerCommuteCard trip={trip} onRefresh={onRefreshRoster} /> : null}
+
+      <DutyStepStates trip={trip} />
 
       <View style={styles.odoStrip}>
         <Icon name="speedometer" size={18} color={COLORS.textSecondary} />

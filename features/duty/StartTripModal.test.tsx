@@ -126,7 +126,7 @@ describe('StartTripModal', () => {
     await act(async () => fireEvent.press(screen.getByTestId('start.confirm')));
     expect(show).toHaveBeenCalledWith(title, error, 'error', 4000);
     expect(screen.getByTestId('start.error')).toHaveTextContent(error);
-    expect(frameColor()).toBe('#DC2626');
+    expect(frameColor()).toBe('#C81E1E');
   });
 
   test('a start being sent is sent once, however often the button is pressed', async () => {
