@@ -81,6 +81,7 @@ function makeStore(): RideDispatchCore {
       cancelBooking: async () => taken,
       updateDutyStatus: async () => taken,
       recordAdvance: async () => taken,
+      markPassengerNoShow: async () => taken,
     },
     queue: {
       init: async () => undefined,

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { saveCompliance } from '../features/account/compliance';
-import { markNoShow } from '../features/duty/roster';
 import { EMPTY_COMPLIANCE_FORM } from '../lib/compliance';
 import {
   cancelNotice,
@@ -273,11 +272,7 @@ const OPERATIONS: Operation[] = [
         .run(`rp_${step.mark}`, ROSTER.rosterId, ROSTER.tripId, `Rider ${step.mark}`, new Date().toISOString());
     },
     run: async (step) => {
-      const outcome = await markNoShow(ROSTER.tripId, ROSTER.rosterId, `rp_${step.mark}`, 'Not at the stop', {
-        api: step.phone.api,
-        queue: step.queue,
-        deadlineMs: STEP_DEADLINE_MS,
-      });
+      const outcome = await step.store.markNoShow(ROSTER.tripId, ROSTER.rosterId, `rp_${step.mark}`, 'Not at the stop');
       return { outcome, notice: noShowNotice(outcome, `Rider ${step.mark}`) };
     },
     held: (step) =>

@@ -105,6 +105,12 @@ export interface DispatchApi {
   cancelBooking(tripId: string, reason: string): Promise<Outcome<void>>;
   updateDutyStatus(isOnDuty: boolean): Promise<Outcome<void>>;
   recordAdvance(record: AdvanceRequest, options?: SendOptions): Promise<Outcome<void>>;
+  markPassengerNoShow(
+    rosterId: string,
+    passengerId: string,
+    reason?: string,
+    options?: SendOptions,
+  ): Promise<Outcome<void>>;
 }
 
 export interface DispatchEvents {
@@ -615,6 +621,19 @@ export class RideDispatchCore {
     return deliverOrQueue(
       { tripId: tripId ?? UNASSIGNED_TRIP_ID, type: 'FUEL_ADVANCE', payload },
       (idempotencyKey) => this.api.recordAdvance({ ...payload, tripId }, { idempotencyKey }),
+      this.queue,
+      { deadlineMs: this.stepDeadlineMs },
+    );
+  }
+
+  /**
+   * Marks a commute passenger who did not come: sent at once, kept on the phone when the backend cannot be
+   * reached (a pickup corridor is often out of signal and the roster moves on), handed back when refused.
+   */
+  markNoShow(tripId: string, rosterId: string, passengerId: string, reason: string): Promise<Outcome<void>> {
+    return deliverOrQueue(
+      { tripId, type: 'NO_SHOW', payload: { rosterId, passengerId, reason } },
+      (idempotencyKey) => this.api.markPassengerNoShow(rosterId, passengerId, reason, { idempotencyKey }),
       this.queue,
       { deadlineMs: this.stepDeadlineMs },
     );

@@ -1,6 +1,8 @@
 import type { QueueEntry, QueueSnapshot } from '../services/offlineQueue';
 import type { Trip } from './trip';
 
+export type { QueueEntry } from '../services/offlineQueue';
+
 // Where each step of the current duty stands: confirmed by the backend, sent and not yet answered, saved
 // on the phone, or refused on replay. Pure: the store hands in the queue and the steps still out.
 
@@ -42,4 +44,13 @@ export function dutyStepStates(trip: Trip, sync: SyncView): DutyStepState[] {
     if (sync.sending.has(`${trip.id} ${step}`)) return { step, state: 'sending' };
     return { step, state: 'confirmed' };
   });
+}
+
+/** The passengers of a commute trip whose no-show waits on the phone to be sent. */
+export function keptNoShows(sync: SyncView, tripId: string): ReadonlySet<string> {
+  return new Set(
+    sync.queue.entries
+      .filter((entry) => entry.type === 'NO_SHOW' && entry.tripId === tripId && entry.state === 'waiting')
+      .map((entry) => entry.passengerId ?? ''),
+  );
 }

@@ -126,18 +126,24 @@ export async function makeHarness(options: HarnessOptions = {}) {
     recordAdvance: jest.fn<Promise<Answer<'recordAdvance'>>, Parameters<DispatchApi['recordAdvance']>>(
       async () => TAKEN,
     ),
+    markPassengerNoShow: jest.fn<
+      Promise<Answer<'markPassengerNoShow'>>,
+      Parameters<DispatchApi['markPassengerNoShow']>
+    >(async () => TAKEN),
   };
 
   if (options.firstRefresh) api.fetchActiveTrips.mockReturnValueOnce(options.firstRefresh);
 
   const packets: QueuedPacket[] = [];
   let packetIds = 0;
+  const queueListeners = new Set<() => void>();
   const queue = {
     init: jest.fn(async () => undefined),
     newPacketId: jest.fn(() => `pkt-1767000000000-${String((packetIds += 1)).padStart(5, '0')}`),
     enqueue: jest.fn(
       async (tripId: string, type: string, payload: Record<string, unknown>, options?: { id?: string }) => {
         packets.push({ tripId, type, payload });
+        queueListeners.forEach((listener) => listener());
         return { id: options?.id ?? `pkt-${packets.length}`, tripId, type, payload, offlineTimestamp: '' };
       },
     ),
@@ -146,6 +152,10 @@ export async function makeHarness(options: HarnessOptions = {}) {
     getQueue: jest.fn(() => packets),
     getPendingCount: jest.fn(() => packets.length),
     ...queueView(() => packets),
+    subscribe: (listener: () => void) => {
+      queueListeners.add(listener);
+      return () => queueListeners.delete(listener);
+    },
   };
 
   const handlers = new Map<string, ((data: unknown) => void)[]>();

@@ -3,7 +3,9 @@ import type { QueueSnapshot } from '../services/offlineQueue';
 // The parts of the dispatch queue that only the sync badge and the duty card read, for stand-in queues
 // that keep no refusals: every packet counts as waiting.
 
-export function queueView(packets: () => readonly { id?: string; tripId: string; type: string }[] = () => []) {
+export function queueView(
+  packets: () => readonly { id?: string; tripId: string; type: string; payload?: Record<string, unknown> }[] = () => [],
+) {
   let last: { list: readonly unknown[]; length: number; snapshot: QueueSnapshot } | null = null;
   return {
     getSnapshot(): QueueSnapshot {
@@ -22,7 +24,7 @@ export function queueView(packets: () => readonly { id?: string; tripId: string;
           state: 'waiting' as const,
           refusal: null,
           heldBy: null,
-          passengerId: null,
+          passengerId: typeof packet.payload?.passengerId === 'string' ? packet.payload.passengerId : null,
         })),
       };
       last = { list, length: list.length, snapshot };

@@ -1,45 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { apiClient } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { MultiPassengerCommuteCard, RosterPassenger, boardingSummary } from './MultiPassengerCommuteCard';
+import { makeHarness } from '../../test/dispatchHarness';
 import { makeTrip } from '../../test/dutyTrip';
+import { renderWithStore } from '../../test/renderWithStore';
 
 jest.mock('../../services/toastService', () => ({ toastService: { show: jest.fn() } }));
-jest.mock('../../services/api', () => ({
-  apiClient: { verifyPassengerOtp: jest.fn(), markPassengerNoShow: jest.fn() },
-}));
+jest.mock('../../services/api', () => ({ apiClient: { verifyPassengerOtp: jest.fn() } }));
 
-// the phone's queue, as far as the roster uses it: a kept no-show shows on the card until it is sent
-const mockQueue = {
-  kept: [] as { id: string; tripId: string; type: string; passengerId: string }[],
-  listeners: new Set<() => void>(),
-  snapshot: { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] as unknown[] },
-  newPacketId: jest.fn(() => 'pkt-1-aaaaa'),
-  enqueue: jest.fn(async (tripId: string, type: string, payload: { passengerId: string }) => {
-    mockQueue.kept.push({ id: `pkt-${mockQueue.kept.length}`, tripId, type, passengerId: payload.passengerId });
-    mockQueue.snapshot = {
-      ...mockQueue.snapshot,
-      entries: mockQueue.kept.map((entry) => ({ ...entry, state: 'waiting', heldBy: null, refusal: null })),
-    };
-    mockQueue.listeners.forEach((listener) => listener());
-  }),
-};
-jest.mock('../../services/offlineQueue', () => ({
-  offlineQueue: {
-    newPacketId: () => mockQueue.newPacketId(),
-    enqueue: (...args: [string, string, { passengerId: string }]) => mockQueue.enqueue(...args),
-    getSnapshot: () => mockQueue.snapshot,
-    subscribe: (listener: () => void) => {
-      mockQueue.listeners.add(listener);
-      return () => mockQueue.listeners.delete(listener);
-    },
-  },
-}));
+// the dispatch store over stand-ins: its queue keeps a no-show that got no answer, and the card shows it
+let harness: Awaited<ReturnType<typeof makeHarness>>;
 
 const show = jest.mocked(toastService.show);
 const verify = jest.mocked(apiClient.verifyPassengerOtp);
-const noShow = jest.mocked(apiClient.markPassengerNoShow);
 const taken = { ok: true, data: undefined } as const;
 const refused = (error: string) => ({ ok: false, kind: 'refused', status: 409, error }) as const;
 const unreachable = (error: string) => ({ ok: false, kind: 'unreachable', error }) as const;
@@ -57,14 +32,15 @@ const roster = [passenger('P1', 'BOARDED', 1), passenger('P2', 'NO_SHOW', 2), pa
 
 function renderCard(passengers = roster, onRefresh = jest.fn()) {
   const trip = makeTrip({ isMultiPassenger: true, rosterId: 'R-9', passengers } as never);
-  const view = render(<MultiPassengerCommuteCard trip={trip} onRefresh={onRefresh} />);
+  const view = renderWithStore(<MultiPassengerCommuteCard trip={trip} onRefresh={onRefresh} />, harness.store);
   return { view, trip, onRefresh };
 }
 
-beforeEach(() => {
+const noShow = () => harness.api.markPassengerNoShow;
+
+beforeEach(async () => {
   jest.clearAllMocks();
-  mockQueue.kept = [];
-  mockQueue.snapshot = { waiting: 0, sendable: 0, attention: 0, syncing: false, entries: [] };
+  harness = await makeHarness();
 });
 
 test.each([
@@ -159,20 +135,20 @@ test('no-show asks first: nothing is sent or marked until the driver says yes', 
   fireEvent.press(screen.getByTestId('commute.noShow.2'));
   expect(screen.getByText('Mark Employee P3 as no-show?')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByTestId('commute.noShowConfirm.cancel')));
-  expect(noShow).not.toHaveBeenCalled();
+  expect(noShow()).not.toHaveBeenCalled();
   expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
 });
 
 test.each([
   [
     'reaches the backend',
-    () => noShow.mockResolvedValueOnce(taken),
+    () => noShow().mockResolvedValueOnce(taken),
     ['No-Show Recorded', 'Employee P3 marked as NO-SHOW. Audit logged in corporate client dashboard.', 'warning'],
     { marked: true, kept: false, refreshes: 1 },
   ],
   [
     'has no signal',
-    () => noShow.mockResolvedValueOnce(unreachable('offline')),
+    () => noShow().mockResolvedValueOnce(unreachable('offline')),
     [
       'Saved on Phone',
       "Employee P3's no-show saved on phone. It is sent to KVR Dispatch when the signal returns.",
@@ -184,8 +160,8 @@ test.each([
   [
     'could be neither sent nor kept on the phone',
     () => {
-      noShow.mockResolvedValueOnce(unreachable('offline'));
-      mockQueue.enqueue.mockRejectedValueOnce(new Error('storage full'));
+      noShow().mockResolvedValueOnce(unreachable('offline'));
+      harness.queue.enqueue.mockRejectedValueOnce(new Error('storage full'));
     },
     [
       'No-Show Not Sent',
@@ -198,12 +174,12 @@ test.each([
   arrange();
   const { onRefresh } = renderCard();
   await markNoShow(2);
-  expect(noShow).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point', {
-    idempotencyKey: 'pkt-1-aaaaa',
+  expect(noShow()).toHaveBeenCalledWith('R-9', 'P3', 'Passenger no-show at scheduled corridor pickup point', {
+    idempotencyKey: expect.stringMatching(/^pkt-/),
   });
   expect(show).toHaveBeenCalledWith(...toast);
   expect(screen.getAllByText('NO_SHOW')).toHaveLength(expected.marked ? 2 : 1);
-  expect(mockQueue.kept.map((entry) => entry.passengerId)).toEqual(expected.kept ? ['P3'] : []);
+  expect(harness.packets.map((packet) => packet.payload.passengerId)).toEqual(expected.kept ? ['P3'] : []);
   expect(onRefresh).toHaveBeenCalledTimes(expected.refreshes);
 });
 
@@ -211,7 +187,7 @@ test.each([
   ['with its reason', 'Passenger already boarded', 'Passenger already boarded'],
   ['without a reason', '', 'The server did not accept the no-show for this passenger.'],
 ])('a no-show the backend refuses is shown %s and marks nothing', async (_case, reason, message) => {
-  noShow.mockResolvedValueOnce(refused(reason));
+  noShow().mockResolvedValueOnce(refused(reason));
   const { onRefresh } = renderCard();
   await markNoShow(2);
   expect(show).toHaveBeenCalledWith('No-Show Not Recorded', message, 'error');
@@ -221,14 +197,14 @@ test.each([
 });
 
 test("a new list from the trip replaces the card's local marks, except a no-show kept on the phone", async () => {
-  noShow.mockResolvedValueOnce(taken);
+  noShow().mockResolvedValueOnce(taken);
   const { view, trip } = renderCard();
   await markNoShow(2);
   expect(screen.queryByTestId('commute.noShow.2')).toBeNull();
   view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
   expect(screen.getByTestId('commute.noShow.2')).toBeTruthy();
 
-  noShow.mockResolvedValueOnce(unreachable('offline'));
+  noShow().mockResolvedValueOnce(unreachable('offline'));
   await markNoShow(2);
   view.rerender(<MultiPassengerCommuteCard trip={{ ...trip, passengers: [...roster] } as never} />);
   expect(screen.queryByTestId('commute.noShow.2')).toBeNull();

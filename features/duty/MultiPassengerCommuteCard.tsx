@@ -1,18 +1,20 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import { roundHalfUp } from '../../lib/format';
 import { noShowNotice, toastArgs } from '../../lib/outcomeNotices';
-import { offlineQueue } from '../../services/offlineQueue';
 import { toastService } from '../../services/toastService';
+import { useDispatchStore } from '../../store/DispatchProvider';
+import { keptNoShows as keptNoShowsOf } from '../../store/stepStates';
 import type { Trip } from '../../store/trip';
+import { useSyncView } from '../../store/useSyncView';
 import { dialogA11y } from '../../ui/a11y';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
 import { Icon } from '../../ui/Icon';
 import { sheetStyles } from '../../ui/sheetStyles';
 import { AppModal } from '../../ui/AppModal';
-import { markNoShow, verifyBoardingCode } from './roster';
+import { verifyBoardingCode } from './roster';
 
 export interface RosterPassenger {
   id: string;
@@ -40,21 +42,10 @@ function withStatus(list: RosterPassenger[], passengerId: string, status: string
   return list.map((passenger) => (passenger.id === passengerId ? { ...passenger, boardingStatus: status } : passenger));
 }
 
-const subscribeQueue = (listener: () => void) => offlineQueue.subscribe(listener);
-const readQueue = () => offlineQueue.getSnapshot();
-
 /** The passengers of the trip whose no-show waits on the phone. */
 function useKeptNoShows(tripId: string): ReadonlySet<string> {
-  const queue = useSyncExternalStore(subscribeQueue, readQueue, readQueue);
-  return useMemo(
-    () =>
-      new Set(
-        queue.entries
-          .filter((entry) => entry.type === 'NO_SHOW' && entry.tripId === tripId && entry.state === 'waiting')
-          .map((entry) => entry.passengerId ?? ''),
-      ),
-    [queue, tripId],
-  );
+  const sync = useSyncView();
+  return useMemo(() => keptNoShowsOf(sync, tripId), [sync, tripId]);
 }
 
 function rosterOf(trip: Trip): RosterPassenger[] {
@@ -82,6 +73,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
   }, [trip.id]);
 
   // a no-show kept on the phone stays marked, also after a refresh brings the backend's older list
+  const store = useDispatchStore();
   const keptNoShows = useKeptNoShows(trip.id);
   const shownPassengers =
     keptNoShows.size === 0
@@ -147,7 +139,7 @@ export function MultiPassengerCommuteCard({ trip, onRefresh }: MultiPassengerCom
 
   const handleMarkNoShow = async (passenger: RosterPassenger) => {
     const tripId = trip.id;
-    const outcome = await markNoShow(tripId, rosterId, passenger.id, NO_SHOW_REASON);
+    const outcome = await store.markNoShow(tripId, rosterId, passenger.id, NO_SHOW_REASON);
     if (currentTripIdRef.current !== tripId) return;
     toastService.show(...toastArgs(noShowNotice(outcome, passenger.employeeName)));
     // refused, or neither sent nor kept: the backend keeps the passenger as they were, and so does the card

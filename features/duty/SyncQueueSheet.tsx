@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, TOUCH_TARGET } from '../../constants/theme';
-import type { QueueEntry } from '../../services/offlineQueue';
+import type { QueueEntry } from '../../store/stepStates';
 import { useDispatchStore } from '../../store/DispatchProvider';
 import { useSyncView } from '../../store/useSyncView';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';

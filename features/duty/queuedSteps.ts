@@ -1,7 +1,6 @@
 import { formatTripDate, formatTripTime } from '../../lib/format';
-import type { QueueEntry } from '../../services/offlineQueue';
 import { UNASSIGNED_TRIP_ID } from '../../services/offlineReplay';
-import type { DutyStepStateKind } from '../../store/stepStates';
+import type { DutyStepStateKind, QueueEntry } from '../../store/stepStates';
 
 // How the steps kept on the phone read to the driver: in the needs-attention sheet and on the duty card.
 
