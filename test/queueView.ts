@@ -29,6 +29,7 @@ export function queueView(packets: () => readonly { id?: string; tripId: string;
       return snapshot;
     },
     subscribe: (_listener: () => void) => () => undefined,
+    subscribeDelivered: (_listener: (packets: readonly { id: string; type: string }[]) => void) => () => undefined,
     retry: async (_id: string) => false,
     discard: async (_id: string) => false,
   };
