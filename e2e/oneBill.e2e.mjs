@@ -1,5 +1,6 @@
 // One trip, one bill: the driver's slip and the client's slip show the same grand total and GST, before and
-// after each page is reloaded, and the payment the driver took shows on both, the client's pass included.
+// after each page is reloaded, and the payment the driver took shows on both, the client's pass included. Cash
+// taken offline on the phone's figure and refused by the server is not shown as paid until it is settled.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -256,16 +257,46 @@ describe('one bill per trip', () => {
       assert.equal(notice.category, 'BILLING');
 
       // the cash taken on the phone's figure was refused for another amount than the bill: it waits in the list
-      // of kept steps, which stays open over the tabs until it is closed
-      if (await byTestId(page, 'sync.close').count()) await byTestId(page, 'sync.close').click();
+      // of kept steps with the server's reason, and the list stays open over the tabs until it is closed
+      await page
+        .getByText("Refused by the server: The amount collected must be the bill's ₹4,580.", { exact: true })
+        .waitFor({ timeout: STEP_TIMEOUT });
+      assert.equal(await textOf(page, 'sync.entry.0.step'), 'Payment');
+      await byTestId(page, 'sync.close').click();
 
-      // 3100 + 600 + 500, GST 210, toll and parking: the backend's bill replaces the phone's figures
+      // 3100 + 600 + 500, GST 210, toll and parking: the backend's bill replaces the phone's figures, and the
+      // slip no longer claims a payment the server does not hold
       const billed = await openPastSlip(page, booking.tripId);
       assert.equal(billed.provisional, 0);
       assert.equal(billed.total, '₹4,580.00');
       assert.equal(billed.gst, '₹210.00');
-      assert.equal(billed.badge, 'PAID (CASH)');
-      assert.equal((await serverTrip(stack, booking.tripId)).trip.billing.grandTotal, 4580);
+      assert.equal(billed.badge, null, 'no PAID badge for the refused cash');
+      const held = await serverTrip(stack, booking.tripId);
+      assert.equal(held.trip.billing.grandTotal, 4580);
+      assert.equal(held.payment, null);
+
+      // a reload reads the same: neither the saved state nor the server's list brings the badge back
+      await page.reload();
+      assert.equal((await openPastSlip(page, booking.tripId)).badge, null, 'still unpaid after a reload');
+
+      // collected again at the bill, the payment goes through
+      await byTestId(page, 'invoice.mode.CASH').click();
+      await page.getByText('₹4,580 marked received via CASH.', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
+      await waitForText(page, 'invoice.badge', 'PAID (CASH)');
+      assert.equal((await serverTrip(stack, booking.tripId)).payment.collectedAmount, 4580);
+
+      // the refused cash sent again is refused for the payment the server now holds, which stays shown
+      await byTestId(page, 'invoice.close').click();
+      await byTestId(page, 'header.sync').click();
+      await byTestId(page, 'sync.entry.0.retry').click();
+      await page
+        .getByText('Refused by the server: A payment is already recorded for this trip.', { exact: true })
+        .waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(page, 'sync.entry.0.discard').click();
+      await byTestId(page, 'sync.discardConfirm.confirm').click();
+      // with nothing left in it the list closes by itself
+      await byTestId(page, 'sync.sheet').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT });
+      assert.equal((await openPastSlip(page, booking.tripId)).badge, 'PAID (CASH)');
 
       assert.deepEqual(driver.logs.errors, []);
     } catch (error) {

@@ -1,5 +1,6 @@
 // What the driver is told about each step, and where the steps kept on the phone go: a refused end of
-// duty and a refused payment are told with the server's reason and leave nothing behind; two drivers on
+// duty and a refused payment are told with the server's reason and leave nothing behind; a payment kept on
+// the phone and refused on replay is no longer shown as paid until a retry goes through; two drivers on
 // one browser never send each other's steps; a closed duty reaches the server by itself once the network
 // is back.
 import assert from 'node:assert/strict';
@@ -205,6 +206,46 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
       await byTestId(page, 'invoice.finish').click();
       await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
+      return booking.tripId;
+    });
+  });
+
+  test('cash kept on the phone and refused on replay loses its PAID badge until a retry goes through', async () => {
+    await withDriver('refused-replay', async ({ page }) => {
+      await waitForStreams(stack, 1);
+      const booking = await bookDuty(stack, clientToken);
+      await takeDuty(page, booking);
+      await closeDuty(page);
+      await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
+
+      // the payment gets no usable answer and waits on the phone; its replay is refused once
+      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 503, count: 1 });
+      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 409, count: 1 });
+      await byTestId(page, 'invoice.mode.CASH').click();
+      await page.getByText('Payment Saved Offline', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
+      assert.equal(await textOf(page, 'invoice.badge'), 'PAID (CASH)');
+
+      // the automatic sync sends it and the server refuses it: the open slip stops claiming it
+      await byTestId(page, 'invoice.badge').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+      await syncBadge(page, '1 Check');
+      assert.equal(paymentCount(stack, booking.tripId), 0);
+      assert.equal(await page.getByText('PAID (CASH)', { exact: true }).count(), 0);
+
+      await byTestId(page, 'invoice.close').click();
+      await byTestId(page, 'header.sync').click();
+      await page
+        .getByText('Refused by the server: Test fault: answered 409.', { exact: true })
+        .waitFor({ timeout: STEP_TIMEOUT });
+      await byTestId(page, 'sync.entry.0.retry').click();
+      // delivered: the list empties and closes, and the slip shows the payment again
+      await byTestId(page, 'sync.sheet').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT });
+      assert.equal(paymentCount(stack, booking.tripId), 1);
+      await byTestId(page, 'tab.TRIPS').click();
+      await byTestId(page, 'trips.chip.completed').click({ timeout: STEP_TIMEOUT });
+      await byTestId(page, `trips.entry.${booking.tripId}`).click({ timeout: STEP_TIMEOUT });
+      await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
+      assert.equal(await textOf(page, 'invoice.badge'), 'PAID (CASH)');
+      assert.ok(await queueIsEmpty(page));
       return booking.tripId;
     });
   });

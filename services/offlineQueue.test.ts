@@ -642,10 +642,14 @@ describe('accounts', () => {
 });
 
 describe('a step queued while its online attempt is still out', () => {
-  it.each<[string, Outcome<void>, { left: string | null; sentOnFlush: number }]>([
-    ['taken late', delivered(undefined), { left: null, sentOnFlush: 0 }],
-    ['refused late', refused(409, 'Duty was cancelled'), { left: 'refused', sentOnFlush: 0 }],
-    ['without an answer', unreachable('Request timed out'), { left: 'waiting', sentOnFlush: 1 }],
+  it.each<[string, Outcome<void>, { left: string | null; sentOnFlush: number; told: string[] }]>([
+    ['taken late', delivered(undefined), { left: null, sentOnFlush: 0, told: ['step', 'behind'] }],
+    ['refused late', refused(409, 'Duty was cancelled'), { left: 'refused', sentOnFlush: 0, told: [] }],
+    [
+      'without an answer',
+      unreachable('Request timed out'),
+      { left: 'waiting', sentOnFlush: 1, told: ['step', 'behind'] },
+    ],
   ])('is not replayed before the attempt settles, then %s', async (_name, late, expected) => {
     const sent: string[] = [];
     const queue = new OfflineQueueService({
@@ -668,6 +672,11 @@ describe('a step queued while its online attempt is still out', () => {
       },
     );
     const behind = await queue.enqueue('T-1', 'RECORD_PAYMENT', { paymentMode: 'CASH', collectedAmount: 900 });
+    // whoever marks steps done hears of each packet the backend took, by its late answer or by a flush
+    const told: string[] = [];
+    queue.subscribeDelivered((packets) =>
+      told.push(...packets.map((taken) => (taken.id === packet.id ? 'step' : 'behind'))),
+    );
     expect(queue.getSnapshot().entries.map((entry) => entry.heldBy)).toEqual(['answer', 'answer']);
     await queue.flush();
     expect(sent).toEqual([]);
@@ -679,5 +688,6 @@ describe('a step queued while its online attempt is still out', () => {
     expect(sent.filter((id) => id === packet.id)).toHaveLength(expected.sentOnFlush);
     // the step behind it follows only once it no longer blocks the trip
     expect(sent.includes(behind.id)).toBe(expected.left !== 'refused');
+    expect(told).toEqual(expected.told);
   });
 });

@@ -185,6 +185,7 @@ export class OfflineQueueService {
   // saves run one after another and each writes the list as it is then, so an older write never lands last
   private saveChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  private readonly deliveredListeners = new Set<(packets: readonly OfflinePacket[]) => void>();
   private version = 0;
   private snapshot: { version: number; account: string | null; value: QueueSnapshot } | null = null;
   private readonly storage: KeyValueStore;
@@ -251,6 +252,15 @@ export class OfflineQueueService {
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
+    };
+  }
+
+  /** Called with the packets the backend took, once they have left the queue; returns the unsubscribe. */
+  subscribeDelivered(listener: (packets: readonly OfflinePacket[]) => void): () => void {
+    const entry = (packets: readonly OfflinePacket[]) => listener(packets);
+    this.deliveredListeners.add(entry);
+    return () => {
+      this.deliveredListeners.delete(entry);
     };
   }
 
@@ -358,6 +368,7 @@ export class OfflineQueueService {
         this.changed();
         await this.save();
       }
+      this.delivered(batch.filter((packet) => sent.has(packet.id)));
       const complete = result?.unreachable === null && !result.stopped && refusals.size === 0;
       if (complete && sent.size === batch.length) {
         logger.info(TAG, `Successfully synced ${sent.size} packets.`);
@@ -470,6 +481,7 @@ export class OfflineQueueService {
     attempt
       .then(async (outcome) => {
         if (!this.held.delete(id)) return;
+        const taken = outcome.ok ? this.queue.filter((packet) => packet.id === id) : [];
         if (outcome.ok) {
           this.queue = this.queue.filter((packet) => packet.id !== id);
         } else if (outcome.kind === 'refused') {
@@ -482,11 +494,23 @@ export class OfflineQueueService {
         }
         this.changed();
         await this.save();
+        this.delivered(taken);
       })
       .catch(() => {
         // an attempt that throws decided nothing: the packet waits for the next flush
         if (this.held.delete(id)) this.changed();
       });
+  }
+
+  private delivered(packets: readonly OfflinePacket[]): void {
+    if (packets.length === 0) return;
+    for (const listener of [...this.deliveredListeners]) {
+      try {
+        listener(packets);
+      } catch (error) {
+        logger.warn(TAG, 'delivery listener error', error);
+      }
+    }
   }
 
   private changed(): void {

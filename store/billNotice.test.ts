@@ -20,6 +20,15 @@ test.each([
   ],
   ['the amount billed', { collectedAmount: 4665 }, null],
   ['no payment recorded', { collectedAmount: undefined, paymentMode: undefined }, null],
+  [
+    'cash the backend refused on replay',
+    {
+      collectedAmount: undefined,
+      paymentMode: undefined,
+      refusedPayment: { packetId: 'pkt-1-abcde', paymentMode: 'CASH', collectedAmount: 4475 },
+    },
+    'Trip KVR-600: billed ₹4,665, recorded ₹4,475 — ₹190 still to collect.',
+  ],
 ] as const)('%s', (_, overrides, body) => {
   expect(billNotice(closed({ ...BILL, ...overrides }))?.body ?? null).toBe(body);
 });

@@ -1,5 +1,6 @@
 import { shortMoney } from '../lib/dutyFigures';
 import { isBilled, type Trip } from './trip';
+import { recordedPayment } from './tripPayment';
 
 // When a duty closed without signal gets its bill from the backend, the driver may already have collected the
 // amount the phone worked out. The difference is the driver's to settle, so the phone says so.
@@ -16,14 +17,16 @@ export interface BillSource {
 
 /** What to tell the driver about a billed trip whose recorded payment differs from the bill; none when they agree. */
 export function billNotice(trip: Trip): BillNotice | null {
-  const collected = trip.collectedAmount;
-  if (!isBilled(trip) || typeof collected !== 'number' || !Number.isFinite(collected)) return null;
+  // a payment the backend refused still says what the driver holds
+  const recorded = recordedPayment(trip);
+  if (!isBilled(trip) || !recorded) return null;
+  const collected = recorded.collectedAmount;
   const bill = trip.grandTotal as number;
   const difference = Math.round((bill - collected) * 100) / 100;
   if (difference === 0) return null;
   const gap = shortMoney(Math.abs(difference));
   let settle: string;
-  if (trip.paymentMode === 'CORPORATE_CREDIT') settle = `the Net-30 invoice carries the bill, ${gap} apart`;
+  if (recorded.paymentMode === 'CORPORATE_CREDIT') settle = `the Net-30 invoice carries the bill, ${gap} apart`;
   else settle = difference > 0 ? `${gap} still to collect` : `${gap} to return to the client`;
   return {
     title: 'Bill Differs From Payment',

@@ -10,6 +10,7 @@ import {
   type TripMoment,
   vehicleLabel,
 } from './trip';
+import { withBackendState } from './tripPayment';
 
 // The dispatch events as pure steps: the trips before and the payload in, the trips after out. A payload
 // without a usable trip id yields none and changes nothing.
@@ -65,7 +66,7 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
     // the chauffeur handed the booking back: dispatch is looking for another one
     activeTrip = searchingAgain(activeTrip);
   } else if (activeTrip && activeTrip.id === id) {
-    let updated: Trip = { ...activeTrip, ...billState };
+    let updated: Trip = withBackendState(activeTrip, billState);
     // a duty closed on the phone is not reopened by the echo of an older step
     if (status && activeTrip.status !== 'COMPLETED') {
       // an accepted booking is on its way, as the pass says "ASSIGNED"
@@ -91,7 +92,7 @@ export function applyTripUpdated(trips: DispatchTrips, data: unknown, context: E
   }
 
   const pastTrips = trips.pastTrips.some((trip) => trip.id === id)
-    ? trips.pastTrips.map((trip) => (trip.id === id ? { ...trip, ...billState } : trip))
+    ? trips.pastTrips.map((trip) => (trip.id === id ? withBackendState(trip, billState) : trip))
     : trips.pastTrips;
   const index = trips.scheduledTrips.findIndex((trip) => trip.id === id);
   if (index < 0) return { ...trips, activeTrip, pastTrips };
@@ -125,12 +126,12 @@ export function applyPaymentConfirmed(trips: DispatchTrips, data: unknown): Disp
   if (!id || !isRecord(data) || data.paymentMode !== 'UPI') return null;
   const amount =
     typeof data.collectedAmount === 'number' && Number.isFinite(data.collectedAmount) ? data.collectedAmount : null;
-  const paid = (trip: Trip): Trip => ({
-    ...trip,
-    paymentMode: 'UPI',
-    paymentStatus: 'COLLECTED_BY_DRIVER',
-    ...(amount !== null ? { grandTotal: amount } : {}),
-  });
+  const paid = (trip: Trip): Trip =>
+    withBackendState(trip, {
+      paymentMode: 'UPI',
+      paymentStatus: 'COLLECTED_BY_DRIVER',
+      ...(amount !== null ? { grandTotal: amount } : {}),
+    });
   const holds = trips.activeTrip?.id === id || trips.pastTrips.some((trip) => trip.id === id);
   if (!holds) return null;
   return {

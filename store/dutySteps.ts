@@ -20,6 +20,8 @@ export interface DispatchQueue extends StepQueue {
   getPendingCount(): number;
   getSnapshot(): QueueSnapshot;
   subscribe(listener: () => void): () => void;
+  /** Tells which packets the backend took, once they have left the queue. */
+  subscribeDelivered(listener: (packets: readonly { id: string; type: string }[]) => void): () => void;
   retry(id: string): Promise<boolean>;
   discard(id: string): Promise<boolean>;
 }

@@ -9,6 +9,7 @@ import {
   tripIdOf,
   type TripMoment,
 } from './trip';
+import { replacesPhonePayment, withBackendState } from './tripPayment';
 
 export interface RefreshContext {
   user: DispatchUser | null;
@@ -34,8 +35,10 @@ type ActiveItem = { entry: Record<string, unknown>; trip: Trip };
 /** The trip with what the backend holds of its bill and payment; the same record when it holds nothing new. */
 function withBackendBill(trip: Trip, entry: unknown): Trip {
   const state = billStateOf(entry);
-  const changed = (Object.keys(state) as (keyof Trip)[]).some((field) => state[field] !== trip[field]);
-  return changed ? { ...trip, ...state } : trip;
+  const changed =
+    (Object.keys(state) as (keyof Trip)[]).some((field) => state[field] !== trip[field]) ||
+    replacesPhonePayment(trip, state);
+  return changed ? withBackendState(trip, state) : trip;
 }
 
 /**

@@ -1,5 +1,4 @@
 import { STORAGE_KEYS } from '../constants/storageKeys';
-import { paymentStatusFor } from '../contract/billing';
 import { readLeadingDecimal } from '../lib/format';
 import { logger } from '../lib/logger';
 import { LatestValueSender } from '../lib/latestValueSender';
@@ -38,6 +37,7 @@ import { type DispatchNotice, type DispatchNoticeListener, noticeFor } from './d
 import { type DispatchTrips, type DispatchUser, nonEmptyText } from './dispatchTrips';
 import { type DispatchQueue, DutySteps, type SendOptions, STEP_DEADLINE_MS } from './dutySteps';
 import { reconcileRefresh } from './reconcileRefresh';
+import { paidTrip, withDeliveries, withDiscarded, withRefusals } from './tripPayment';
 import { type DutyStepState, dutyStepStates, type SyncView } from './stepStates';
 import {
   type BookingDetails,
@@ -192,7 +192,13 @@ export class RideDispatchCore {
       // replays ahead of a step go the store's way, so a refusal among them re-reads the backend too
       flush: () => this.flushQueue(),
     });
-    fireAndForget(() => this.queue.subscribe(() => this.syncChanged()));
+    fireAndForget(() =>
+      this.queue.subscribe(() => {
+        this.syncChanged();
+        this.takeRefusedPayments();
+      }),
+    );
+    fireAndForget(() => this.queue.subscribeDelivered((packets) => this.takeDeliveredPayments(packets)));
     this.ready = this.start();
   }
 
@@ -312,7 +318,11 @@ export class RideDispatchCore {
   /** Drops a step from the phone for good; the backend is read again so the phone shows what it holds. */
   async discardQueued(id: string): Promise<boolean> {
     const discarded = await this.queue.discard(id);
-    if (discarded) void this.refreshFromBackend();
+    if (discarded) {
+      // a payment that will never reach the backend is not taken
+      this.changePayments((trip) => withDiscarded(trip, id));
+      void this.refreshFromBackend();
+    }
     return discarded;
   }
 
@@ -578,7 +588,8 @@ export class RideDispatchCore {
 
   /**
    * Records a payment: sent at once, queued when the backend cannot be reached. The trip is marked paid
-   * only when the backend took it or it waits in the queue; a refusal marks nothing.
+   * only when the backend took it or it waits in the queue; a refusal marks nothing, and a queued one that
+   * the backend refuses later is taken back.
    */
   async recordPayment(
     tripId: string,
@@ -588,21 +599,28 @@ export class RideDispatchCore {
     paymentReference?: string,
   ): Promise<Outcome<void>> {
     const fields = { paymentMode, collectedAmount: amount, paymentProvider, paymentReference };
+    // the packet keeps the attempt's key as its id
+    let packetId: string | undefined;
     const outcome = await deliverOrQueue(
       { tripId, type: 'RECORD_PAYMENT', payload: fields },
-      (idempotencyKey) => this.api.recordTripPayment(tripId, fields, { idempotencyKey }),
+      (idempotencyKey) => {
+        packetId = idempotencyKey;
+        return this.api.recordTripPayment(tripId, fields, { idempotencyKey });
+      },
       this.queue,
       { deadlineMs: this.stepDeadlineMs },
     );
     if (!outcome.ok && (outcome.kind === 'refused' || !outcome.queued)) return outcome;
-    const paymentStatus = paymentStatusFor(paymentMode);
+    const waitingIn = outcome.ok ? undefined : packetId;
     // the bill stays the bill: what was collected is kept beside it, so a difference can be told
-    const paid = (trip: Trip): Trip => ({ ...trip, paymentMode, paymentStatus, collectedAmount: amount });
+    const paid = (trip: Trip): Trip => paidTrip(trip, { paymentMode, collectedAmount: amount }, waitingIn);
     if (this.activeTrip?.id === tripId) this.activeTrip = paid(this.activeTrip);
     if (this.pastTrips.some((trip) => trip.id === tripId)) {
       this.pastTrips = this.pastTrips.map((trip) => (trip.id === tripId ? paid(trip) : trip));
     }
     this.notify();
+    // the answer the packet waited for may have been a refusal that came before the trip was marked
+    if (waitingIn) this.takeRefusedPayments();
     return outcome;
   }
 
@@ -703,6 +721,43 @@ export class RideDispatchCore {
     this.notify();
   }
 
+  /** Trips whose payment waited in a packet the backend has refused are unpaid again. */
+  private takeRefusedPayments(): void {
+    let refusedIds: Set<string>;
+    try {
+      const entries = this.queue.getSnapshot().entries;
+      refusedIds = new Set(
+        entries
+          .filter((entry) => entry.type === 'RECORD_PAYMENT' && entry.state === 'refused')
+          .map((entry) => entry.id),
+      );
+    } catch {
+      return;
+    }
+    if (refusedIds.size > 0) this.changePayments((trip) => withRefusals(trip, refusedIds));
+  }
+
+  /** A payment packet the backend took marks its trip paid, a refused one included once a retry went through. */
+  private takeDeliveredPayments(packets: readonly { id: string; type: string }[]): void {
+    const sentIds = new Set(packets.filter((packet) => packet.type === 'RECORD_PAYMENT').map((packet) => packet.id));
+    if (sentIds.size > 0) this.changePayments((trip) => withDeliveries(trip, sentIds));
+  }
+
+  /** Applies a payment change to the active trip and the past trips; tells subscribers only when one changed. */
+  private changePayments(change: (trip: Trip) => Trip): void {
+    const activeTrip = this.activeTrip ? change(this.activeTrip) : null;
+    let pastChanged = false;
+    const pastTrips = this.pastTrips.map((trip) => {
+      const next = change(trip);
+      if (next !== trip) pastChanged = true;
+      return next;
+    });
+    if (activeTrip === this.activeTrip && !pastChanged) return;
+    this.activeTrip = activeTrip;
+    if (pastChanged) this.pastTrips = pastTrips;
+    this.notify();
+  }
+
   /** After a refused step: the trip goes back to how it was (none for a refused acceptance), then a re-read. */
   private undoRefusedStep(epoch: number, tripId: string, before: Trip | null): void {
     if (epoch !== this.sessionEpoch || this.activeTrip?.id !== tripId) return;
@@ -794,6 +849,8 @@ export class RideDispatchCore {
     this.activeTrip = trip;
     // restored as it was saved: nothing to save again, and the vehicle follows the next change
     this.emit();
+    // a refusal the queue kept may not have reached the saved trip
+    this.takeRefusedPayments();
   }
 
   private async restoreOnlineFlag(): Promise<void> {

@@ -10,6 +10,13 @@ export type TripStatus = 'ASSIGNED' | 'ARRIVED' | 'STARTED' | 'COMPLETED' | 'RUN
 export type PaymentMode = 'CASH' | 'UPI' | 'CORPORATE_CREDIT';
 export type PaymentStatus = 'CORPORATE_NET30' | 'COLLECTED_BY_DRIVER';
 
+/** What was taken on this phone for a payment the backend refused, and the packet that still carries it. */
+export interface RefusedPayment {
+  packetId: string;
+  paymentMode: string;
+  collectedAmount: number;
+}
+
 /** A roster passenger exactly as the backend gives it; the commute card reads the fields it knows. */
 export type RosterPassengerEntry = Record<string, unknown>;
 
@@ -56,6 +63,10 @@ export interface Trip {
   paymentStatus?: string;
   /** What the driver took when the payment was recorded; the bill's `grandTotal` stays the bill. */
   collectedAmount?: number;
+  /** The queued packet that carries a payment recorded on this phone; none once the backend has its word. */
+  paymentPacketId?: string;
+  /** A payment recorded on this phone that the backend refused on replay: the trip is unpaid again. */
+  refusedPayment?: RefusedPayment;
   /** The tariff the duty is billed on ("sedan", "crysta", ...), as the backend keys it. */
   categoryKey?: string;
   /** When the duty started and ended (ISO texts): the hours beyond the package are billed from them. */

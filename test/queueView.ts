@@ -31,6 +31,7 @@ export function queueView(
       return snapshot;
     },
     subscribe: (_listener: () => void) => () => undefined,
+    subscribeDelivered: (_listener: (packets: readonly { id: string; type: string }[]) => void) => () => undefined,
     retry: async (_id: string) => false,
     discard: async (_id: string) => false,
   };

@@ -290,6 +290,36 @@ describe('InvoiceModal payments', () => {
     expect(recordPayment).not.toHaveBeenCalled();
   });
 
+  test('cash the backend refused on replay drops the badge, and collection is offered again at its bill', async () => {
+    recordPayment.mockResolvedValueOnce({
+      ok: false,
+      kind: 'unreachable',
+      error: 'Network request failed',
+      queued: true,
+    });
+    const { view } = renderSlip();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
+    const keptOnPhone = {
+      ...unbilled,
+      paymentMode: 'CASH',
+      paymentStatus: 'COLLECTED_BY_DRIVER',
+      collectedAmount: 3363,
+    };
+    view.rerender(<InvoiceModal visible trip={keptOnPhone} onClose={jest.fn()} onFinishDuty={jest.fn()} />);
+    expect(screen.getByTestId('invoice.badge')).toHaveTextContent('PAID (CASH)');
+
+    // the replay was refused and the backend's bill has arrived since
+    const refusedBack = {
+      ...billed,
+      id: unbilled.id,
+      refusedPayment: { packetId: 'pkt-1767000000000-abcde', paymentMode: 'CASH', collectedAmount: 3363 },
+    };
+    view.rerender(<InvoiceModal visible trip={refusedBack} onClose={jest.fn()} onFinishDuty={jest.fn()} />);
+    expect(screen.queryByTestId('invoice.badge')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('invoice.mode.CASH')));
+    expect(recordPayment).toHaveBeenLastCalledWith(unbilled.id, 'CASH', 123456.5, 'CASH');
+  });
+
   test.each([
     [true, 'Verified via OTP 6352 • Cryptographic Rorud Sync'],
     [false, 'Verified via OTP • Cryptographic Rorud Sync'],

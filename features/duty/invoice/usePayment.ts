@@ -35,29 +35,22 @@ export function usePayment(trip: Trip, grandTotal: number) {
   const recordingRef = useRef(false);
   const orderRequestedRef = useRef(false);
   // another trip starts afresh (adjusted while rendering, as React advises for state that follows a prop)
+  const tripMode = modeOf(trip);
   const [shownTripId, setShownTripId] = useState(trip.id);
-  const [shownMode, setShownMode] = useState(trip.paymentMode);
+  const [shownMode, setShownMode] = useState(tripMode);
   if (shownTripId !== trip.id) {
     setShownTripId(trip.id);
-    setShownMode(trip.paymentMode);
-    setSelectedMode(modeOf(trip));
+    setShownMode(tripMode);
+    setSelectedMode(tripMode);
     setUpiPanelOpen(false);
     setRecording(false);
     setUpiOrder(null);
-  } else if (shownMode !== trip.paymentMode) {
-    // the trip was marked paid while the slip is open (the bank's confirmation came as an event)
-    setShownMode(trip.paymentMode);
-    if (isPaymentMode(trip.paymentMode)) {
-      setSelectedMode(trip.paymentMode);
-      setUpiPanelOpen(false);
-    }
-  }
-  // a payment the backend reports for the trip (taken on another phone, or read back after a reload) shows
-  const tripMode = modeOf(trip);
-  const [seenTripMode, setSeenTripMode] = useState(tripMode);
-  if (seenTripMode !== tripMode) {
-    setSeenTripMode(tripMode);
-    if (tripMode) setSelectedMode(tripMode);
+  } else if (shownMode !== tripMode) {
+    // the trip's payment changed while the slip is open: marked paid (the bank's confirmation, or the
+    // backend's record read back), or taken back because the backend refused the payment kept on the phone
+    setShownMode(tripMode);
+    setSelectedMode(tripMode);
+    if (tripMode) setUpiPanelOpen(false);
   }
   useEffect(() => {
     if (currentTripIdRef.current === trip.id) return;
