@@ -4,15 +4,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { byTestId, captureLogs, DEMO, DEMO_PASSWORD, launchBrowser, ROOT, signIn, startStack } from './harness.mjs';
-
-const VIEWPORT = { width: 400, height: 860 };
-const STEP_TIMEOUT = 20_000;
+import { byTestId, DEMO, DEMO_PASSWORD, leaveSignIn, newPhonePage, ROOT, STEP_TIMEOUT, useStack } from './harness.mjs';
 
 // every page and server of this file, for the closing check of what was printed
-/** @type {ReturnType<typeof captureLogs>[]} */
+/** @type {import('./harness.mjs').PageLogs[]} */
 const captures = [];
 /** @type {(() => string)[]} */
 const serverOutputs = [];
@@ -24,17 +21,11 @@ const secrets = new Map([['password', DEMO_PASSWORD]]);
  * @param {string} baseUrl
  */
 async function openApp(browser, baseUrl) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const origin = new URL(baseUrl).origin;
   // outside hosts (tiles, place search) fail at once so no flow waits on them
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  const logs = captureLogs(page);
-  captures.push(logs);
-  await page.goto(baseUrl);
-  return { context, page, logs };
+  const opened = await newPhonePage(browser, { onlyOrigin: new URL(baseUrl).origin });
+  captures.push(opened.logs);
+  await opened.page.goto(baseUrl);
+  return opened;
 }
 
 /**
@@ -65,13 +56,12 @@ async function rememberSessionValues(page) {
 /** @param {import('playwright-core').Page} page */
 async function signInDriver(page) {
   await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-  await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
-  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  await leaveSignIn(page, { role: 'DRIVER', phone: DEMO.driver });
   await byTestId(page, 'header.onlineToggle').waitFor({ timeout: STEP_TIMEOUT });
 }
 
 /**
- * @param {Record<string, { page: import('playwright-core').Page, logs: ReturnType<typeof captureLogs> }>} pages
+ * @param {Record<string, { page: import('playwright-core').Page, logs: import('./harness.mjs').PageLogs }>} pages
  * @param {() => Promise<void>} run
  */
 async function withDiagnostics(pages, run) {
@@ -87,24 +77,13 @@ async function withDiagnostics(pages, run) {
 }
 
 describe('driver account', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    serverOutputs.push(stack.logs);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
+  const suite = useStack();
+  before(() => {
+    serverOutputs.push(suite.stack.logs);
   });
 
   test('a voucher logged with the server down reaches it once the driver is back online', async () => {
-    const opened = await openApp(browser, stack.baseUrl);
+    const opened = await openApp(suite.browser, suite.stack.baseUrl);
     const { context, page, logs } = opened;
     await withDiagnostics({ driver: opened }, async () => {
       await signInDriver(page);
@@ -112,7 +91,7 @@ describe('driver account', () => {
       const memo = `E2E-SLIP-${Date.now() % 100000}`;
       const serverVouchers = async () => {
         const query = profile.driverId ? `?driverId=${encodeURIComponent(profile.driverId)}` : '';
-        const answer = await stack.api('GET', `/advances${query}`, { token });
+        const answer = await suite.stack.api('GET', `/advances${query}`, { token });
         assert.equal(answer.json?.success, true, answer.text);
         return answer.json.advances.filter((/** @type {{ notes?: string }} */ advance) =>
           String(advance.notes ?? '').includes(memo),
@@ -122,7 +101,7 @@ describe('driver account', () => {
       await byTestId(page, 'tab.EARNINGS').click();
       await byTestId(page, 'earnings.fuelLog').waitFor({ timeout: STEP_TIMEOUT });
 
-      await stack.pause();
+      await suite.stack.pause();
       await byTestId(page, 'earnings.fuelLog').click();
       await byTestId(page, 'fuel.type.FUEL').click();
       await byTestId(page, 'fuel.amount').fill('1234');
@@ -134,7 +113,7 @@ describe('driver account', () => {
       const queued = await page.evaluate(() => window.localStorage.getItem('@kvr_offline_action_queue'));
       assert.match(queued ?? '', /FUEL_ADVANCE/, 'the voucher waits in the stored queue');
 
-      await stack.restart();
+      await suite.stack.restart();
       assert.equal((await serverVouchers()).length, 0, 'nothing reached the server while it was down');
 
       // back online: going off and on duty replays the queue
@@ -177,7 +156,7 @@ describe('driver account', () => {
   });
 
   test('compliance edits are saved and shown again after a reload', async () => {
-    const opened = await openApp(browser, stack.baseUrl);
+    const opened = await openApp(suite.browser, suite.stack.baseUrl);
     const { context, page, logs } = opened;
     await withDiagnostics({ driver: opened }, async () => {
       await signInDriver(page);
@@ -248,26 +227,15 @@ describe('driver account', () => {
 });
 
 describe('update offered by the server', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack({ env: { KVR_APP_VERSION_CODE: '99' } });
-    serverOutputs.push(stack.logs);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
+  const suite = useStack({ env: { KVR_APP_VERSION_CODE: '99' } });
+  before(() => {
+    serverOutputs.push(suite.stack.logs);
   });
 
   test('the update dialog opens over sign-in and a web download ends in the installer message', async () => {
     const app = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo;
     const released = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/app-version.json'), 'utf8'));
-    const opened = await openApp(browser, stack.baseUrl);
+    const opened = await openApp(suite.browser, suite.stack.baseUrl);
     const { context, page, logs } = opened;
     await withDiagnostics({ signin: opened }, async () => {
       await page.getByText('App Update Available', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });

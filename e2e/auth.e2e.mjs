@@ -1,35 +1,20 @@
 // Sign-in flows against the real dispatch server: both roles get in, a wrong password and an
 // administrative account are refused with the app's own texts.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, newPhonePage, signIn, useStack } from './harness.mjs';
 
 const VIEWPORT = { width: 400, height: 800 };
 
 describe('sign-in', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useStack();
 
   async function openApp() {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    const logs = captureLogs(page);
-    await page.goto(stack.baseUrl);
-    await byTestId(page, 'auth.submit').waitFor({ timeout: 20_000 });
-    return { context, page, logs };
+    const opened = await newPhonePage(suite.browser, { viewport: VIEWPORT });
+    await opened.page.goto(suite.stack.baseUrl);
+    await byTestId(opened.page, 'auth.submit').waitFor({ timeout: 20_000 });
+    return opened;
   }
 
   const accounts = [

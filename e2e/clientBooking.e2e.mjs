@@ -1,33 +1,17 @@
 // A client books a cab and follows it on the boarding pass while a driver, in a second browser,
 // takes the duty from offer to completion with the code the pass shows.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { serverTrip } from './dutyHelpers.mjs';
-import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
-
-const VIEWPORT = { width: 400, height: 860 };
-const STEP_TIMEOUT = 20_000;
+import { byTestId, DEMO, leaveSignIn, newPhonePage, STEP_TIMEOUT, useStack } from './harness.mjs';
 
 describe('client booking followed by a driver', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    // an older announced version keeps the update dialog from covering the screens
-    /** @type {Record<string, string>} */
-    const env = { KVR_APP_VERSION_CODE: '1' };
-    if (process.env.KVR_E2E_WEB_DIR) env.KVR_WEB_DIR = process.env.KVR_E2E_WEB_DIR;
-    stack = await startStack({ env });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  // an older announced version keeps the update dialog from covering the screens
+  /** @type {Record<string, string>} */
+  const env = { KVR_APP_VERSION_CODE: '1' };
+  if (process.env.KVR_E2E_WEB_DIR) env.KVR_WEB_DIR = process.env.KVR_E2E_WEB_DIR;
+  const suite = useStack({ env });
 
   /**
    * A signed-in page whose outside requests (place search, routes, tiles) fail at once, so fallbacks apply.
@@ -35,22 +19,18 @@ describe('client booking followed by a driver', () => {
    * @param {string} phone
    */
   async function openSignedIn(role, phone) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const origin = new URL(stack.baseUrl).origin;
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-    );
-    const page = await context.newPage();
-    const logs = captureLogs(page);
+    const { stack } = suite;
+    const opened = await newPhonePage(suite.browser, { onlyOrigin: new URL(stack.baseUrl).origin });
+    const { page } = opened;
+    // counted from the first load on, so a reload during the sign-in counts too
     let navigations = 0;
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) navigations += 1;
     });
     await page.goto(stack.baseUrl);
     await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-    await signIn(page, { role, phone });
-    await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-    return { context, page, logs, navigations: () => navigations };
+    await leaveSignIn(page, { role, phone });
+    return { ...opened, navigations: () => navigations };
   }
 
   /**
@@ -106,8 +86,8 @@ describe('client booking followed by a driver', () => {
 
   test('the boarding pass follows the duty to completion; the client then books again and cancels only on yes', async () => {
     // the demo client's seeded commute would otherwise be its active trip
-    const clientToken = await stack.login(DEMO.client);
-    const cancelled = await stack.api('PATCH', '/bookings', {
+    const clientToken = await suite.stack.login(DEMO.client);
+    const cancelled = await suite.stack.api('PATCH', '/bookings', {
       token: clientToken,
       body: { tripId: 'KVR-20260201', action: 'CANCEL', reason: 'Cleared for the booking flow' },
     });
@@ -172,7 +152,7 @@ describe('client booking followed by a driver', () => {
       await passStatus(cp, 'FINDING CAPTAIN');
       const secondCode = (await byTestId(cp, 'pass.code').textContent())?.trim() ?? '';
       assert.match(secondCode, /^\d{4}$/);
-      const secondTripId = (await waitForActiveTrip(stack, clientToken, firstTripId)).tripId;
+      const secondTripId = (await waitForActiveTrip(suite.stack, clientToken, firstTripId)).tripId;
 
       // cancelling asks first: keeping the booking changes nothing
       await byTestId(cp, 'pass.cancel').click();
@@ -181,12 +161,12 @@ describe('client booking followed by a driver', () => {
       await question.getByRole('button', { name: 'Keep booking' }).click();
       await question.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
       await passStatus(cp, 'FINDING CAPTAIN');
-      assert.notEqual((await serverTrip(stack, secondTripId)).trip.status, 'CANCELLED');
+      assert.notEqual((await serverTrip(suite.stack, secondTripId)).trip.status, 'CANCELLED');
 
       await byTestId(cp, 'pass.cancel').click();
       await question.getByRole('button', { name: 'Yes, cancel booking' }).click();
       await byTestId(cp, 'booking.dispatch').waitFor({ timeout: STEP_TIMEOUT });
-      const cancelled = await serverTrip(stack, secondTripId);
+      const cancelled = await serverTrip(suite.stack, secondTripId);
       assert.equal(cancelled.trip.status, 'CANCELLED');
       assert.equal(cancelled.audit.at(-1).reason, 'Cancelled by client');
 

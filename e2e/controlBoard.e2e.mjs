@@ -1,43 +1,27 @@
 // The control room's board, signed in as the administrator: an SOS pressed in the driver app shows on it
 // through the event stream (the board reloads on its own only every ten seconds), and is acknowledged.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, waitForStreams } from './dutyHelpers.mjs';
-import { byTestId, captureLogs, DEMO, DEMO_PASSWORD, launchBrowser, startStack } from './harness.mjs';
+import { bookDuty, openDriver, STEP_TIMEOUT, useFleet, waitForStreams } from './dutyHelpers.mjs';
+import { byTestId, captureLogs, DEMO, DEMO_PASSWORD } from './harness.mjs';
 
 // near TIDEL Park: the driver's phone has a real fix, so the SOS carries coordinates
 const FIX = { latitude: 12.9893, longitude: 80.2482 };
 
 describe('control-room board', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   test('an SOS pressed in the driver app is on the board within a second, and is acknowledged', async () => {
-    const boardContext = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const boardContext = await suite.browser.newContext({ viewport: { width: 1200, height: 900 } });
     const board = await boardContext.newPage();
     const boardLogs = captureLogs(board);
-    const driver = await openDriver(browser, stack, {
+    const driver = await openDriver(suite.browser, suite.stack, {
       contextOptions: { geolocation: FIX, permissions: ['geolocation'] },
     });
     const page = driver.page;
     try {
-      await board.goto(`${stack.baseUrl}/control`);
+      await board.goto(`${suite.stack.baseUrl}/control`);
       await byTestId(board, 'control.phone').fill(DEMO.admin);
       await byTestId(board, 'control.password').fill(DEMO_PASSWORD);
       await byTestId(board, 'control.submit').click();
@@ -47,8 +31,8 @@ describe('control-room board', () => {
         { timeout: STEP_TIMEOUT },
       );
 
-      await waitForStreams(stack, 2);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 2);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
       await page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
       await byTestId(board, 'control.assigned.item')

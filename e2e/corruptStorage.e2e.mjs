@@ -1,11 +1,11 @@
 // Every value the web build keeps in localStorage, corrupted while signed in: after a reload the app opens
 // on the sign-in screen or the shell, never a blank or crashed page.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, newPhonePage, signIn, useStack } from './harness.mjs';
 
 const VIEWPORT = { width: 400, height: 800 };
 
@@ -27,20 +27,7 @@ const VALUES = [
 ];
 
 describe('corrupt stored values', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useStack();
 
   /**
    * The sign-in screen or the signed-in shell, whichever the app opened on.
@@ -55,12 +42,10 @@ describe('corrupt stored values', () => {
 
   for (const key of KEYS) {
     test(`${key}: each corrupt value still opens the app`, async () => {
-      const context = await browser.newContext({ viewport: VIEWPORT });
-      const page = await context.newPage();
-      const logs = captureLogs(page);
+      const { context, page, logs } = await newPhonePage(suite.browser, { viewport: VIEWPORT });
       const outcomes = [];
       try {
-        await page.goto(stack.baseUrl);
+        await page.goto(suite.stack.baseUrl);
         for (const [name, value] of VALUES) {
           if ((await openedOn(page)) === 'sign-in') {
             await signIn(page, { role: 'DRIVER', phone: DEMO.driver });

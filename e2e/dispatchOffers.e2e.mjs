@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { bookDuty, openDriver, serverTrip, STEP_TIMEOUT, VIEWPORT } from './dutyHelpers.mjs';
-import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, openSignedIn, useStack } from './harness.mjs';
 
 /** @typedef {import('playwright-core').Page} Page */
-/** @typedef {{ context: import('playwright-core').BrowserContext, page: Page, logs: ReturnType<typeof captureLogs> }} Opened */
+/** @typedef {import('./harness.mjs').PhonePage} Opened */
 
 // long enough for a person to read the offer, short enough for a test to wait one out
 const OFFER_WINDOW_MS = 12_000;
@@ -18,18 +18,18 @@ const COLLEAGUE = '9876500102';
 const SEDAN = 'Maruti Dzire';
 
 describe('offers that move between drivers', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
   /** @type {Opened[]} */
   const opened = [];
+  // registered before the fixture's own after hook, so the pages close before the browser does
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => undefined);
+  });
+  const suite = useStack({ env: { KVR_OFFER_WINDOW_MS: String(OFFER_WINDOW_MS) } });
+  /** @type {string} */
+  let clientToken;
 
   before(async () => {
-    stack = await startStack({ env: { KVR_OFFER_WINDOW_MS: String(OFFER_WINDOW_MS) } });
-    browser = await launchBrowser();
+    const { stack } = suite;
     clientToken = await stack.login(DEMO.client);
     // the seeded commute would keep the second driver busy
     const cleared = await stack.api('PATCH', '/bookings', {
@@ -39,37 +39,20 @@ describe('offers that move between drivers', () => {
     assert.equal(cleared.json?.success, true, cleared.text);
   });
 
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => undefined);
-    await browser?.close();
-    await stack?.stop();
-  });
-
   /**
    * @param {string} role
    * @param {string} phone
    * @returns {Promise<Opened>}
    */
-  async function openSignedIn(role, phone) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const origin = new URL(stack.baseUrl).origin;
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-    );
-    const page = await context.newPage();
-    const logs = captureLogs(page);
-    await page.goto(stack.baseUrl);
-    await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-    await signIn(page, { role, phone });
-    await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-    const handle = { context, page, logs };
+  async function openAs(role, phone) {
+    const handle = await openSignedIn(suite.browser, suite.stack, { role, phone, viewport: VIEWPORT });
     opened.push(handle);
     return handle;
   }
 
   /** @param {string} phone */
   async function openDriverPage(phone) {
-    const handle = await openDriver(browser, stack, { phone });
+    const handle = await openDriver(suite.browser, suite.stack, { phone });
     opened.push(handle);
     return handle;
   }
@@ -129,7 +112,7 @@ describe('offers that move between drivers', () => {
 
   /** @param {string} tripId */
   async function cancelAsClient(tripId) {
-    const answer = await stack.api('PATCH', '/bookings', {
+    const answer = await suite.stack.api('PATCH', '/bookings', {
       token: clientToken,
       body: { tripId, action: 'CANCEL', reason: 'Meeting moved' },
     });
@@ -157,7 +140,7 @@ describe('offers that move between drivers', () => {
   test('a decline moves the offer on; the client sees who accepted and their arrival; a colleague sees none of it', async () => {
     const crysta = await openDriverPage(DEMO.driver);
     const sedan = await openDriverPage(DEMO.driver2);
-    const client = await openSignedIn('CLIENT', DEMO.client);
+    const client = await openAs('CLIENT', DEMO.client);
     await withDiagnostics([crysta, sedan, client], async () => {
       const cp = client.page;
       await bookTidelToAirport(cp, 'sedan');
@@ -196,17 +179,17 @@ describe('offers that move between drivers', () => {
       await byTestId(crysta.page, 'duty.primaryAction').click();
       await crysta.page.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
       await passStatus(cp, 'CAPTAIN ARRIVED');
-      assert.ok((await serverTrip(stack, tripId)).trip.arrivedAt, 'the arrival reached the backend');
+      assert.ok((await serverTrip(suite.stack, tripId)).trip.arrivedAt, 'the arrival reached the backend');
       assert.match(await notificationTexts(cp), /Captain Arrived/);
 
       // her colleague at the same company sees neither the booking nor its code
-      const colleague = await openSignedIn('CLIENT', COLLEAGUE);
+      const colleague = await openAs('CLIENT', COLLEAGUE);
       await byTestId(colleague.page, 'booking.dispatch').waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await byTestId(colleague.page, 'pass.card').count(), 0);
       const seen = await notificationTexts(colleague.page);
       assert.ok(!seen.includes(code) && !seen.includes(tripId), `the colleague was told: ${seen}`);
-      const colleagueToken = await stack.login(COLLEAGUE);
-      const listed = await stack.api('GET', '/bookings', { token: colleagueToken });
+      const colleagueToken = await suite.stack.login(COLLEAGUE);
+      const listed = await suite.stack.api('GET', '/bookings', { token: colleagueToken });
       assert.ok(!listed.text.includes(tripId) && !listed.text.includes(`"otp":"${code}"`));
       assert.deepEqual(colleague.logs.errors, []);
 
@@ -221,11 +204,11 @@ describe('offers that move between drivers', () => {
   test('an offer that runs out moves on to the next driver within a second', async () => {
     const [crysta, sedan] = opened;
     await withDiagnostics([crysta, sedan], async () => {
-      const booking = await bookDuty(stack, clientToken, { passengerName: 'Ravi Kumar', vehicleClass: SEDAN });
+      const booking = await bookDuty(suite.stack, clientToken, { passengerName: 'Ravi Kumar', vehicleClass: SEDAN });
       await offerShows(sedan.page, 'Ravi Kumar');
       // the sedan's phone loses signal with the offer on its sheet: only the backend's clock moves it on
       await sedan.context.setOffline(true);
-      const offered = (await serverTrip(stack, booking.tripId)).trip;
+      const offered = (await serverTrip(suite.stack, booking.tripId)).trip;
       assert.ok(offered.offerExpiresAt, 'the offer carries its end');
       await offerShows(crysta.page, 'Ravi Kumar', OFFER_WINDOW_MS + STEP_TIMEOUT);
       const late = Date.now() - Date.parse(offered.offerExpiresAt);
@@ -253,13 +236,13 @@ describe('offers that move between drivers', () => {
 
       // the crysta's stream goes down and cannot come back for a while
       await crysta.context.route('**/api/dispatch/events**', (route) => route.abort());
-      await stack.hook('drop-streams');
+      await suite.stack.hook('drop-streams');
       // a Crysta booking: he is the only one who may take it
       await bookTidelToAirport(cp, 'crysta');
       await passStatus(cp, 'FINDING CAPTAIN');
       const tripId = await activeTripOf(cp);
       // offered to him while his stream is down
-      const held = (await serverTrip(stack, tripId)).trip;
+      const held = (await serverTrip(suite.stack, tripId)).trip;
       assert.equal(held.driverId, 'drv_1');
       assert.ok(held.offerExpiresAt);
       await crysta.page.waitForTimeout(1500);
@@ -269,7 +252,7 @@ describe('offers that move between drivers', () => {
       await byTestId(crysta.page, 'incoming.accept').click();
       await crysta.page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
       await passStatus(cp, 'CAPTAIN EN ROUTE');
-      assert.equal((await serverTrip(stack, tripId)).trip.status, 'DISPATCHED');
+      assert.equal((await serverTrip(suite.stack, tripId)).trip.status, 'DISPATCHED');
 
       // a reload restores the pass and the backend's word on who is coming
       await cp.reload();

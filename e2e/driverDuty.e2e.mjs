@@ -1,20 +1,20 @@
 // A driver takes a corporate duty from the offer to the cash payment, and the server ends up holding the
 // completed duty with the driver's readings, its bill and one payment.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
-  bookDuty,
   auditStatuses,
+  bookDuty,
   openDriver,
   paymentCount,
-  prepareFleet,
   serverTrip,
   STEP_TIMEOUT,
   textOf,
+  useFleet,
   waitForStreams,
 } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { byTestId } from './harness.mjs';
 
 /** @param {number} amount */
 function inr(amount) {
@@ -22,33 +22,17 @@ function inr(amount) {
 }
 
 describe('driver duty', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   test('offer, arrival, boarding code, closing readings, duty slip and cash, back on the roster', async () => {
-    const driver = await openDriver(browser, stack);
+    const driver = await openDriver(suite.browser, suite.stack);
     const page = driver.page;
     try {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       // a booking is searching until a driver accepts; it was offered straight to the free driver
       assert.equal(booking.status, 'SCHEDULED');
-      assert.equal((await serverTrip(stack, booking.tripId)).trip.driverId, 'drv_1');
+      assert.equal((await serverTrip(suite.stack, booking.tripId)).trip.driverId, 'drv_1');
 
       // the offer counts down from 15
       await byTestId(page, 'incoming.accept').waitFor({ timeout: STEP_TIMEOUT });
@@ -93,7 +77,7 @@ describe('driver duty', () => {
       await byTestId(page, 'end.confirm').click();
 
       await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
-      const held = await serverTrip(stack, booking.tripId);
+      const held = await serverTrip(suite.stack, booking.tripId);
       assert.equal(held.trip.status, 'COMPLETED');
       const billing = held.trip.billing;
       assert.ok(billing && typeof billing.grandTotal === 'number', 'the server billed the duty');
@@ -118,7 +102,7 @@ describe('driver duty', () => {
       await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await byTestId(page, 'duty.card').count(), 0, 'no duty card after returning to the roster');
 
-      const done = await serverTrip(stack, booking.tripId);
+      const done = await serverTrip(suite.stack, booking.tripId);
       assert.equal(done.trip.status, 'COMPLETED');
       assert.equal(done.trip.startOdometer, 45200);
       assert.equal(done.trip.endOdometer, 45310);
@@ -126,7 +110,7 @@ describe('driver duty', () => {
       assert.equal(done.trip.parkingAmount, 50);
       // the arrival at the pickup is a step of its own, the duty still dispatched
       assert.deepEqual(auditStatuses(done.audit), ['SCHEDULED', 'DISPATCHED', 'DISPATCHED', 'RUNNING', 'COMPLETED']);
-      assert.equal(paymentCount(stack, booking.tripId), 1);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 1);
       assert.equal(done.payment.paymentMode, 'CASH');
       assert.equal(done.payment.collectedAmount, billing.grandTotal);
       assert.deepEqual(driver.logs.errors, []);

@@ -1,14 +1,16 @@
 // Shared steps of the driver duty flows and benchmarks: a signed-in driver page, bookings made through
 // the API as the demo client, and readings of what the server holds for a trip.
+import { before } from 'node:test';
+
 import Database from 'better-sqlite3';
 
-import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
+import { byTestId, DEMO, openSignedIn, PHONE, STEP_TIMEOUT, useStack } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Stack} Stack */
 /** @typedef {import('playwright-core').Page} Page */
 
-export const VIEWPORT = { width: 400, height: 860 };
-export const STEP_TIMEOUT = 20_000;
+export { STEP_TIMEOUT };
+export const VIEWPORT = PHONE;
 
 /**
  * Order of the trip statuses: a duty's audit may only move forward along it.
@@ -35,6 +37,32 @@ export async function prepareFleet(stack) {
   });
   if (offDuty.json?.success !== true) throw new Error(`second driver off duty failed: ${offDuty.text}`);
   return { clientToken };
+}
+
+/**
+ * useStack with the fleet prepared once before the suite's tests (see prepareFleet); gives the client's
+ * token beside the stack and the browser.
+ * @param {import('./harness.mjs').StackOptions} [options]
+ */
+export function useFleet(options) {
+  const suite = useStack(options);
+  /** @type {string | undefined} */
+  let clientToken;
+  before(async () => {
+    ({ clientToken } = await prepareFleet(suite.stack));
+  });
+  return {
+    get stack() {
+      return suite.stack;
+    },
+    get browser() {
+      return suite.browser;
+    },
+    get clientToken() {
+      if (clientToken === undefined) throw new Error('the client token is read before the fleet was prepared');
+      return clientToken;
+    },
+  };
 }
 
 /**
@@ -122,23 +150,14 @@ export async function waitForStreams(stack, count = 1, timeout = STEP_TIMEOUT) {
  * @param {{ contextOptions?: import('playwright-core').BrowserContextOptions, phone?: string }} [options]
  */
 export async function openDriver(browser, stack, { contextOptions = {}, phone = DEMO.driver } = {}) {
-  const context = await browser.newContext({ viewport: VIEWPORT, ...contextOptions });
-  const origin = new URL(stack.baseUrl).origin;
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  const logs = captureLogs(page);
-  await page.goto(stack.baseUrl);
-  await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-  await signIn(page, { role: 'DRIVER', phone });
-  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  const driver = await openSignedIn(browser, stack, { role: 'DRIVER', phone, viewport: VIEWPORT, contextOptions });
+  const { page } = driver;
   await page.getByText(/^YOU ARE (ONLINE • READY|OFFLINE • DUTY PAUSED)$/).waitFor({ timeout: STEP_TIMEOUT });
   if (await page.getByText('YOU ARE OFFLINE • DUTY PAUSED').count())
     await byTestId(page, 'header.onlineToggle').click();
   await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
   await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
-  return { context, page, logs };
+  return driver;
 }
 
 /**
@@ -148,6 +167,20 @@ export async function openDriver(browser, stack, { contextOptions = {}, phone = 
  */
 export async function textOf(page, testId) {
   return ((await byTestId(page, testId).first().textContent()) ?? '').trim();
+}
+
+/**
+ * Waits until the header's sync badge ends with `text`.
+ * @param {Page} page
+ * @param {string} text
+ */
+export async function syncBadge(page, text) {
+  await page.waitForFunction(
+    // the icon's glyph is part of the badge's text
+    (expected) => document.querySelector('[data-testid="header.sync"]')?.textContent?.trim().endsWith(expected),
+    text,
+    { timeout: STEP_TIMEOUT },
+  );
 }
 
 /**

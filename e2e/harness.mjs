@@ -5,9 +5,15 @@ import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').BrowserContextOptions} BrowserContextOptions */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').ViewportSize} ViewportSize */
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PASSWORD = 'demo1234';
@@ -17,6 +23,9 @@ export const DEMO = {
   client: '9876500101',
   admin: '9876500900',
 };
+export const STEP_TIMEOUT = 20_000;
+// a small Android phone, the size most flows are driven at
+export const PHONE = { width: 400, height: 860 };
 
 export const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -67,11 +76,13 @@ export function freePort() {
 
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** @typedef {{ testHooks?: boolean, env?: Record<string, string>, web?: boolean }} StackOptions */
+
 /**
  * Starts the dispatch server with a fresh database.
  * options: testHooks (default true), env (extra settings), web (serve dist-web, default true).
  * Gives { baseUrl, apiUrl, port, dbPath, logs(), stop(), restart(), hook(name, body), login(phone), api(...) }.
- * @param {{ testHooks?: boolean, env?: Record<string, string>, web?: boolean }} [options]
+ * @param {StackOptions} [options]
  */
 export async function startStack({ testHooks = true, env = {}, web = true } = {}) {
   const port = await freePort();
@@ -206,6 +217,37 @@ export async function startStack({ testHooks = true, env = {}, web = true } = {}
 /** @typedef {Awaited<ReturnType<typeof startStack>>} Stack */
 
 /**
+ * A stack and a browser for the tests of the calling suite: both start in a before hook registered here
+ * and close in an after hook. Hooks and tests read them through the getters; a suite's own before hooks,
+ * registered after this call, already see them.
+ * @param {StackOptions} [options]
+ */
+export function useStack(options) {
+  /** @type {Stack | undefined} */
+  let stack;
+  /** @type {Browser | undefined} */
+  let browser;
+  before(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the stack is read before it started');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is read before it started');
+      return browser;
+    },
+  };
+}
+
+/**
  * Records every console message and page error of a page.
  * @param {import('playwright-core').Page} page
  */
@@ -222,6 +264,8 @@ export function captureLogs(page) {
     text: () => messages.map((m) => `[${m.type}] ${m.text}`).join('\n'),
   };
 }
+
+/** @typedef {ReturnType<typeof captureLogs>} PageLogs */
 
 /**
  * Element by testID (react-native-web renders testID as data-testid).
@@ -242,4 +286,67 @@ export async function signIn(page, { role = 'DRIVER', phone, password = DEMO_PAS
   await byTestId(page, 'auth.phone').fill(phone);
   await byTestId(page, 'auth.password').fill(password);
   await byTestId(page, 'auth.submit').click();
+}
+
+/**
+ * Fills the sign-in screen, submits it and waits until the screen has gone.
+ * @param {Page} page
+ * @param {{ role?: string, phone: string, password?: string }} credentials
+ */
+export async function leaveSignIn(page, credentials) {
+  await signIn(page, credentials);
+  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+}
+
+/**
+ * @typedef {object} PageOptions
+ * @property {ViewportSize} [viewport] the phone's size (PHONE unless told)
+ * @property {BrowserContextOptions} [contextOptions] more settings of the context, a viewport among them wins
+ */
+
+/**
+ * A fresh context and page at a phone's size, its console recorded. With `onlyOrigin`, requests to any
+ * other origin (tiles, place search, routes) fail at once so the app's fallbacks apply.
+ * @param {Browser} browser
+ * @param {PageOptions & { onlyOrigin?: string }} [options]
+ */
+export async function newPhonePage(browser, { viewport = PHONE, contextOptions = {}, onlyOrigin } = {}) {
+  const context = await browser.newContext({ viewport, ...contextOptions });
+  if (onlyOrigin !== undefined) {
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === onlyOrigin ? route.continue() : route.abort(),
+    );
+  }
+  const page = await context.newPage();
+  const logs = captureLogs(page);
+  return { context, page, logs };
+}
+
+/** @typedef {Awaited<ReturnType<typeof newPhonePage>>} PhonePage */
+
+/**
+ * The app on its sign-in screen, in a fresh phone page that reaches only the dispatch server.
+ * @param {Browser} browser
+ * @param {Stack} stack
+ * @param {PageOptions} [options]
+ * @returns {Promise<PhonePage>}
+ */
+export async function openSignInPage(browser, stack, options = {}) {
+  const opened = await newPhonePage(browser, { ...options, onlyOrigin: new URL(stack.baseUrl).origin });
+  await opened.page.goto(stack.baseUrl);
+  await byTestId(opened.page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
+  return opened;
+}
+
+/**
+ * A fresh phone page (as openSignInPage gives it) signed in as `phone` in `role`, past the sign-in screen.
+ * @param {Browser} browser
+ * @param {Stack} stack
+ * @param {PageOptions & { role?: string, phone: string }} options
+ * @returns {Promise<PhonePage>}
+ */
+export async function openSignedIn(browser, stack, { role, phone, ...options }) {
+  const opened = await openSignInPage(browser, stack, options);
+  await leaveSignIn(opened.page, { role, phone });
+  return opened;
 }

@@ -3,40 +3,25 @@
 // taken on the slip's estimate, without the server's bill: the server takes no payment but the bill's, so that
 // one is refused on replay and stays on the phone for the driver to settle.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   auditStatuses,
   bookDuty,
   openDriver,
   paymentCount,
-  prepareFleet,
   serverTrip,
   STEP_TIMEOUT,
   storedQueue,
+  syncBadge,
   textOf,
+  useFleet,
   waitForStreams,
 } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { byTestId } from './harness.mjs';
 
 describe('duty closed without a server', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   /**
    * Waits until the stored queue holds this many packets (the badge polls it only every few seconds).
@@ -47,19 +32,6 @@ describe('duty closed without a server', () => {
     await page.waitForFunction(
       (expected) => JSON.parse(window.localStorage.getItem('@kvr_offline_action_queue') ?? '[]').length === expected,
       count,
-      { timeout: STEP_TIMEOUT },
-    );
-  }
-
-  /**
-   * @param {import('playwright-core').Page} page
-   * @param {string} text
-   */
-  async function syncBadge(page, text) {
-    await page.waitForFunction(
-      // the icon's glyph is part of the badge's text
-      (expected) => document.querySelector('[data-testid="header.sync"]')?.textContent?.trim().endsWith(expected),
-      text,
       { timeout: STEP_TIMEOUT },
     );
   }
@@ -102,14 +74,14 @@ describe('duty closed without a server', () => {
       /** @param {import('playwright-core').Page} page */
       async flush(page) {
         // the server is back but answers every duty step with a fault, so nothing can leave the phone yet
-        await stack.hook('fault', { pathPrefix: '/api/trips', status: 503, count: 1000 });
+        await suite.stack.hook('fault', { pathPrefix: '/api/trips', status: 503, count: 1000 });
         await page.reload();
         await page.getByText('YOU ARE ONLINE • READY').waitFor({ timeout: STEP_TIMEOUT });
         // the queue outlives the page, opening the app keeps the session, and the closed duty stays closed
         await syncBadge(page, '4 Sync');
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
         assert.equal(await byTestId(page, 'duty.card').count(), 0);
-        await stack.hook('reset', {});
+        await suite.stack.hook('reset', {});
         await tapSync(page);
       },
     },
@@ -118,24 +90,24 @@ describe('duty closed without a server', () => {
   for (const { way, flush } of flushes) {
     test(`queued steps and payment replay once, in order, after ${way}`, async () => {
       // with a GPS fix the badge reads "Live GPS" once nothing waits to be sent
-      const driver = await openDriver(browser, stack, {
+      const driver = await openDriver(suite.browser, suite.stack, {
         contextOptions: { permissions: ['geolocation'], geolocation: { latitude: 13.0067, longitude: 80.2012 } },
       });
       const page = driver.page;
       try {
-        await waitForStreams(stack, 1);
-        const booking = await bookDuty(stack, clientToken);
+        await waitForStreams(suite.stack, 1);
+        const booking = await bookDuty(suite.stack, suite.clientToken);
         await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
         await page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
         // the acceptance reaches the server before it goes away
         const deadline = Date.now() + STEP_TIMEOUT;
-        while ((await serverTrip(stack, booking.tripId)).audit.length < 2) {
+        while ((await serverTrip(suite.stack, booking.tripId)).audit.length < 2) {
           assert.ok(Date.now() < deadline, 'the acceptance reached the server');
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         await syncBadge(page, 'Live GPS');
 
-        await stack.pause();
+        await suite.stack.pause();
 
         await byTestId(page, 'duty.primaryAction').click();
         await page.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });
@@ -174,7 +146,7 @@ describe('duty closed without a server', () => {
         await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
 
         const backAt = Date.now();
-        await stack.restart();
+        await suite.stack.restart();
         await flush(page);
         await syncBadge(page, 'Live GPS');
         const left = await storedQueue(page);
@@ -183,7 +155,7 @@ describe('duty closed without a server', () => {
           `queue is empty, holds ${JSON.stringify(left)}`,
         );
 
-        const done = await serverTrip(stack, booking.tripId);
+        const done = await serverTrip(suite.stack, booking.tripId);
         assert.equal(done.trip.status, 'COMPLETED');
         assert.equal(done.trip.startOdometer, 45200);
         assert.equal(done.trip.endOdometer, 45310);
@@ -204,7 +176,7 @@ describe('duty closed without a server', () => {
           1,
           `started once: ${statuses.join(' → ')}`,
         );
-        assert.equal(paymentCount(stack, booking.tripId), 1);
+        assert.equal(paymentCount(suite.stack, booking.tripId), 1);
         assert.equal(done.payment.paymentMode, 'CASH');
         assert.equal(
           `₹${done.payment.collectedAmount.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,

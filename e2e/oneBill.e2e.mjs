@@ -2,61 +2,26 @@
 // after each page is reloaded, and the payment the driver took shows on both, the client's pass included. Cash
 // taken offline on the phone's figure and refused by the server is not shown as paid until it is settled.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import {
-  bookDuty,
-  openDriver,
-  prepareFleet,
-  serverTrip,
-  STEP_TIMEOUT,
-  textOf,
-  waitForStreams,
-} from './dutyHelpers.mjs';
-import { byTestId, captureLogs, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { bookDuty, openDriver, serverTrip, STEP_TIMEOUT, textOf, useFleet, waitForStreams } from './dutyHelpers.mjs';
+import { byTestId, DEMO, openSignedIn } from './harness.mjs';
 
 // a mid-size Android phone, the size the slips are looked at
 const PHONE = { width: 412, height: 915 };
 const SHOTS = process.env.KVR_E2E_SHOTS ?? '/tmp';
 
 describe('one bill per trip', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   /**
    * @param {string} role
    * @param {string} phone
    */
-  async function openSignedIn(role, phone) {
-    const context = await browser.newContext({ viewport: PHONE });
-    const origin = new URL(stack.baseUrl).origin;
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-    );
-    const page = await context.newPage();
-    const logs = captureLogs(page);
-    await page.goto(stack.baseUrl);
-    await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-    await signIn(page, { role, phone });
-    await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-    return { context, page, logs };
+  function openAs(role, phone) {
+    return openSignedIn(suite.browser, suite.stack, { role, phone, viewport: PHONE });
   }
 
   /**
@@ -111,8 +76,8 @@ describe('one bill per trip', () => {
   }
 
   test("the driver's and the client's slips agree, and the payment survives a reload", async () => {
-    const driver = await openSignedIn('DRIVER', DEMO.driver);
-    const client = await openSignedIn('CLIENT', DEMO.client);
+    const driver = await openAs('DRIVER', DEMO.driver);
+    const client = await openAs('CLIENT', DEMO.client);
     const dp = driver.page;
     const cp = client.page;
     try {
@@ -176,7 +141,7 @@ describe('one bill per trip', () => {
       await dp.screenshot({ path: `${SHOTS}/kvr-slip-driver.png` });
       await cp.screenshot({ path: `${SHOTS}/kvr-slip-client.png` });
 
-      const { json } = await stack.api('GET', '/bookings', { token: await stack.login(DEMO.client) });
+      const { json } = await suite.stack.api('GET', '/bookings', { token: await suite.stack.login(DEMO.client) });
       const tripId = json.pastTrips[0].tripId;
 
       for (const page of [dp, cp]) {
@@ -199,22 +164,22 @@ describe('one bill per trip', () => {
   });
 
   test('a slip closed without a server is provisional, then shows the bill, and the driver hears the difference', async () => {
-    const driver = await openDriver(browser, stack, { contextOptions: { viewport: PHONE } });
+    const driver = await openDriver(suite.browser, suite.stack, { contextOptions: { viewport: PHONE } });
     const page = driver.page;
     try {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
       await page.getByText('ARRIVED AT PICKUP POINT').waitFor({ timeout: STEP_TIMEOUT });
       const deadline = Date.now() + STEP_TIMEOUT;
-      while ((await serverTrip(stack, booking.tripId)).audit.length < 2) {
+      while ((await serverTrip(suite.stack, booking.tripId)).audit.length < 2) {
         assert.ok(Date.now() < deadline, 'the acceptance reached the server');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
 
-      await stack.pause();
+      await suite.stack.pause();
       // the tariff moves on while the phone holds the one it cached
-      const db = new Database(stack.dbPath);
+      const db = new Database(suite.stack.dbPath);
       db.prepare("UPDATE tariffs SET base_rate = 3100 WHERE category_key = 'crysta'").run();
       db.close();
 
@@ -238,7 +203,7 @@ describe('one bill per trip', () => {
       await page.getByText('Payment Saved Offline').waitFor({ timeout: STEP_TIMEOUT });
       await page.screenshot({ path: `${SHOTS}/kvr-slip-provisional.png` });
 
-      await stack.restart();
+      await suite.stack.restart();
       await byTestId(page, 'invoice.close').click();
       await byTestId(page, 'header.sync').click();
       // the bill comes back with the read after the flush; the driver is told how it differs from the cash
@@ -271,7 +236,7 @@ describe('one bill per trip', () => {
       assert.equal(billed.total, '₹4,580.00');
       assert.equal(billed.gst, '₹210.00');
       assert.equal(billed.badge, null, 'no PAID badge for the refused cash');
-      const held = await serverTrip(stack, booking.tripId);
+      const held = await serverTrip(suite.stack, booking.tripId);
       assert.equal(held.trip.billing.grandTotal, 4580);
       assert.equal(held.payment, null);
 
@@ -283,7 +248,7 @@ describe('one bill per trip', () => {
       await byTestId(page, 'invoice.mode.CASH').click();
       await page.getByText('₹4,580 marked received via CASH.', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
       await waitForText(page, 'invoice.badge', 'PAID (CASH)');
-      assert.equal((await serverTrip(stack, booking.tripId)).payment.collectedAmount, 4580);
+      assert.equal((await serverTrip(suite.stack, booking.tripId)).payment.collectedAmount, 4580);
 
       // the refused cash sent again is refused for the payment the server now holds, which stays shown
       await byTestId(page, 'invoice.close').click();
@@ -305,7 +270,7 @@ describe('one bill per trip', () => {
       throw error;
     } finally {
       await driver.context.close();
-      const db = new Database(stack.dbPath);
+      const db = new Database(suite.stack.dbPath);
       db.prepare("UPDATE tariffs SET base_rate = 3000 WHERE category_key = 'crysta'").run();
       db.close();
     }

@@ -4,12 +4,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
-import { byTestId, captureLogs, DEMO, launchBrowser, ROOT, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, newPhonePage, ROOT, signIn, STEP_TIMEOUT, useStack } from './harness.mjs';
 
 const VIEWPORT = { width: 412, height: 915 };
-const STEP_TIMEOUT = 20_000;
 const PHOTON = 'https://photon.komoot.io';
 const OSRM = 'https://router.project-osrm.org';
 const AIRPORT = { lat: 12.985, lon: 80.1693 };
@@ -28,38 +27,28 @@ function photonAnswer(query) {
 }
 
 describe('places chosen by the client', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
+  const suite = useStack();
 
   before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    const clientToken = await stack.login(DEMO.client);
+    const clientToken = await suite.stack.login(DEMO.client);
     // the seeded commute would otherwise be the client's active trip
-    const cancelled = await stack.api('PATCH', '/bookings', {
+    const cancelled = await suite.stack.api('PATCH', '/bookings', {
       token: clientToken,
       body: { tripId: 'KVR-20260201', action: 'CANCEL', reason: 'Cleared for the places flow' },
     });
     assert.equal(cancelled.json?.success, true, cancelled.text);
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   test('a chosen suggestion keeps its coordinates through the route and the booking', async () => {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const origin = new URL(stack.baseUrl).origin;
+    const { context, page, logs } = await newPhonePage(suite.browser, {
+      viewport: VIEWPORT,
+      onlyOrigin: new URL(suite.stack.baseUrl).origin,
+    });
     /** @type {string[]} */
     const placeQueries = [];
     /** @type {string[]} */
     const routePaths = [];
-    await context.route('**/*', (/** @type {import('playwright-core').Route} */ route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-    );
+    // the later routes win over the one that blocks outside hosts
     await context.route(`${PHOTON}/**`, (/** @type {import('playwright-core').Route} */ route) => {
       const query = new URL(route.request().url()).searchParams.get('q') ?? '';
       placeQueries.push(query);
@@ -69,10 +58,8 @@ describe('places chosen by the client', () => {
       routePaths.push(new URL(route.request().url()).pathname);
       return route.fulfill({ json: osrmRoute });
     });
-    const page = await context.newPage();
-    const logs = captureLogs(page);
     try {
-      await page.goto(stack.baseUrl);
+      await page.goto(suite.stack.baseUrl);
       await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
       await signIn(page, { role: 'CLIENT', phone: DEMO.client });
       await byTestId(page, 'booking.pickup').waitFor({ timeout: STEP_TIMEOUT });

@@ -1,8 +1,8 @@
 // A walk through every main screen and dialog of both roles, for checks that look at each screen in turn
 // (accessibility, small screens, screenshots). `visit(name, page, mainAction)` is awaited on each one with
 // the testID of the screen's main action.
-import { bookDuty, prepareFleet, STEP_TIMEOUT } from './dutyHelpers.mjs';
-import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
+import { bookDuty, prepareFleet } from './dutyHelpers.mjs';
+import { byTestId, DEMO, leaveSignIn, openSignInPage, STEP_TIMEOUT } from './harness.mjs';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('playwright-core').Page} Page */
@@ -11,32 +11,12 @@ import { byTestId, captureLogs, DEMO, signIn } from './harness.mjs';
 /** @typedef {(name: string, page: Page, mainAction: string) => Promise<void>} Visit */
 
 /**
- * A fresh context that reaches only the dispatch server, on the sign-in screen.
- * @param {Browser} browser
- * @param {Stack} stack
- * @param {ViewportSize} viewport
- */
-async function openSignIn(browser, stack, viewport) {
-  const context = await browser.newContext({ viewport });
-  const origin = new URL(stack.baseUrl).origin;
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  const logs = captureLogs(page);
-  await page.goto(stack.baseUrl);
-  await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
-  return { context, page, logs };
-}
-
-/**
  * @param {Page} page
  * @param {string} role
  * @param {string} phone
  */
 async function signedIn(page, role, phone) {
-  await signIn(page, { role, phone });
-  await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  await leaveSignIn(page, { role, phone });
   await byTestId(page, 'header.sos').waitFor({ timeout: STEP_TIMEOUT });
 }
 
@@ -70,7 +50,7 @@ async function closeSheet(page, testId) {
 export async function tourScreens(browser, stack, viewport, visit) {
   /** @type {string[]} */
   const errors = [];
-  const signInPage = await openSignIn(browser, stack, viewport);
+  const signInPage = await openSignInPage(browser, stack, { viewport });
   try {
     await visit('sign-in', signInPage.page, 'auth.submit');
     const page = signInPage.page;
@@ -91,7 +71,7 @@ export async function tourScreens(browser, stack, viewport, visit) {
 
   const { clientToken } = await prepareFleet(stack);
 
-  const client = await openSignIn(browser, stack, viewport);
+  const client = await openSignInPage(browser, stack, { viewport });
   try {
     await signedIn(client.page, 'CLIENT', DEMO.client);
     await byTestId(client.page, 'booking.form').waitFor({ timeout: STEP_TIMEOUT });
@@ -115,7 +95,7 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await client.context.close();
   }
 
-  const driver = await openSignIn(browser, stack, viewport);
+  const driver = await openSignInPage(browser, stack, { viewport });
   const page = driver.page;
   try {
     await signedIn(page, 'DRIVER', DEMO.driver);

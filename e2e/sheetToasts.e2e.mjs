@@ -1,10 +1,10 @@
 // Toasts raised while a sheet is open are drawn above the sheet, and no toast ever covers the header's SOS
 // button or the online switch.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { openDriver, STEP_TIMEOUT } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { byTestId, useStack } from './harness.mjs';
 
 /** Whether the toast card is what a finger would touch at its own centre (nothing drawn over it). */
 /** @param {import('playwright-core').Page} page */
@@ -29,23 +29,10 @@ async function boxOf(page, testId) {
 }
 
 describe('toasts and sheets', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useStack();
 
   test('an input error of the voucher sheet shows above the sheet, below the header', async () => {
-    const { context, page, logs } = await openDriver(browser, stack);
+    const { context, page, logs } = await openDriver(suite.browser, suite.stack);
     try {
       // a toast with no sheet open slides in under the header
       await byTestId(page, 'header.sync').click();

@@ -1,38 +1,30 @@
 // A 360 × 640 phone: each screen's main action is in view and pressable without scrolling, every control is at
 // least 48 × 48 with its text whole, no text is under 12 px. Then the header of a page zoomed to 150 % and 200 %.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { openDriver, prepareFleet } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { byTestId, useStack } from './harness.mjs';
 import { controlProblems, mainActionProblem, settle } from './screenChecks.mjs';
 import { tourScreens } from './screenTour.mjs';
 
 describe('small screens', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useStack();
 
   test('at 360 × 640 every main action is in reach and no control is small or cut off', async () => {
     /** @type {string[]} */
     const found = [];
-    const { errors } = await tourScreens(browser, stack, { width: 360, height: 640 }, async (name, page, action) => {
-      await settle(page);
-      const unreachable = await mainActionProblem(page, action);
-      if (unreachable) found.push(`${name}: ${unreachable}`);
-      for (const problem of await controlProblems(page)) found.push(`${name}: ${problem}`);
-    });
+    const { errors } = await tourScreens(
+      suite.browser,
+      suite.stack,
+      { width: 360, height: 640 },
+      async (name, page, action) => {
+        await settle(page);
+        const unreachable = await mainActionProblem(page, action);
+        if (unreachable) found.push(`${name}: ${unreachable}`);
+        for (const problem of await controlProblems(page)) found.push(`${name}: ${problem}`);
+      },
+    );
     assert.deepEqual(found, []);
     assert.deepEqual(errors, []);
   });
@@ -43,9 +35,9 @@ describe('small screens', () => {
     { zoom: '200 %', viewport: { width: 206, height: 457 } },
   ]) {
     test(`zoomed to ${zoom} the header keeps its title whole, nothing overlaps and the screen keeps room`, async () => {
-      await stack.hook('reset', { reseed: true });
-      await prepareFleet(stack);
-      const driver = await openDriver(browser, stack, { contextOptions: { viewport } });
+      await suite.stack.hook('reset', { reseed: true });
+      await prepareFleet(suite.stack);
+      const driver = await openDriver(suite.browser, suite.stack, { contextOptions: { viewport } });
       try {
         const { page } = driver;
         await settle(page);

@@ -1,40 +1,27 @@
 // SOS on a running duty: the dialler opens before the report has any answer, a burst of presses sends one
 // report, and when the report cannot reach the backend a text message to the control room is offered.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
 import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, textOf, waitForStreams } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { byTestId, useStack } from './harness.mjs';
 
 const GUINDY = { latitude: 13.0067, longitude: 80.2012 };
 
 describe('SOS beacon', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
+  const suite = useStack();
   /** @type {string} */
   let clientToken;
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
   // every flow starts from the seeded fleet, so the driver is free for its own duty
   beforeEach(async () => {
-    await stack.hook('reset', { reseed: true });
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
+    await suite.stack.hook('reset', { reseed: true });
+    ({ clientToken } = await prepareFleet(suite.stack));
   });
 
   /** A driver on an accepted duty with a real fix; every link the page hands to the phone is recorded. */
   async function driverOnDuty() {
-    const driver = await openDriver(browser, stack, {
+    const driver = await openDriver(suite.browser, suite.stack, {
       contextOptions: { permissions: ['geolocation'], geolocation: GUINDY },
     });
     /** @type {string[]} */
@@ -43,8 +30,8 @@ describe('SOS beacon', () => {
       if (/^(tel|sms):/.test(request.url())) handedOver.push(request.url());
     });
     await driver.page.getByText('GPS ACTIVE').first().waitFor({ timeout: 30_000 });
-    await waitForStreams(stack, 1);
-    const booking = await bookDuty(stack, clientToken);
+    await waitForStreams(suite.stack, 1);
+    const booking = await bookDuty(suite.stack, clientToken);
     await byTestId(driver.page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
     await byTestId(driver.page, 'duty.primaryAction').waitFor({ timeout: STEP_TIMEOUT });
     return { ...driver, handedOver, booking };

@@ -4,43 +4,31 @@
 // one browser never send each other's steps; a closed duty reaches the server by itself once the network
 // is back.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import {
   bookDuty,
   openDriver,
   paymentCount,
-  prepareFleet,
   serverTrip,
   STEP_TIMEOUT,
   storedQueue,
+  syncBadge,
   textOf,
+  useFleet,
   waitForStreams,
 } from './dutyHelpers.mjs';
-import { byTestId, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, signIn } from './harness.mjs';
 
 /** @typedef {import('playwright-core').Page} Page */
 
 describe('steps told as they are, and kept steps that reach the server', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
+  const suite = useFleet();
   /** @type {string} */
   let adminToken;
 
   before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-    adminToken = await stack.login(DEMO.admin);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
+    adminToken = await suite.stack.login(DEMO.admin);
   });
 
   /**
@@ -84,7 +72,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
   async function waitForServer(tripId, check, what, timeout = STEP_TIMEOUT) {
     const deadline = Date.now() + timeout;
     for (;;) {
-      const held = await serverTrip(stack, tripId);
+      const held = await serverTrip(suite.stack, tripId);
       if (check(held)) return held;
       assert.ok(Date.now() < deadline, `${what}: the server holds ${JSON.stringify(held.trip?.status)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -97,24 +85,12 @@ describe('steps told as they are, and kept steps that reach the server', () => {
     return left === null || (Array.isArray(left) && left.length === 0);
   }
 
-  /**
-   * @param {Page} page
-   * @param {string} text
-   */
-  async function syncBadge(page, text) {
-    await page.waitForFunction(
-      (expected) => document.querySelector('[data-testid="header.sync"]')?.textContent?.trim().endsWith(expected),
-      text,
-      { timeout: STEP_TIMEOUT },
-    );
-  }
-
   /** The first driver is free for the next flow. @param {string} tripId */
   async function release(tripId) {
-    await stack.hook('reset', {});
-    const held = await serverTrip(stack, tripId);
+    await suite.stack.hook('reset', {});
+    const held = await serverTrip(suite.stack, tripId);
     if (held.trip && held.trip.status !== 'COMPLETED' && held.trip.status !== 'CANCELLED') {
-      await stack.api('PATCH', `/trips/${tripId}`, {
+      await suite.stack.api('PATCH', `/trips/${tripId}`, {
         token: adminToken,
         body: { status: 'CANCELLED', reason: 'Cleared after the flow' },
       });
@@ -127,7 +103,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
    * @param {(driver: Awaited<ReturnType<typeof openDriver>>) => Promise<string | undefined>} flow
    */
   async function withDriver(name, flow) {
-    const driver = await openDriver(browser, stack);
+    const driver = await openDriver(suite.browser, suite.stack);
     let tripId;
     try {
       tripId = await flow(driver);
@@ -144,12 +120,12 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
   test('a refused end of duty is told with the reason and leaves the duty open, with nothing kept', async () => {
     await withDriver('refused-end', async ({ page }) => {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await takeDuty(page, booking);
       await waitForServer(booking.tripId, (held) => held.trip.status === 'RUNNING', 'the start reached the server');
 
-      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}`, status: 409, count: 1 });
+      await suite.stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}`, status: 409, count: 1 });
       await closeDuty(page);
       await page.getByText('Duty Not Closed', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
       await page.getByText('Test fault: answered 409.').first().waitFor();
@@ -161,7 +137,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       assert.equal(await textOf(page, 'duty.status'), 'STARTED');
       assert.ok(await queueIsEmpty(page), 'the refused step is not kept on the phone');
       await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
-      assert.equal((await serverTrip(stack, booking.tripId)).trip.status, 'RUNNING');
+      assert.equal((await serverTrip(suite.stack, booking.tripId)).trip.status, 'RUNNING');
 
       // a reload reads back the same open duty: no closed duty on the phone that the server lacks
       await page.reload();
@@ -175,20 +151,20 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
   test('a refused payment is told with the reason, marks nothing paid and keeps nothing', async () => {
     await withDriver('refused-payment', async ({ page }) => {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await takeDuty(page, booking);
       await closeDuty(page);
       await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
 
-      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 409, count: 1 });
+      await suite.stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 409, count: 1 });
       await byTestId(page, 'invoice.mode.CASH').click();
       await page.getByText('Payment Not Recorded', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
       await page.getByText('Test fault: answered 409.').first().waitFor();
       assert.equal(await byTestId(page, 'invoice.badge').count(), 0, 'no PAID badge for a refused payment');
       assert.equal(await page.getByText('Payment Saved Offline', { exact: true }).count(), 0);
       assert.ok(await queueIsEmpty(page));
-      assert.equal(paymentCount(stack, booking.tripId), 0);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 0);
 
       // cash taken, then corporate credit: the server keeps the first and says why it refuses the second
       await byTestId(page, 'invoice.mode.CASH').click();
@@ -200,9 +176,9 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       assert.equal(await textOf(page, 'invoice.badge'), 'PAID (CASH)');
       assert.ok(await queueIsEmpty(page), 'no packet left to fail every flush');
       await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
-      const held = await serverTrip(stack, booking.tripId);
+      const held = await serverTrip(suite.stack, booking.tripId);
       assert.equal(held.payment.paymentMode, 'CASH');
-      assert.equal(paymentCount(stack, booking.tripId), 1);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 1);
 
       await byTestId(page, 'invoice.finish').click();
       await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
@@ -212,15 +188,15 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
   test('cash kept on the phone and refused on replay loses its PAID badge until a retry goes through', async () => {
     await withDriver('refused-replay', async ({ page }) => {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await takeDuty(page, booking);
       await closeDuty(page);
       await page.getByText(/^DUTY SLIP: KVR-/).waitFor({ timeout: STEP_TIMEOUT });
 
       // the payment gets no usable answer and waits on the phone; its replay is refused once
-      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 503, count: 1 });
-      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 409, count: 1 });
+      await suite.stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 503, count: 1 });
+      await suite.stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}/payment`, status: 409, count: 1 });
       await byTestId(page, 'invoice.mode.CASH').click();
       await page.getByText('Payment Saved Offline', { exact: true }).waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await textOf(page, 'invoice.badge'), 'PAID (CASH)');
@@ -228,7 +204,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       // the automatic sync sends it and the server refuses it: the open slip stops claiming it
       await byTestId(page, 'invoice.badge').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
       await syncBadge(page, '1 Check');
-      assert.equal(paymentCount(stack, booking.tripId), 0);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 0);
       assert.equal(await page.getByText('PAID (CASH)', { exact: true }).count(), 0);
 
       await byTestId(page, 'invoice.close').click();
@@ -239,7 +215,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await byTestId(page, 'sync.entry.0.retry').click();
       // delivered: the list empties and closes, and the slip shows the payment again
       await byTestId(page, 'sync.sheet').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT });
-      assert.equal(paymentCount(stack, booking.tripId), 1);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 1);
       await byTestId(page, 'tab.TRIPS').click();
       await byTestId(page, 'trips.chip.completed').click({ timeout: STEP_TIMEOUT });
       await byTestId(page, `trips.entry.${booking.tripId}`).click({ timeout: STEP_TIMEOUT });
@@ -252,12 +228,12 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
   test("two drivers signing in one after the other on one browser never send each other's steps", async () => {
     await withDriver('two-drivers', async ({ page }) => {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await takeDuty(page, booking, { start: false });
 
       // the server answers this duty with faults for now: the start waits on the phone
-      await stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}`, status: 503, count: 1000 });
+      await suite.stack.hook('fault', { pathPrefix: `/api/trips/${booking.tripId}`, status: 503, count: 1000 });
       await byTestId(page, 'duty.primaryAction').click();
       await byTestId(page, 'start.otp').fill(booking.otp);
       await byTestId(page, 'start.odometer').fill('45200');
@@ -278,13 +254,13 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
 
       // the second driver signs in with the server healthy again: the first driver's start stays where it is
-      await stack.hook('reset', {});
+      await suite.stack.hook('reset', {});
       await signIn(page, { role: 'DRIVER', phone: DEMO.driver2 });
       await byTestId(page, 'auth.submit').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
       await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       // longer than the automatic sync's first retry
       await page.waitForTimeout(3500);
-      assert.equal((await serverTrip(stack, booking.tripId)).trip.status, 'DISPATCHED');
+      assert.equal((await serverTrip(suite.stack, booking.tripId)).trip.status, 'DISPATCHED');
       const stillKept = await storedQueue(page);
       assert.deepEqual(
         stillKept.map((/** @type {{ id: string, accountId: string }} */ packet) => [packet.id, packet.accountId]),
@@ -307,7 +283,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
         null,
         { timeout: STEP_TIMEOUT },
       );
-      const audit = (await serverTrip(stack, booking.tripId)).audit;
+      const audit = (await serverTrip(suite.stack, booking.tripId)).audit;
       const starts = audit.filter((/** @type {{ toStatus: string }} */ entry) => entry.toStatus === 'RUNNING');
       assert.equal(starts.length, 1);
       assert.equal(starts[0].actorUserId, kept.accountId, 'started under the account that took the step');
@@ -317,8 +293,8 @@ describe('steps told as they are, and kept steps that reach the server', () => {
 
   test('a duty closed without network reaches the server by itself once the network is back', async () => {
     await withDriver('network-back', async ({ context, page }) => {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await takeDuty(page, booking, { start: false });
 
       await context.setOffline(true);
@@ -347,7 +323,7 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       assert.ok(seconds < 10, `sent ${seconds} s after the network came back`);
       await syncBadge(page, ' GPS'); // nothing waits: the badge shows the GPS state
       assert.ok(await queueIsEmpty(page));
-      assert.equal(paymentCount(stack, booking.tripId), 1);
+      assert.equal(paymentCount(suite.stack, booking.tripId), 1);
       return booking.tripId;
     });
   });

@@ -2,12 +2,12 @@
 // shown, and tracking starts by itself once the browser grants it; position reports of the running duty
 // then reach the dispatch server.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, textOf, waitForStreams } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, startStack } from './harness.mjs';
+import { bookDuty, openDriver, STEP_TIMEOUT, textOf, useFleet, waitForStreams } from './dutyHelpers.mjs';
+import { byTestId } from './harness.mjs';
 
 const GUINDY = { latitude: 13.0067, longitude: 80.2012 };
 
@@ -23,26 +23,10 @@ function positionCount(stack) {
 }
 
 describe('tracking that heals itself', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   test('denied, then granted: tracking starts without a restart and reports the duty', async () => {
-    const { context, page, logs } = await openDriver(browser, stack);
+    const { context, page, logs } = await openDriver(suite.browser, suite.stack);
     try {
       await page.getByText('GPS OFF').first().waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await textOf(page, 'duty.gpsTag'), 'GPS OFF');
@@ -53,14 +37,14 @@ describe('tracking that heals itself', () => {
       assert.equal(await page.getByText('0.0000°N, 0.0000°E').count(), 0);
       assert.equal(await page.getByText('LIVE GPS').count(), 0);
 
-      await waitForStreams(stack, 1);
-      await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      await bookDuty(suite.stack, suite.clientToken);
       await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
       await byTestId(page, 'duty.primaryAction').waitFor({ timeout: STEP_TIMEOUT });
       assert.equal(await textOf(page, 'duty.gpsTag'), 'NO GPS FIX');
-      const before = positionCount(stack);
+      const before = positionCount(suite.stack);
 
-      await context.grantPermissions(['geolocation'], { origin: stack.baseUrl });
+      await context.grantPermissions(['geolocation'], { origin: suite.stack.baseUrl });
       await context.setGeolocation(GUINDY);
       await page.getByText('REAL GPS ACTIVE').waitFor({ timeout: 40_000 });
       assert.equal(await textOf(page, 'map.coordinates'), '13.0067°N, 80.2012°E');
@@ -70,8 +54,8 @@ describe('tracking that heals itself', () => {
       await context.setGeolocation({ latitude: 13.0167, longitude: 80.2112 });
       await page.getByText('13.0167°N, 80.2112°E').waitFor({ timeout: STEP_TIMEOUT });
       const deadline = Date.now() + 20_000;
-      while (positionCount(stack) <= before && Date.now() < deadline) await page.waitForTimeout(250);
-      assert.ok(positionCount(stack) > before, 'a position report of the duty reached the server');
+      while (positionCount(suite.stack) <= before && Date.now() < deadline) await page.waitForTimeout(250);
+      assert.ok(positionCount(suite.stack) > before, 'a position report of the duty reached the server');
       assert.deepEqual(logs.errors, []);
     } catch (error) {
       await page.screenshot({ path: '/tmp/kvr-e2e-tracking.png' }).catch(() => undefined);

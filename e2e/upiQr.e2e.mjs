@@ -2,10 +2,10 @@
 // phone can read: the code decodes back to exactly the order the gateway issued.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { bookDuty, openDriver, prepareFleet, STEP_TIMEOUT, waitForStreams } from './dutyHelpers.mjs';
-import { byTestId, launchBrowser, ROOT, startStack } from './harness.mjs';
+import { bookDuty, openDriver, STEP_TIMEOUT, useFleet, waitForStreams } from './dutyHelpers.mjs';
+import { byTestId, ROOT } from './harness.mjs';
 
 /** Reads the QR code drawn in the panel with jsQR, from the pixels of its own SVG. */
 /** @param {import('playwright-core').Page} page */
@@ -33,29 +33,13 @@ async function decodeQr(page) {
 }
 
 describe('UPI QR code', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-  /** @type {string} */
-  let clientToken;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    ({ clientToken } = await prepareFleet(stack));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useFleet();
 
   test('the panel shows the payment order as a QR code the passenger can scan', async () => {
-    const { context, page, logs } = await openDriver(browser, stack);
+    const { context, page, logs } = await openDriver(suite.browser, suite.stack);
     try {
-      await waitForStreams(stack, 1);
-      const booking = await bookDuty(stack, clientToken);
+      await waitForStreams(suite.stack, 1);
+      const booking = await bookDuty(suite.stack, suite.clientToken);
       await byTestId(page, 'incoming.accept').click({ timeout: STEP_TIMEOUT });
       await byTestId(page, 'duty.primaryAction').click({ timeout: STEP_TIMEOUT });
       await page.getByText('ENTER OTP & START DUTY').waitFor({ timeout: STEP_TIMEOUT });

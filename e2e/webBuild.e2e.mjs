@@ -1,10 +1,10 @@
 // How the web build reaches a browser: the sign-in screen comes compressed and alone, the workspace follows
 // once someone signs in, and a session restored at start fetches it while the backend is still checking.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { STEP_TIMEOUT } from './dutyHelpers.mjs';
-import { byTestId, DEMO, launchBrowser, signIn, startStack } from './harness.mjs';
+import { byTestId, DEMO, signIn, useStack } from './harness.mjs';
 
 const WORKSPACE_FILE = /\/_expo\/static\/js\/web\/SignedInShell-[0-9a-f]+\.js$/;
 
@@ -29,27 +29,14 @@ function recordResponses(page) {
 }
 
 describe('the web build', () => {
-  /** @type {import('./harness.mjs').Stack} */
-  let stack;
-  /** @type {import('playwright-core').Browser} */
-  let browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = useStack();
 
   test('the sign-in screen loads compressed and without the workspace, which comes with the sign-in', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
       const seen = recordResponses(page);
-      await page.goto(stack.baseUrl);
+      await page.goto(suite.stack.baseUrl);
       await byTestId(page, 'auth.submit').waitFor({ timeout: STEP_TIMEOUT });
       await page.waitForLoadState('networkidle');
       const scripts = seen.filter((entry) => entry.url.endsWith('.js'));
@@ -66,10 +53,10 @@ describe('the web build', () => {
   });
 
   test('a restored session fetches the workspace while the backend checks the session', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(stack.baseUrl);
+      await page.goto(suite.stack.baseUrl);
       await signIn(page, { role: 'DRIVER', phone: DEMO.driver });
       await byTestId(page, 'header.sos').waitFor({ timeout: STEP_TIMEOUT });
 
