@@ -34,7 +34,7 @@ export async function seriousViolations(page) {
       .map((violation) => {
         const where = violation.nodes
           .slice(0, 3)
-          .map((node) => node.html.slice(0, 120))
+          .map((node) => `${node.html.slice(0, 120)} (${node.failureSummary?.split('\n').slice(-1)[0]?.trim() ?? ''})`)
           .join(' | ');
         return `${violation.impact} ${violation.id}: ${violation.help} — ${where}`;
       });

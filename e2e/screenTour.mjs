@@ -121,6 +121,8 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(page, 'start.confirm').waitFor({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'start.otp').fill(booking.otp);
     await byTestId(page, 'start.odometer').fill('45200');
+    // a toast fading out over the sheet would be judged at half contrast
+    await noToast(page);
     await visit('start', page, 'start.confirm');
     await byTestId(page, 'start.confirm').click();
     await page.getByText('END TRIP & SUBMIT DUTY').waitFor({ timeout: STEP_TIMEOUT });
@@ -129,6 +131,8 @@ export async function tourScreens(browser, stack, viewport, visit) {
     await byTestId(page, 'end.confirm').waitFor({ timeout: STEP_TIMEOUT });
     await byTestId(page, 'end.odometer').fill('45310');
     await byTestId(page, 'end.toll').fill('120');
+    // a toast fading out over the sheet would be judged at half contrast
+    await noToast(page);
     await visit('end', page, 'end.confirm');
     await byTestId(page, 'end.confirm').click();
 
