@@ -37,6 +37,18 @@ jest.mock('../services/locationService', () => ({
   },
 }));
 
+// the phone's network as the system reports it; a test cuts it and brings it back
+const mockNetwork = { online: true as boolean | null, listeners: new Set<(online: boolean) => void>() };
+jest.mock('../services/platform/networkState', () => ({
+  networkState: {
+    subscribe: (listener: (online: boolean) => void) => {
+      mockNetwork.listeners.add(listener);
+      return () => mockNetwork.listeners.delete(listener);
+    },
+    isOnline: async () => mockNetwork.online,
+  },
+}));
+
 function baseProps(): HeaderProps {
   return {
     role: 'DRIVER',
@@ -239,5 +251,20 @@ describe('Header', () => {
     expect(harness.liveListeners()).toBeGreaterThan(0);
     screen.unmount();
     expect(harness.liveListeners()).toBe(0);
+  });
+
+  it.each([
+    ['on duty with a network', true, true, 'YOU ARE ONLINE • ACCEPTING', '#047857'],
+    ['on duty without a network', true, false, 'ON DUTY • NO SIGNAL', '#B45309'],
+    ['off duty without a network', false, false, 'OFFLINE • TAP TO GO ONLINE', '#C81E1E'],
+  ])('the duty switch %s reads %p', async (_case, onDuty, network, text, color) => {
+    mockNetwork.online = true;
+    const { harness } = await renderHeader({}, { online: onDuty });
+    act(() => mockNetwork.listeners.forEach((listener) => listener(network)));
+    expect(screen.getByTestId('header.onlineText')).toHaveTextContent(text);
+    expect(screen.getByTestId('header.onlineText')).toHaveStyle({ color });
+    // the switch stays what the driver chose; only its words follow the network
+    expect(harness.store.getOnlineStatus()).toBe(onDuty);
+    expect(screen.getByTestId('header.onlineToggle').props.accessibilityState).toEqual({ checked: onDuty });
   });
 });

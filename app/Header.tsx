@@ -22,6 +22,7 @@ import { useDispatch } from '../store/useDispatch';
 import { Icon } from '../ui/Icon';
 import { toastPlacement } from '../ui/toastPlacement';
 import { SyncBadge } from './SyncBadge';
+import { useNetworkReachable } from './useNetworkReachable';
 
 export { QUEUE_POLL_MS } from './SyncBadge';
 
@@ -65,6 +66,14 @@ export const Header = memo(function Header({
   const handleToggleOnline = useCallback(() => store.setOnlineStatus(!store.getOnlineStatus()), [store]);
 
   const isDriver = role === 'DRIVER';
+  // on duty without a network the phone takes no offers: the switch says so rather than "accepting"
+  const reachable = useNetworkReachable();
+  const noSignal = isOnline && reachable === false;
+  const pill = noSignal
+    ? { color: COLORS.accentAmber, background: COLORS.accentAmberBg }
+    : isOnline
+      ? { color: COLORS.accentGreen, background: COLORS.accentGreenBg }
+      : { color: COLORS.dangerRed, background: COLORS.dangerRedBg };
   const roleLine = role === 'DRIVER' ? labels.roleDriver : role === 'CLIENT' ? labels.roleClient : labels.roleAdmin;
   const statusGreen = role === 'CLIENT' || isOnline;
   const badge = onOpenNotifications ? unreadBadgeText(unreadNotifications) : null;
@@ -145,25 +154,17 @@ export const Header = memo(function Header({
             accessibilityState={{ checked: isOnline }}
             aria-checked={isOnline}
             onPress={handleToggleOnline}
-            style={[
-              styles.onlinePill,
-              isOnline
-                ? { backgroundColor: COLORS.accentGreenBg, borderColor: COLORS.accentGreen }
-                : { backgroundColor: COLORS.dangerRedBg, borderColor: COLORS.dangerRed },
-            ]}
+            style={[styles.onlinePill, { backgroundColor: pill.background, borderColor: pill.color }]}
           >
             <Animated.View
               style={[
                 styles.onlineDot,
-                { backgroundColor: isOnline ? COLORS.accentGreen : COLORS.dangerRed },
-                isOnline && pulseAnim ? { transform: [{ scale: pulseAnim }] } : null,
+                { backgroundColor: pill.color },
+                isOnline && !noSignal && pulseAnim ? { transform: [{ scale: pulseAnim }] } : null,
               ]}
             />
-            <Text
-              style={[styles.onlineText, { color: isOnline ? COLORS.accentGreen : COLORS.dangerRed }]}
-              numberOfLines={2}
-            >
-              {isOnline ? labels.online : labels.offline}
+            <Text style={[styles.onlineText, { color: pill.color }]} numberOfLines={2} testID="header.onlineText">
+              {noSignal ? labels.onlineNoSignal : isOnline ? labels.online : labels.offline}
             </Text>
           </Pressable>
 

@@ -2,9 +2,9 @@ import { DICTIONARY } from './dictionary';
 import { findVehicleOption, VEHICLE_OPTIONS } from './vehicles';
 
 describe('shell constants', () => {
-  it('holds the same 28 non-empty labels in both languages', () => {
+  it('holds the same 29 non-empty labels in both languages', () => {
     const en = Object.keys(DICTIONARY.en).sort();
-    expect(en).toHaveLength(28);
+    expect(en).toHaveLength(29);
     expect(Object.keys(DICTIONARY.ta).sort()).toEqual(en);
     for (const lang of ['en', 'ta'] as const) {
       for (const key of en) expect(DICTIONARY[lang][key as keyof typeof DICTIONARY.en]).not.toBe('');

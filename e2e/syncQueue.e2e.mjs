@@ -311,9 +311,16 @@ describe('steps told as they are, and kept steps that reach the server', () => {
       await byTestId(page, 'invoice.finish').click();
       await byTestId(page, 'duty.idle').waitFor({ timeout: STEP_TIMEOUT });
       await syncBadge(page, '3 Sync');
+      // still on duty, but with no network the switch does not claim to be taking rides
+      await byTestId(page, 'header.onlineText')
+        .getByText('ON DUTY • NO SIGNAL', { exact: true })
+        .waitFor({ timeout: STEP_TIMEOUT });
 
       const restored = Date.now();
       await context.setOffline(false);
+      await byTestId(page, 'header.onlineText')
+        .getByText('YOU ARE ONLINE • ACCEPTING', { exact: true })
+        .waitFor({ timeout: STEP_TIMEOUT });
       await waitForServer(
         booking.tripId,
         (held) => held.trip.status === 'COMPLETED' && held.payment !== null,
