@@ -54,16 +54,24 @@ export function SheetHeader({ icon, iconColor, title, subtitle, closeTestID, onC
         <Text style={sheetStyles.title}>{title}</Text>
         <Text style={sheetStyles.subtitle}>{subtitle}</Text>
       </View>
-      <Pressable
-        testID={closeTestID}
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        style={touchStyles.icon}
-      >
-        <Icon name="close" size={24} color={COLORS.textSecondary} />
-      </Pressable>
+      <CloseButton testID={closeTestID} onPress={onClose} />
     </View>
+  );
+}
+
+/** The cross that closes a sheet or dialog, at full touch size, named for screen readers. */
+export function CloseButton({ testID, onPress, size = 24 }: { testID: string; onPress: () => void; size?: number }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel="Close"
+      onPress={onPress}
+      hitSlop={10}
+      style={touchStyles.icon}
+    >
+      <Icon name="close" size={size} color={COLORS.textSecondary} />
+    </Pressable>
   );
 }
 

@@ -8,7 +8,7 @@ import type { AdvanceType } from '../../services/api';
 import { toastService } from '../../services/toastService';
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
-import { touchStyles } from '../../ui/touchStyles';
+import { CloseButton } from '../../ui/SheetParts';
 import { sheetStyles } from '../../ui/sheetStyles';
 import { AppModal } from '../../ui/AppModal';
 import { logAdvance } from './advances';
@@ -98,16 +98,7 @@ export const FuelAdvanceModal = memo(function FuelAdvanceModal({
               <Text style={styles.titleTa}>எரிபொருள் / முன்பணம் பதிவு</Text>
               <Text style={styles.title}>LOG FUEL SLIP / ADVANCE</Text>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              hitSlop={10}
-              testID="fuel.close"
-              style={touchStyles.icon}
-              accessibilityLabel="Close"
-            >
-              <Icon name="close" size={24} color={COLORS.textSecondary} />
-            </Pressable>
+            <CloseButton testID="fuel.close" onPress={onClose} />
           </View>
 
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

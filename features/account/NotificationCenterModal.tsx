@@ -5,7 +5,7 @@ import { COLORS, TOUCH_TARGET } from '../../constants/theme';
 import type { NotificationItem } from '../../services/notificationService';
 import { dialogA11y } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
-import { touchStyles } from '../../ui/touchStyles';
+import { CloseButton } from '../../ui/SheetParts';
 import { AppModal } from '../../ui/AppModal';
 
 export interface NotificationCenterModalProps {
@@ -65,16 +65,7 @@ export const NotificationCenterModal = memo(function NotificationCenterModal({
                 </Pressable>
               </>
             ) : null}
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              hitSlop={10}
-              testID="notifications.close"
-              style={touchStyles.icon}
-              accessibilityLabel="Close"
-            >
-              <Icon name="close" size={24} color={COLORS.textSecondary} />
-            </Pressable>
+            <CloseButton testID="notifications.close" onPress={onClose} />
           </View>
 
           <ScrollView contentContainerStyle={styles.list}>

@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dialogA11y } from '../../../ui/a11y';
-import { Icon } from '../../../ui/Icon';
-import { touchStyles } from '../../../ui/touchStyles';
+import { CloseButton } from '../../../ui/SheetParts';
 import { sheetStyles } from '../../../ui/sheetStyles';
 import { COLORS, TOUCH_TARGET } from '../../../constants/theme';
 import type { ComplianceFieldError, ComplianceForm } from '../../../lib/compliance';
@@ -75,16 +74,7 @@ export function ComplianceEditor({ visible, form, saving, error, onChange, onCan
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>Update RC, Permit & DL Details</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onCancel}
-              hitSlop={10}
-              testID="settings.compliance.close"
-              style={touchStyles.icon}
-              accessibilityLabel="Close"
-            >
-              <Icon name="close" size={22} color={COLORS.textSecondary} />
-            </Pressable>
+            <CloseButton testID="settings.compliance.close" onPress={onCancel} size={22} />
           </View>
           <Field
             label="Commercial DL Number"
