@@ -7,7 +7,10 @@ import { isClosedTripStatus } from '../../lib/slipActions';
 import type { Trip } from '../../store/trip';
 import { useTripBill } from '../../store/useTripBill';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
+import { RoundButton } from '../../ui/RoundButton';
 import { Icon } from '../../ui/Icon';
+
+const WHATSAPP_GREEN = '#16A34A';
 
 export interface BoardingPassProps {
   trip: Trip;
@@ -132,26 +135,24 @@ export function BoardingPass({
               <Text style={styles.verifiedText}>Verified KVR Chauffeur</Text>
             </View>
           </View>
-          <Pressable
-            accessibilityRole="button"
+          <RoundButton
             testID="pass.whatsapp"
-            accessibilityLabel="WhatsApp chauffeur"
-            style={[styles.roundButton, styles.whatsapp]}
+            label="WhatsApp chauffeur"
+            icon="logo-whatsapp"
+            color="#FFFFFF"
+            background={WHATSAPP_GREEN}
             onPress={onWhatsApp}
-          >
-            <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
-          </Pressable>
+          />
           {/* until a chauffeur is assigned there is nobody to call */}
           {trip.driverPhone ? (
-            <Pressable
+            <RoundButton
               testID="pass.call"
-              accessibilityRole="button"
-              accessibilityLabel="Call chauffeur"
-              style={[styles.roundButton, styles.call]}
+              label="Call chauffeur"
+              icon="call"
+              color={COLORS.primary}
+              background={COLORS.primaryBg}
               onPress={onCall}
-            >
-              <Icon name="call" size={18} color={COLORS.primary} />
-            </Pressable>
+            />
           ) : null}
         </View>
       )}
@@ -283,15 +284,6 @@ const styles = StyleSheet.create({
   vehicle: { fontSize: 12, color: COLORS.textSecondary, marginTop: 2 },
   verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   verifiedText: { fontSize: 12, fontWeight: '600', color: COLORS.accentGreen },
-  roundButton: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  whatsapp: { backgroundColor: '#16A34A' },
-  call: { backgroundColor: COLORS.primaryBg },
   routeStrip: {
     flexDirection: 'row',
     gap: 10,

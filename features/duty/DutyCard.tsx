@@ -8,6 +8,7 @@ import { COLORS, TOUCH_TARGET, NARROW_WIDTH } from '../../constants/theme';
 import { passengerShortName, vehicleWord } from '../../lib/dutyText';
 import type { Trip } from '../../store/trip';
 import { useConfirmSheet } from '../../ui/ConfirmSheet';
+import { RoundButton } from '../../ui/RoundButton';
 import { isRunningStatus, primaryActionFor } from './primaryAction';
 
 export interface DutyCardProps {
@@ -100,33 +101,30 @@ export const DutyCard = memo(function DutyCard({
           </Text>
         </View>
         <View style={styles.contactButtons}>
-          <Pressable
+          <RoundButton
             testID="duty.navigate"
-            accessibilityRole="button"
-            accessibilityLabel="Navigate"
+            label="Navigate"
+            icon="navigate"
+            color="#FFFFFF"
+            background={COLORS.primary}
             onPress={onOpenNavigation}
-            style={[styles.roundButton, { backgroundColor: COLORS.primary }]}
-          >
-            <Icon name="navigate" size={18} color="#FFFFFF" />
-          </Pressable>
-          <Pressable
+          />
+          <RoundButton
             testID="duty.call"
-            accessibilityRole="button"
-            accessibilityLabel="Call passenger"
+            label="Call passenger"
+            icon="call"
+            color={COLORS.textPrimary}
+            background={COLORS.cardElevated}
             onPress={onCallPassenger}
-            style={[styles.roundButton, { backgroundColor: COLORS.cardElevated }]}
-          >
-            <Icon name="call" size={18} color={COLORS.textPrimary} />
-          </Pressable>
-          <Pressable
+          />
+          <RoundButton
             testID="duty.whatsapp"
-            accessibilityRole="button"
-            accessibilityLabel="WhatsApp passenger"
+            label="WhatsApp passenger"
+            icon="logo-whatsapp"
+            color="#FFFFFF"
+            background={COLORS.accentGreen}
             onPress={onWhatsApp}
-            style={[styles.roundButton, { backgroundColor: COLORS.accentGreen }]}
-          >
-            <Icon name="logo-whatsapp" size={18} color="#FFFFFF" />
-          </Pressable>
+          />
         </View>
       </View>
 
@@ -255,13 +253,6 @@ const styles = StyleSheet.create({
   statusBadge: { backgroundColor: COLORS.primaryBg, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2 },
   statusText: { fontSize: 12, fontWeight: '800', color: COLORS.primary },
   muted: { fontSize: 12, color: COLORS.textSecondary },
-  roundButton: {
-    width: TOUCH_TARGET,
-    height: TOUCH_TARGET,
-    borderRadius: TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   routeStrip: {
     flexDirection: 'row',
     alignItems: 'center',
