@@ -27,6 +27,9 @@ export const STEP_TIMEOUT = 20_000;
 // a small Android phone, the size most flows are driven at
 export const PHONE = { width: 400, height: 860 };
 
+/** The zone the fleet works in and the dispatch server dates trips in. */
+export const FLEET_TIME_ZONE = 'Asia/Kolkata';
+
 export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -58,7 +61,15 @@ export function findChromium() {
  * @param {import('playwright-core').LaunchOptions} [options]
  */
 export async function launchBrowser(options = {}) {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS, ...options });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: BROWSER_ARGS,
+    // the phones are in Chennai, as the dispatch server's dates are: a test machine's own zone would date a
+    // trip done after midnight there on the day before
+    env: { ...process.env, TZ: FLEET_TIME_ZONE },
+    ...options,
+  });
 }
 
 /** @returns {Promise<number>} */
