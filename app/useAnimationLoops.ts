@@ -1,5 +1,7 @@
 import { useCallback, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import { Animated } from '../ui/animated';
 
 // Both values only drive transforms, which the native driver can run off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
