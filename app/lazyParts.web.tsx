@@ -5,6 +5,7 @@ import type * as Shell from './SignedInShell';
 import type * as Update from '../features/account/UpdateModal';
 import { lazyPart } from '../ui/lazyPart';
 import { LoadingScreen } from './LoadingScreen';
+import { loadRootServices } from './rootServicesLoader';
 
 // The web build's first file holds the sign-in screen only; what a signed-in user sees comes in later files,
 // fetched by these dynamic imports. The Android bundle holds everything (lazyParts.tsx).
@@ -18,8 +19,9 @@ export const SignedInShell = lazyPart<ComponentProps<typeof Shell.SignedInShell>
   { fallback: <LoadingScreen /> },
 );
 
-/** Fetches the workspace, its map and its dialogs side by side; called as soon as a session is known. */
+/** Fetches the workspace, its map, its dialogs and the services it runs on side by side; called as soon as a session is known. */
 export function preloadSignedInShell(): void {
+  void loadRootServices();
   void SignedInShell.preload();
   // a failed fetch here is tried again when the part is drawn
   loadMap().catch(() => undefined);
