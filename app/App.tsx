@@ -10,6 +10,7 @@ import { AuthScreen } from '../features/account/AuthScreen';
 import { apiClient } from '../services/api';
 import { DispatchProvider } from '../store/DispatchProvider';
 import { toastService } from '../services/toastService';
+import { peekEarlySessionRead, takeEarlySessionRead } from './earlySession';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { preloadSignedInShell, SignedInShell, UpdateModal } from './lazyParts';
@@ -32,7 +33,8 @@ function refreshInBackground({ rideDispatchStore }: RootServices): void {
 }
 
 export function App() {
-  const [startupDone, setStartupDone] = useState(false);
+  // a session read that has already ended with nobody stored leaves nothing for the loading screen to wait for
+  const [startupDone, setStartupDone] = useState(() => peekEarlySessionRead()?.endedSignedOut() === true);
   const [signedIn, setSignedIn] = useState(false);
   const [role, setRole] = useState<ShellRole>('DRIVER');
   const [lang, setLang] = useState<Lang>('en');
@@ -77,7 +79,8 @@ export function App() {
     const store = {
       clearState: () => loadRootServices().then(({ rideDispatchStore }) => rideDispatchStore.clearState()),
     };
-    runSessionGate({ api: apiClient, store, onStoredUser: preloadSignedInShell })
+    const storedUser = takeEarlySessionRead()?.storedUser;
+    runSessionGate({ api: apiClient, store, onStoredUser: preloadSignedInShell, storedUser })
       .then((outcome) => {
         if (!mounted) return;
         if (outcome.signedIn) {
