@@ -97,7 +97,6 @@ export function App() {
       });
 
     const stopLocation = startLocation();
-    const stopLoops = startLoops();
     const stopQueueSync = startWithRootServices(({ queueSync }) => queueSync.start());
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
@@ -117,11 +116,13 @@ export function App() {
       stopBillNotices();
       stopDispatchNotices();
       stopLocation();
-      stopLoops();
       stopQueueSync();
       appStateSubscription.remove();
     };
-  }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
+  }, [startFeed, runAutomaticCheck, startLocation]);
+
+  // the loops move the shell's online dot and car glyph only: they run while the shell is up
+  useEffect(() => (signedIn ? startLoops() : undefined), [signedIn, startLoops]);
 
   // the first screen is up: the rest of the services come next
   useEffect(() => {

@@ -15,7 +15,7 @@ function backAndForth(value: Animated.Value, from: number, to: number, halfMs: n
   );
 }
 
-/** The pulse of the online dot and the drive of the car glyph, looping from start-up. */
+/** The pulse of the online dot and the drive of the car glyph; the root loops them while the shell is up. */
 export function useAnimationLoops() {
   const [pulseAnim] = useState(() => new Animated.Value(1));
   const [carDriveAnim] = useState(() => new Animated.Value(0));
