@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState } from 'react-native';
+import { Animated, AppState } from 'react-native';
 
 import { apiClient } from '../services/api';
 import { sseClient } from '../services/sseClient';
@@ -299,6 +299,34 @@ describe('signed-in shell', () => {
     expect(screen.getByTestId('screen.ride')).toHaveTextContent('ride:DRIVER');
     // the welcome is shown just before the frames switch and must survive the switch
     expect(screen.getByText('Welcome to KVR Rorud as Captain Partner')).toBeTruthy();
+  });
+
+  it("the shell's two loops run while the shell is up and stop with the sign-out", async () => {
+    const stops: jest.Mock[] = [];
+    const loop = jest.spyOn(Animated, 'loop').mockImplementation(() => {
+      const stop = jest.fn();
+      stops.push(stop);
+      return { start: jest.fn(), stop, reset: jest.fn() };
+    });
+    try {
+      api.init.mockResolvedValue(null);
+      await renderApp();
+      expect(loop).not.toHaveBeenCalled();
+
+      api.loginWithPassword.mockResolvedValue({ ok: true, data: { token: 't', user: driver } });
+      fireEvent.changeText(screen.getByTestId('auth.phone'), '9876543210');
+      fireEvent.changeText(screen.getByTestId('auth.password'), 'secret');
+      await act(async () => fireEvent.press(screen.getByTestId('auth.submit')));
+      expect(loop).toHaveBeenCalledTimes(2);
+
+      fireEvent.press(screen.getByTestId('tab.SETTINGS'));
+      await act(async () => fireEvent.press(screen.getByTestId('settings.signOut')));
+      await waitFor(() => expect(screen.getByTestId('auth.submit')).toBeTruthy());
+      expect(stops).toHaveLength(2);
+      stops.forEach((stop) => expect(stop).toHaveBeenCalled());
+    } finally {
+      loop.mockRestore();
+    }
   });
 
   it('shows an incoming request only to an online driver, and the switch tells the store', async () => {

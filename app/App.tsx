@@ -7,33 +7,40 @@ import type { Lang } from '../constants/dictionary';
 import { COLORS } from '../constants/theme';
 import { logger } from '../lib/logger';
 import { AuthScreen } from '../features/account/AuthScreen';
-import { runSignOutSequence } from '../features/account/settings/signOutSequence';
 import { apiClient } from '../services/api';
-import { connectDispatchNotifications, notificationService } from '../services/notificationService';
-import { sseClient } from '../services/sseClient';
-import { watchBills } from '../store/billNotice';
 import { DispatchProvider } from '../store/DispatchProvider';
-import { queueSync, rideDispatchStore } from '../store/rideDispatchStore';
 import { toastService } from '../services/toastService';
-import { connectDispatchNotices } from './dispatchNotices';
+import { peekEarlySessionRead, takeEarlySessionRead } from './earlySession';
 import { LoadingScreen } from './LoadingScreen';
 import { runSessionGate, tabForRole, type ShellRole } from './sessionGate';
 import { preloadSignedInShell, SignedInShell, UpdateModal } from './lazyParts';
+import {
+  loadRootServices,
+  loadRootServicesWhenIdle,
+  onceRootServices,
+  peekRootServices,
+  startWithRootServices,
+  withRootServices,
+  type RootServices,
+} from './rootServicesLoader';
 import { useAnimationLoops } from './useAnimationLoops';
 import { useLiveLocation } from './useLiveLocation';
 import { useNotificationFeed } from './useNotificationFeed';
 import { useUpdateChecks } from './useUpdateChecks';
 
-function refreshInBackground(): void {
+function refreshInBackground({ rideDispatchStore }: RootServices): void {
   rideDispatchStore.refreshFromBackend().catch((error: unknown) => logger.warn('[App]', 'Refresh failed', error));
 }
 
 export function App() {
-  const [startupDone, setStartupDone] = useState(false);
+  // a session read that has already ended with nobody stored leaves nothing for the loading screen to wait for
+  const [startupDone, setStartupDone] = useState(() => peekEarlySessionRead()?.endedSignedOut() === true);
   const [signedIn, setSignedIn] = useState(false);
   const [role, setRole] = useState<ShellRole>('DRIVER');
   const [lang, setLang] = useState<Lang>('en');
   const [activeTab, setActiveTab] = useState<TabId>('RIDE');
+  // the web build fetches the services after the first screen; the Android bundle has them from the start
+  const [servicesReady, setServicesReady] = useState(() => peekRootServices() !== null);
 
   const { pulseAnim, carDriveAnim, startLoops } = useAnimationLoops();
   const { liveLocation, startLocation } = useLiveLocation();
@@ -49,22 +56,37 @@ export function App() {
   useEffect(() => {
     let mounted = true;
 
+    onceRootServices(() => {
+      if (mounted) setServicesReady(true);
+    });
     const stopFeed = startFeed();
     runAutomaticCheck();
-    const stopDispatchNotifications = connectDispatchNotifications(sseClient, notificationService);
-    const stopBillNotices = watchBills(rideDispatchStore, ({ title, body }) => {
-      if (apiClient.getUser()?.role !== 'DRIVER') return;
-      notificationService.notify(title, body, 'BILLING').catch(() => undefined);
-    });
-    const stopDispatchNotices = connectDispatchNotices(rideDispatchStore, toastService, notificationService);
+    const stopDispatchNotifications = startWithRootServices(
+      ({ connectDispatchNotifications, notificationService, sseClient }) =>
+        connectDispatchNotifications(sseClient, notificationService),
+    );
+    const stopBillNotices = startWithRootServices(({ notificationService, rideDispatchStore, watchBills }) =>
+      watchBills(rideDispatchStore, ({ title, body }) => {
+        if (apiClient.getUser()?.role !== 'DRIVER') return;
+        notificationService.notify(title, body, 'BILLING').catch(() => undefined);
+      }),
+    );
+    const stopDispatchNotices = startWithRootServices(
+      ({ connectDispatchNotices, notificationService, rideDispatchStore }) =>
+        connectDispatchNotices(rideDispatchStore, toastService, notificationService),
+    );
 
-    runSessionGate({ api: apiClient, store: rideDispatchStore, onStoredUser: preloadSignedInShell })
+    const store = {
+      clearState: () => loadRootServices().then(({ rideDispatchStore }) => rideDispatchStore.clearState()),
+    };
+    const storedUser = takeEarlySessionRead()?.storedUser;
+    runSessionGate({ api: apiClient, store, onStoredUser: preloadSignedInShell, storedUser })
       .then((outcome) => {
         if (!mounted) return;
         if (outcome.signedIn) {
           setRole(outcome.role);
           setSignedIn(true);
-          queueSync.nudge();
+          withRootServices(({ queueSync }) => queueSync.nudge());
         } else {
           setSignedIn(false);
         }
@@ -75,14 +97,16 @@ export function App() {
       });
 
     const stopLocation = startLocation();
-    const stopLoops = startLoops();
-    const stopQueueSync = queueSync.start();
+    const stopQueueSync = startWithRootServices(({ queueSync }) => queueSync.start());
     const appStateSubscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
-      sseClient.connect();
-      refreshInBackground();
-      queueSync.nudge();
-      recheckRef.current();
+      // services not yet started have nothing to catch up on
+      onceRootServices((services) => {
+        services.sseClient.connect();
+        refreshInBackground(services);
+        services.queueSync.nudge();
+        recheckRef.current();
+      });
     });
 
     return () => {
@@ -92,11 +116,18 @@ export function App() {
       stopBillNotices();
       stopDispatchNotices();
       stopLocation();
-      stopLoops();
       stopQueueSync();
       appStateSubscription.remove();
     };
-  }, [startFeed, runAutomaticCheck, startLocation, startLoops]);
+  }, [startFeed, runAutomaticCheck, startLocation]);
+
+  // the loops move the shell's online dot and car glyph only: they run while the shell is up
+  useEffect(() => (signedIn ? startLoops() : undefined), [signedIn, startLoops]);
+
+  // the first screen is up: the rest of the services come next
+  useEffect(() => {
+    if (startupDone) loadRootServicesWhenIdle();
+  }, [startupDone]);
 
   // clients have no earnings tab: the rule applies as the role or tab changes, before anything is drawn
   const shownTab = tabForRole(role, activeTab);
@@ -106,10 +137,12 @@ export function App() {
     setRole(nextRole);
     setSignedIn(true);
     setActiveTab('RIDE');
-    sseClient.connect();
-    refreshInBackground();
-    // steps this driver left on the phone in an earlier session go out now
-    queueSync.nudge();
+    withRootServices((services) => {
+      services.sseClient.connect();
+      refreshInBackground(services);
+      // steps this driver left on the phone in an earlier session go out now
+      services.queueSync.nudge();
+    });
   }, []);
 
   const handleToggleLang = useCallback(() => setLang((current) => (current === 'ta' ? 'en' : 'ta')), []);
@@ -120,40 +153,47 @@ export function App() {
     if (signingOut.current) return;
     signingOut.current = true;
     // the shell and the duty slip it holds go with the signed-in frame: the next user inherits neither
-    void runSignOutSequence(() => setSignedIn(false)).finally(() => {
-      signingOut.current = false;
+    withRootServices(({ runSignOutSequence }) => {
+      void runSignOutSequence(() => setSignedIn(false)).finally(() => {
+        signingOut.current = false;
+      });
     });
   }, []);
 
+  const services = servicesReady ? peekRootServices() : null;
   let frame: React.ReactNode;
   if (!startupDone) {
     frame = <LoadingScreen />;
   } else if (!signedIn) {
     frame = <AuthScreen onLogin={handleLogin} />;
+  } else if (!services) {
+    frame = <LoadingScreen />;
   } else {
     frame = (
-      <SignedInShell
-        role={role}
-        lang={lang}
-        activeTab={shownTab}
-        pulseAnim={pulseAnim}
-        carDriveAnim={carDriveAnim}
-        liveLocation={liveLocation}
-        notifications={feed.notifications}
-        unreadNotifications={feed.unreadNotifications}
-        onToggleLang={handleToggleLang}
-        onSelectTab={handleSelectTab}
-        onSignOut={handleSignOut}
-        onCheckUpdate={updates.handleManualUpdateCheck}
-        onMarkAllRead={feed.handleMarkAllRead}
-        onClearAll={feed.handleClearAll}
-      />
+      <DispatchProvider store={services.rideDispatchStore}>
+        <SignedInShell
+          role={role}
+          lang={lang}
+          activeTab={shownTab}
+          pulseAnim={pulseAnim}
+          carDriveAnim={carDriveAnim}
+          liveLocation={liveLocation}
+          notifications={feed.notifications}
+          unreadNotifications={feed.unreadNotifications}
+          onToggleLang={handleToggleLang}
+          onSelectTab={handleSelectTab}
+          onSignOut={handleSignOut}
+          onCheckUpdate={updates.handleManualUpdateCheck}
+          onMarkAllRead={feed.handleMarkAllRead}
+          onClearAll={feed.handleClearAll}
+        />
+      </DispatchProvider>
     );
   }
 
   return (
     <View style={styles.root}>
-      <DispatchProvider store={rideDispatchStore}>{frame}</DispatchProvider>
+      {frame}
       {/* one banner for both frames: the welcome and the sign-out toasts are shown just before the frames
           switch and would be lost with a banner that belongs to the frame being left */}
       {startupDone ? <ToastBanner /> : null}

@@ -3,23 +3,31 @@ import type { ComponentProps } from 'react';
 import type * as Dialogs from './dialogs';
 import type * as Shell from './SignedInShell';
 import type * as Update from '../features/account/UpdateModal';
+import { preloadIcons } from '../ui/Icon';
 import { lazyPart } from '../ui/lazyPart';
 import { LoadingScreen } from './LoadingScreen';
+import { loadRootServices } from './rootServicesLoader';
 
 // The web build's first file holds the sign-in screen only; what a signed-in user sees comes in later files,
 // fetched by these dynamic imports. The Android bundle holds everything (lazyParts.tsx).
 
-const loadDialogs = () => import('./dialogs');
+/** A later part draws the glyphs the first file leaves out: they come with it. */
+function withIcons<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), preloadIcons()]).then(([part]) => part);
+}
+
+const loadDialogs = withIcons(() => import('./dialogs'));
 // the same file the map's own lazy part fetches
 const loadMap = () => import('../features/map/MapCanvas');
 
 export const SignedInShell = lazyPart<ComponentProps<typeof Shell.SignedInShell>>(
-  () => import('./SignedInShell').then((module) => module.SignedInShell),
+  withIcons(() => import('./SignedInShell').then((module) => module.SignedInShell)),
   { fallback: <LoadingScreen /> },
 );
 
-/** Fetches the workspace, its map and its dialogs side by side; called as soon as a session is known. */
+/** Fetches the workspace, its map, its dialogs and the services it runs on side by side; called as soon as a session is known. */
 export function preloadSignedInShell(): void {
+  void loadRootServices();
   void SignedInShell.preload();
   // a failed fetch here is tried again when the part is drawn
   loadMap().catch(() => undefined);
@@ -27,7 +35,7 @@ export function preloadSignedInShell(): void {
 }
 
 export const UpdateModal = lazyPart<ComponentProps<typeof Update.UpdateModal>>(
-  () => import('../features/account/UpdateModal').then((module) => module.UpdateModal),
+  withIcons(() => import('../features/account/UpdateModal').then((module) => module.UpdateModal)),
   { neededWhen: (props) => props.visible },
 );
 

@@ -36,3 +36,11 @@ describe('the session gate and the workspace code', () => {
     expect(order).toEqual([]);
   });
 });
+
+test('a read of the stored user already under way is taken instead of reading again', async () => {
+  const { deps } = gateDeps(null, async () => delivered({ role: 'CLIENT' }));
+  const init = jest.spyOn(deps.api, 'init');
+  const outcome = await runSessionGate({ ...deps, storedUser: Promise.resolve({ role: 'CLIENT' }) });
+  expect(outcome).toEqual({ signedIn: true, role: 'CLIENT' });
+  expect(init).not.toHaveBeenCalled();
+});

@@ -18,6 +18,8 @@ export interface SessionGateDeps {
   };
   /** Told as soon as a stored user is found, before the backend has confirmed it. */
   onStoredUser?: () => void;
+  /** A read of the stored user already under way, taken instead of reading again. */
+  storedUser?: Promise<SessionUser | null | undefined> | null;
 }
 
 export type SessionGateOutcome = { signedIn: true; role: ShellRole } | { signedIn: false };
@@ -30,10 +32,15 @@ export function asShellRole(role: unknown): ShellRole | null {
  * Start-up session check. No stored user: signed out without any request. A check that cannot reach
  * the backend keeps the stored user; a refusal clears the dispatch state before the sign-in shows.
  */
-export async function runSessionGate({ api, store, onStoredUser }: SessionGateDeps): Promise<SessionGateOutcome> {
+export async function runSessionGate({
+  api,
+  store,
+  onStoredUser,
+  storedUser,
+}: SessionGateDeps): Promise<SessionGateOutcome> {
   let stored: SessionUser | null | undefined;
   try {
-    stored = await api.init();
+    stored = await (storedUser ?? api.init());
   } catch {
     return { signedIn: false };
   }

@@ -1,5 +1,7 @@
 import { useCallback, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Platform } from 'react-native';
+
+import { Animated } from '../ui/animated';
 
 // Both values only drive transforms, which the native driver can run off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
@@ -13,7 +15,7 @@ function backAndForth(value: Animated.Value, from: number, to: number, halfMs: n
   );
 }
 
-/** The pulse of the online dot and the drive of the car glyph, looping from start-up. */
+/** The pulse of the online dot and the drive of the car glyph; the root loops them while the shell is up. */
 export function useAnimationLoops() {
   const [pulseAnim] = useState(() => new Animated.Value(1));
   const [carDriveAnim] = useState(() => new Animated.Value(0));

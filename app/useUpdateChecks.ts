@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { runAutomaticUpdateCheck, runManualUpdateCheck, shouldRecheckOnForeground } from './updateChecks';
 import type { VersionResponse } from '../services/updateService';
+import { onceRootServices, withRootServices } from './rootServicesLoader';
 
 /** The update record, the dialog flag and the three checks: start-up, return to the foreground, on demand. */
 export function useUpdateChecks(now: () => number = () => Date.now()) {
@@ -22,19 +22,29 @@ export function useUpdateChecks(now: () => number = () => Date.now()) {
   }, []);
 
   const runAutomaticCheck = useCallback(() => {
-    lastCheckAt.current = nowRef.current();
-    void runAutomaticUpdateCheck(handleUpdateFound);
+    onceRootServices(({ runAutomaticUpdateCheck }) => {
+      lastCheckAt.current = nowRef.current();
+      void runAutomaticUpdateCheck(handleUpdateFound);
+    });
   }, [handleUpdateFound]);
 
   const recheckOnForeground = useCallback(() => {
-    if (!shouldRecheckOnForeground(lastCheckAt.current, nowRef.current(), updateVisibleCopy.current)) return;
-    runAutomaticCheck();
+    onceRootServices(({ shouldRecheckOnForeground }) => {
+      if (!shouldRecheckOnForeground(lastCheckAt.current, nowRef.current(), updateVisibleCopy.current)) return;
+      runAutomaticCheck();
+    });
   }, [runAutomaticCheck]);
 
-  const handleManualUpdateCheck = useCallback(async () => {
-    lastCheckAt.current = nowRef.current();
-    await runManualUpdateCheck(handleUpdateFound);
-  }, [handleUpdateFound]);
+  const handleManualUpdateCheck = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        withRootServices(({ runManualUpdateCheck }) => {
+          lastCheckAt.current = nowRef.current();
+          resolve(runManualUpdateCheck(handleUpdateFound));
+        });
+      }),
+    [handleUpdateFound],
+  );
 
   const handleCloseUpdate = useCallback(() => setUpdateVisible(false), []);
 

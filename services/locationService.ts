@@ -9,18 +9,9 @@ import { logger } from '../lib/logger';
 import { apiClient } from './api';
 import { backgroundLocation, BackgroundLocation, LocationTaskBody } from './platform/backgroundLocation';
 import { keyValueStore, KeyValueStore } from './platform/keyValueStore';
+import { INITIAL_LOCATION, type LiveLocation } from './liveLocation';
 
-export interface LiveLocation {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly speed: number;
-  readonly heading: number;
-  readonly accuracy: number;
-  readonly address: string;
-  readonly isRealGps: boolean;
-  /** Set while the foreground location permission is refused; the address then says so. */
-  readonly permissionDenied?: boolean;
-}
+export type { LiveLocation } from './liveLocation';
 
 export type LocationSubscriber = (location: LiveLocation) => void;
 export type ReportLocation = (regNumber: string, lat: number, lng: number, speed: string) => Promise<unknown>;
@@ -29,7 +20,6 @@ export const BACKGROUND_GPS_TASK = 'KVR_BACKGROUND_GPS';
 export const ACTIVE_VEHICLE_REG_KEY = STORAGE_KEYS.activeVehicleReg;
 
 const TAG = '[Location]';
-const WAITING_ADDRESS = 'Waiting for GPS signal...';
 const DENIED_ADDRESS = 'Location permission denied — enable GPS in Settings';
 const WATCH_INTERVAL_MS = 3000;
 const WATCH_DISTANCE_M = 5;
@@ -46,16 +36,6 @@ const REVERSE_GEOCODE_TIMEOUT_MS = 6000;
 export const FIX_RETRY_DELAYS_MS: readonly number[] = [5000, 10000, 20000, 30000];
 // A browser may never answer a position request; an attempt that hangs counts as failed.
 const FIRST_FIX_TIMEOUT_MS = 20000;
-
-const INITIAL_LOCATION: LiveLocation = Object.freeze({
-  latitude: 0,
-  longitude: 0,
-  speed: 0,
-  heading: 0,
-  accuracy: 0,
-  address: WAITING_ADDRESS,
-  isRealGps: false,
-});
 
 interface FixCoords {
   latitude: number;

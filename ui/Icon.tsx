@@ -76,6 +76,11 @@ import {
 
 export type { IconName, IconProps } from './iconTable';
 
+/** Every glyph is in the bundle already (the web build fetches most of them later: Icon.web.tsx). */
+export function preloadIcons(): Promise<void> {
+  return Promise.resolve();
+}
+
 const ICONS = {
   'arrow-right': ArrowRight,
   banknote: Banknote,

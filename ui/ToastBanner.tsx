@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../constants/theme';
+import { Animated } from './animated';
 import { DEFAULT_TOAST_DURATION_MS, toastService, type ToastMessage } from '../services/toastService';
 import { Icon, type IconName } from './Icon';
 import { toastPlacement } from './toastPlacement';

@@ -3,7 +3,8 @@ import { lazy, memo, Suspense, useState, type ComponentType, type ReactNode } fr
 /** Pauses before each new try while a load fails (a dropped connection on a slow phone network). */
 const RETRY_MS = [1000, 2000, 4000, 8000];
 
-function loadWithRetry<T>(load: () => Promise<T>, attempt = 0): Promise<T> {
+/** Loads until a load succeeds, pausing longer after each failure; never rejects. */
+export function loadWithRetry<T>(load: () => Promise<T>, attempt = 0): Promise<T> {
   return load().catch(
     () =>
       new Promise<T>((resolve) => {
