@@ -61,6 +61,20 @@ describe('the web build', () => {
     if (row.encoding) expect(answer.bytes.length).toBeLessThan(SCRIPT.length / 4);
   });
 
+  test('a hashed script is packed once and kept: its name promises the same bytes', async () => {
+    const first = await get(SCRIPT_PATH, { 'accept-encoding': 'br' });
+    fs.writeFileSync(path.join(webDir, SCRIPT_PATH), 'changed under the same name');
+    try {
+      const second = await get(SCRIPT_PATH, { 'accept-encoding': 'br' });
+      expect(second.bytes.equals(first.bytes)).toBe(true);
+      expect(zlib.brotliDecompressSync(second.bytes).toString()).toBe(SCRIPT);
+      expect(second.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(second.headers['content-length'])).toBe(second.bytes.length);
+    } finally {
+      fs.writeFileSync(path.join(webDir, SCRIPT_PATH), SCRIPT);
+    }
+  });
+
   test('hashed files are cached for good; the page and unhashed files are checked every time', async () => {
     expect((await get(SCRIPT_PATH)).headers['cache-control']).toBe(IMMUTABLE);
     for (const url of ['/', '/metadata.json', '/trips/history']) {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { constants as zlibConstants } from 'node:zlib';
+import { promisify } from 'node:util';
+import zlib, { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,6 +61,70 @@ export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : 'no-cache';
 }
 
+// quality 5 packs scripts nearly as well as the slowest levels, in tens of milliseconds per megabyte
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+const ENCODINGS = ['br', 'gzip'] as const;
+type Encoding = (typeof ENCODINGS)[number];
+const PACKABLE = new Set(['.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.html']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The compressed bytes of files whose names carry their content hash: packed once, on first use or ahead of
+ * it, and kept, so no page load waits for a script to be packed again.
+ */
+export class PackedFiles {
+  private readonly packed = new Map<string, Promise<Buffer>>();
+
+  get(file: string, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}\0${file}`;
+    let bytes = this.packed.get(key);
+    if (!bytes) {
+      bytes = fs.promises.readFile(file).then((raw) => (encoding === 'br' ? brotli(raw, BROTLI_OPTIONS) : gzip(raw)));
+      // a failed read or pack is tried again next time
+      bytes.catch(() => this.packed.delete(key));
+      this.packed.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** Packs the scripts of a build folder ahead of their first request; failures wait for that request. */
+  warm(dir: string, encoding: Encoding = 'br'): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (HASHED_NAME.test(name) && PACKABLE.has(path.extname(name))) this.get(file, encoding).catch(() => undefined);
+    }
+  }
+}
+
+/** A hashed build file, from the packed copy when the client takes one and the type gains from packing. */
+async function sendHashedFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  packedFiles: PackedFiles,
+): Promise<FastifyReply> {
+  const type = path.extname(file).toLowerCase();
+  const accepted = request.headers['accept-encoding'];
+  const encoding = PACKABLE.has(type) && accepted ? (negotiate(accepted, [...ENCODINGS]) as Encoding | null) : null;
+  if (!encoding) return sendFile(reply, file, IMMUTABLE);
+  const bytes = await packedFiles.get(file, encoding);
+  return reply
+    .header('Content-Type', TYPES[type] ?? 'application/octet-stream')
+    .header('Content-Encoding', encoding)
+    .header('Content-Length', String(bytes.length))
+    .header('Vary', 'Accept-Encoding')
+    .header('Cache-Control', IMMUTABLE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(bytes);
+}
+
 export interface StaticSiteOptions {
   /** The web build, or null when the server runs without it. */
   webDir: string | null;
@@ -70,11 +136,7 @@ export interface StaticSiteOptions {
  * these folders, and deep links into the app, are left to the not-found handler's single-page fallback.
  */
 export async function staticSite(app: FastifyInstance, { webDir, leafletDir }: StaticSiteOptions): Promise<void> {
-  // quality 5 packs scripts nearly as well as the slowest levels, in tens of milliseconds per megabyte
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
+  await app.register(compress, { encodings: [...ENCODINGS], brotliOptions: BROTLI_OPTIONS });
 
   app.get('/vendor/leaflet/*', async (request, reply) => {
     const file = resolveInside(leafletDir, (request.params as { '*': string })['*']);
@@ -88,10 +150,13 @@ export async function staticSite(app: FastifyInstance, { webDir, leafletDir }: S
     if (!fs.existsSync(index)) return reply.code(404).send({ success: false, error: 'Not found: GET /' });
     return sendFile(reply, index);
   });
+  const packedFiles = new PackedFiles();
+  packedFiles.warm(path.join(webDir, '_expo', 'static', 'js', 'web'));
   for (const folder of ['_expo', 'assets']) {
     app.get(`/${folder}/*`, async (request, reply) => {
       const file = resolveInside(webDir, `${folder}/${(request.params as { '*': string })['*']}`);
       if (!file) return reply.code(404).send({ success: false, error: `Not found: GET ${request.url.split('?')[0]}` });
+      if (cacheControlFor(file) === IMMUTABLE) return sendHashedFile(request, reply, file, packedFiles);
       return sendFile(reply, file, cacheControlFor(file));
     });
   }
