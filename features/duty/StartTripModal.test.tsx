@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { COLORS } from '../../constants/theme';
 import { toastService } from '../../services/toastService';
 import { StartTripModal } from './StartTripModal';
 import { makeTrip } from '../../test/dutyTrip';
@@ -126,7 +127,7 @@ describe('StartTripModal', () => {
     await act(async () => fireEvent.press(screen.getByTestId('start.confirm')));
     expect(show).toHaveBeenCalledWith(title, error, 'error', 4000);
     expect(screen.getByTestId('start.error')).toHaveTextContent(error);
-    expect(frameColor()).toBe('#C81E1E');
+    expect(frameColor()).toBe(COLORS.dangerRed);
   });
 
   test('a start being sent is sent once, however often the button is pressed', async () => {
